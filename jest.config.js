@@ -1,0 +1,38 @@
+// Platform services resolve to their in-memory fakes in tests; a platform
+// module's own test imports its implementation file by its full name.
+const fakes = ['alerts', 'permissions', 'device', 'database', 'auth', 'imagePicker', 'geolocation'];
+
+const allowList = [
+  '(jest-)?react-native',
+  '@react-native(-community)?',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  '@react-navigation/.*',
+  'firebase',
+  '@firebase',
+  '@notifee',
+].join('|');
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/scripts/**/*.test.ts'],
+      setupFiles: ['<rootDir>/src/test/env.ts'],
+      setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
+      transform: { '\\.mjs$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${allowList}))`],
+      moduleNameMapper: Object.fromEntries(
+        fakes.map((name) => [`^(\\.\\.?/)+(.*/)?platform/${name}$`, `<rootDir>/src/platform/fakes/${name}`]),
+      ),
+    },
+    {
+      displayName: 'server',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${allowList}))`],
+    },
+  ],
+};

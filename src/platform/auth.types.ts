@@ -1,0 +1,6 @@
+export interface AuthService {
+  /** Signs in anonymously (reusing a signed-in identity) and yields its uid. */
+  signInAnonymously(): Promise<{ uid: string }>;
+  /** The uid of the signed-in identity, or null. */
+  currentUid(): string | null;
+}

@@ -1,0 +1,19 @@
+export type PermissionName = 'location' | 'notifications' | 'camera';
+export type PermissionResult = 'granted' | 'denied' | 'never_ask_again';
+
+export interface Rationale {
+  title: string;
+  message: string;
+  buttonPositive?: string;
+  buttonNegative?: string;
+  buttonNeutral?: string;
+}
+
+export interface PermissionsService {
+  /** The operating system: 'android', 'ios' or 'web'. */
+  readonly os: string;
+  /** Android's API level; 0 elsewhere. */
+  readonly apiLevel: number;
+  /** Asks for a runtime permission; platforms without runtime permissions grant at once. */
+  request(name: PermissionName, rationale?: Rationale): Promise<PermissionResult>;
+}
