@@ -23,9 +23,16 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
       transform: { '\\.mjs$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${allowList}))`],
-      moduleNameMapper: Object.fromEntries(
-        fakes.map((name) => [`^(\\.\\.?/)+(.*/)?platform/${name}$`, `<rootDir>/src/platform/fakes/${name}`]),
-      ),
+      moduleNameMapper: {
+        // Tests run in Node: use axios's Node build (its http adapter is what nock intercepts).
+        '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
+        ...Object.fromEntries(
+          fakes.map((name) => [
+            `^(\\.\\.?/)+(.*/)?platform/${name}$`,
+            `<rootDir>/src/platform/fakes/${name}`,
+          ]),
+        ),
+      },
     },
     {
       displayName: 'server',

@@ -29,9 +29,11 @@ export const kvStore = {
         return next;
       });
     queues.set(key, run);
-    void run.finally(() => {
-      if (queues.get(key) === run) queues.delete(key);
-    }).catch(() => undefined);
+    void run
+      .finally(() => {
+        if (queues.get(key) === run) queues.delete(key);
+      })
+      .catch(() => undefined);
     return run;
   },
 };

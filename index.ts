@@ -1,0 +1,14 @@
+// Process entry point: runs once, before any view exists.
+import 'expo/src/Expo.fx';
+import { AppRegistry, Platform } from 'react-native';
+import appInfo from './app.json';
+import App from './src/app/App';
+
+// Set-ups that must run outside every view (the background push handler)
+// are registered here, ahead of the root view.
+
+AppRegistry.registerComponent(appInfo.name, () => App);
+
+if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  AppRegistry.runApplication(appInfo.name, { rootTag: document.getElementById('root') });
+}

@@ -1,0 +1,97 @@
+// Renders the app's built-in pictures from Material Design Icons (@mdi/svg)
+// into PNGs at 1x, 2x and 3x; Metro picks the file matching the screen
+// density. The PNGs are committed, so this only runs when a picture changes:
+//   npm run build:assets
+import { Resvg } from '@resvg/resvg-js';
+import { mkdirSync, readFileSync, writeFileSync } from 'fs';
+import { join } from 'path';
+
+const root = join(__dirname, '..');
+const mdiDir = join(root, 'node_modules/@mdi/svg/svg');
+const outDir = join(root, 'src/asset');
+
+const INK = '#333333';
+const PRIMARY = '#009E60';
+const SCALES = [1, 2, 3];
+
+interface Picture {
+  /** Folder under src/asset. */
+  folder: 'icons' | 'images';
+  /** File name without density suffix and extension. */
+  name: string;
+  /** Size in layout units (1x pixels). */
+  base: number;
+  /** Markup inside a 24 x 24 viewBox. */
+  body: string;
+}
+
+/** The path data of one MDI glyph; every glyph used here is a single path on a 24 x 24 grid. */
+export function mdiPath(icon: string): string {
+  const svg = readFileSync(join(mdiDir, `${icon}.svg`), 'utf8');
+  const paths = [...svg.matchAll(/<path d="([^"]+)"/g)];
+  if (paths.length !== 1 || !svg.includes('viewBox="0 0 24 24"')) {
+    throw new Error(`MDI icon ${icon} is not a single 24x24 path`);
+  }
+  return paths[0][1];
+}
+
+/** A flat single-colour glyph: opaque shape on transparent ground, so tintColor can recolour it. */
+function glyph(folder: Picture['folder'], name: string, icon: string, base = 25): Picture {
+  return { folder, name, base, body: `<path d="${mdiPath(icon)}" fill="${INK}"/>` };
+}
+
+export const pictures: Picture[] = [
+  glyph('icons', 'dashboard', 'view-dashboard'),
+  glyph('icons', 'map', 'map'),
+  glyph('icons', 'community', 'account-group'),
+  glyph('icons', 'account', 'account-circle'),
+  glyph('icons', 'edit', 'pencil'),
+  glyph('icons', 'mail', 'email'),
+  glyph('icons', 'phone', 'phone'),
+  glyph('icons', 'role', 'badge-account'),
+  glyph('icons', 'back_arrow', 'arrow-left'),
+  glyph('icons', 'camera', 'camera'),
+  glyph('icons', 'chat', 'chat'),
+  glyph('icons', 'notification', 'bell'),
+  {
+    // Neutral avatar: a grey figure on a light disc, shown full colour (never tinted).
+    folder: 'icons',
+    name: 'player_icon',
+    base: 100,
+    body:
+      '<circle cx="12" cy="12" r="12" fill="#E0E0E0"/>' +
+      `<path d="${mdiPath('account')}" fill="#9E9E9E" transform="translate(12 12.6) scale(0.72) translate(-12 -12)"/>`,
+  },
+  {
+    // App mark: a white bird on a shield in the primary colour.
+    folder: 'images',
+    name: 'kestrin_logo',
+    base: 120,
+    body:
+      `<path d="${mdiPath('shield')}" fill="${PRIMARY}"/>` +
+      `<path d="${mdiPath('bird')}" fill="#FFFFFF" transform="translate(12 11.6) scale(0.56) translate(-12.5 -11.7)"/>`,
+  },
+];
+
+export function toSvg(picture: Picture): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="24" height="24">${picture.body}</svg>`;
+}
+
+export function render(picture: Picture, scale: number): Buffer {
+  const resvg = new Resvg(toSvg(picture), { fitTo: { mode: 'width', value: picture.base * scale } });
+  return resvg.render().asPng();
+}
+
+function main(): void {
+  for (const picture of pictures) {
+    const dir = join(outDir, picture.folder);
+    mkdirSync(dir, { recursive: true });
+    for (const scale of SCALES) {
+      const file = join(dir, scale === 1 ? `${picture.name}.png` : `${picture.name}@${scale}x.png`);
+      writeFileSync(file, render(picture, scale));
+    }
+    console.log(`${picture.folder}/${picture.name}: ${SCALES.map((s) => picture.base * s).join('/')} px`);
+  }
+}
+
+if (require.main === module) main();

@@ -1,0 +1,120 @@
+import nock from 'nock';
+import { ApiCall } from './ApiCall';
+import { API_END_POINTS, BASE_URL, backendOrigin } from './endpoints';
+
+const origin = 'http://127.0.0.1:8080';
+
+describe('ApiCall', () => {
+  it('sends GET fields as the query and no body', async () => {
+    let body: unknown = 'unset';
+    nock(origin)
+      .get('/api/reports')
+      .query({ scope: 'all', page: '2' })
+      .reply(function (_uri, requestBody) {
+        body = requestBody;
+        return [200, [{ id: 1 }]];
+      });
+    const result = await ApiCall('GET', { scope: 'all', page: 2 }, API_END_POINTS.getAllReports);
+    expect(result).toEqual({ statusCode: 200, data: [{ id: 1 }] });
+    expect(body).toBe('');
+  });
+
+  it.each(['POST', 'post', 'Post'])('treats %s as post with a JSON body', async (method) => {
+    nock(origin, { reqheaders: { 'content-type': /application\/json/ } })
+      .post('/api/check-user-name', { name: 'Night Watch' })
+      .reply(200, { exists: false });
+    const result = await ApiCall(method, { name: 'Night Watch' }, API_END_POINTS.checkUserName);
+    expect(result).toEqual({ statusCode: 200, data: { exists: false } });
+  });
+
+  it('defaults to post', async () => {
+    nock(origin).post('/api/login').reply(200, { status: true });
+    expect(await ApiCall(undefined, { phone: '1' }, API_END_POINTS.login)).toEqual({
+      statusCode: 200,
+      data: { status: true },
+    });
+  });
+
+  it('sends a multipart form for post with the form flag, one part per field in order', async () => {
+    let contentType = '';
+    let raw = '';
+    nock(origin)
+      .post('/api/reports/upload')
+      .reply(function (_uri, requestBody) {
+        contentType = String(this.req.headers['content-type']);
+        raw = String(requestBody);
+        return [200, { status: 'success', report_id: 9 }];
+      });
+    const result = await ApiCall(
+      'post',
+      { latitude: '-20.1', type: 'transformer' },
+      API_END_POINTS.uploadReport,
+      {},
+      true,
+    );
+    expect(result.data).toEqual({ status: 'success', report_id: 9 });
+    expect(contentType).toMatch(/^multipart\/form-data; boundary=/);
+    expect(raw.indexOf('name="latitude"')).toBeGreaterThan(-1);
+    expect(raw.indexOf('name="latitude"')).toBeLessThan(raw.indexOf('name="type"'));
+    expect(raw).toContain('transformer');
+  });
+
+  it('adds extra headers', async () => {
+    nock(origin, { reqheaders: { authorization: 'Bearer abc' } })
+      .post('/api/submit-verification')
+      .reply(200, { status: true });
+    const result = await ApiCall('post', { user_id: 1 }, API_END_POINTS.submitVerification, {
+      Authorization: 'Bearer abc',
+    });
+    expect(result.statusCode).toBe(200);
+  });
+
+  it('gives the status and body of an error reply', async () => {
+    nock(origin).post('/api/create-user').reply(422, { message: 'The name has already been taken.' });
+    expect(await ApiCall('post', { name: 'x' }, API_END_POINTS.createUser)).toEqual({
+      statusCode: 422,
+      data: { message: 'The name has already been taken.' },
+    });
+  });
+
+  it('gives 400 without data when no reply comes', async () => {
+    nock(origin).post('/api/login').replyWithError('connect ECONNREFUSED');
+    const result = await ApiCall('post', { phone: '1' }, API_END_POINTS.login);
+    expect(result).toEqual({ statusCode: 400 });
+    expect('data' in result).toBe(false);
+  });
+
+  it('gives up after 120 s without a reply', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      nock(origin).post('/api/profile').delay(200000).reply(200, { status: true });
+      const pending = ApiCall('post', { user_id: 1 }, API_END_POINTS.profile);
+      await jest.advanceTimersByTimeAsync(119000);
+      let settled = false;
+      void pending.then(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1500);
+      expect(await pending).toEqual({ statusCode: 400 });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('API_END_POINTS', () => {
+  it('builds every URL as BASE_URL followed by the path', () => {
+    expect(BASE_URL).toBe('http://127.0.0.1:8080/api/');
+    expect(API_END_POINTS.voteOnPost(17)).toBe('http://127.0.0.1:8080/api/community-feed/17/vote');
+    expect(API_END_POINTS.getUserProfile('42')).toBe('http://127.0.0.1:8080/api/users/42/profile');
+    expect(API_END_POINTS.uploadReport).toBe('http://127.0.0.1:8080/api/reports/upload');
+  });
+
+  it.each([
+    ['https://kestrin.example.org/api/', 'https://kestrin.example.org'],
+    ['http://127.0.0.1:8080/api/', 'http://127.0.0.1:8080'],
+    ['', ''],
+  ])('gives the origin of %s', (base, origin) => {
+    expect(backendOrigin(base)).toBe(origin);
+  });
+});

@@ -1,0 +1,46 @@
+// Start-up tasks of the root view: started together, none waiting for another.
+import { log } from '../log';
+import { permissions } from '../platform/permissions';
+import type { Rationale } from '../platform/permissions.types';
+
+export const LOCATION_RATIONALE: Rationale = {
+  title: 'Location Permission',
+  message: 'This app needs access to your location to show you on the map.',
+  buttonNeutral: 'Ask Me Later',
+  buttonNegative: 'Cancel',
+  buttonPositive: 'OK',
+};
+
+/** The first API level that asks for the permission to post notifications. */
+const NOTIFICATION_PERMISSION_API_LEVEL = 33;
+
+async function requestLocationPermission(): Promise<void> {
+  if (permissions.os !== 'android') return;
+  try {
+    // The answer is not used here: screens that need the position ask for it.
+    await permissions.request('location', LOCATION_RATIONALE);
+  } catch {
+    // A failed request is ignored.
+  }
+}
+
+async function requestNotificationPermission(): Promise<void> {
+  if (permissions.os !== 'android' || permissions.apiLevel < NOTIFICATION_PERMISSION_API_LEVEL) return;
+  try {
+    await permissions.request('notifications');
+  } catch (error) {
+    log.warn('Failed to request notification permission:', error);
+  }
+}
+
+/**
+ * Starts the start-up tasks. `extraTasks` are the set-ups that other parts of
+ * the app add (the push set-up); each is started without waiting for the others.
+ */
+export function runStartupTasks(extraTasks: (() => Promise<void>)[] = []): Promise<void[]> {
+  return Promise.all([
+    requestLocationPermission(),
+    requestNotificationPermission(),
+    ...extraTasks.map((t) => t()),
+  ]);
+}

@@ -1,0 +1,73 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { icons } from '../asset/icons';
+import { COLORS } from './colors';
+import { PRESSED_OPACITY, SocialButton } from './SocialButton';
+
+describe('SocialButton', () => {
+  it('renders its text as a button and calls onPress when tapped', async () => {
+    const onPress = jest.fn();
+    await render(
+      <SocialButton
+        text="Login"
+        onPress={onPress}
+        width="90%"
+        height={45}
+        borderRadius={25}
+        backgroundColor={COLORS.primaryColor}
+        textColor="#FFFFFF"
+      />,
+    );
+    const button = screen.getByRole('button', { name: 'Login' });
+    expect(button).toHaveStyle({
+      width: '90%',
+      height: 45,
+      borderRadius: 25,
+      backgroundColor: COLORS.primaryColor,
+      borderWidth: 0,
+      marginTop: 0,
+      opacity: 1,
+    });
+    expect(screen.getByText('Login')).toHaveStyle({
+      color: '#FFFFFF',
+      fontSize: 18,
+      fontWeight: 'bold',
+      textAlign: 'center',
+      letterSpacing: 1,
+    });
+    await fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('fades while held down', async () => {
+    await render(<SocialButton text="Login" onPress={() => {}} />);
+    const button = screen.getByRole('button', { name: 'Login' });
+    await fireEvent(button, 'responderGrant', { nativeEvent: { timestamp: Date.now() }, persist: () => {} });
+    expect(button).toHaveStyle({ opacity: PRESSED_OPACITY });
+  });
+
+  it('shows a 25 x 25 picture before the text and an icon on the chosen side', async () => {
+    await render(
+      <SocialButton
+        text="Call"
+        onPress={() => {}}
+        image={icons.phone}
+        icon={<Text testID="icon">›</Text>}
+        iconPosition="right"
+      />,
+    );
+    const button = screen.getByRole('button', { name: 'Call' });
+    const kinds = button.children.map((child) =>
+      typeof child === 'string'
+        ? child
+        : child.type === 'Image'
+          ? 'image'
+          : child.type === 'Text'
+            ? 'text'
+            : 'icon',
+    );
+    expect(kinds).toEqual(['image', 'text', 'icon']);
+    const image = button.children[0];
+    expect(typeof image !== 'string' && image).toHaveStyle({ width: 25, height: 25 });
+  });
+});

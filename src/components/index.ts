@@ -1,0 +1,7 @@
+export { COLORS } from './colors';
+export { STRING } from './strings';
+export { validateFieldNotEmpty } from './validators';
+export { Loader } from './Loader';
+export { ShowMessage } from './ShowMessage';
+export { CustomEditText, type CustomEditTextProps } from './CustomEditText';
+export { SocialButton, type SocialButtonProps } from './SocialButton';
