@@ -1,12 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import nock from 'nock';
 import { resetAlerts } from '../platform/fakes/alerts';
+import { resetGeolocation } from '../platform/fakes/geolocation';
 import { resetPermissions } from '../platform/fakes/permissions';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 beforeAll(() => {
   nock.disableNetConnect();
@@ -16,6 +20,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   resetAlerts();
   resetPermissions();
+  resetGeolocation();
 });
 
 afterEach(() => {

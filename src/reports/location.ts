@@ -1,0 +1,347 @@
+// Location and suburb resolution for the map screen: a position fix, the
+// reverse-geocoded place, the matching suburb and district outlines, the
+// suburb's chat group, and the cached last place under "@last_known_location".
+import axios from 'axios';
+import { generateSuburbGroupId, joinGroup } from '../chat/ChatService';
+import type { GroupNode } from '../chat/types';
+import { config } from '../config';
+import { loadBoundaries, type Boundaries, type DistrictFeature, type SuburbFeature } from '../geodata';
+import { getDistance, matchDistrict, matchSuburb } from './locationMatch';
+import { log } from '../log';
+import { geolocation as platformGeolocation } from '../platform/geolocation';
+import type { Fix, GeolocationService } from '../platform/geolocation.types';
+import { kvStore, type KeyValueStore } from '../platform/kvStore';
+
+export const LAST_KNOWN_LOCATION_KEY = '@last_known_location';
+export const LOCATING_TEXT = 'Locating...';
+export const UNKNOWN_AREA_TEXT = 'Unknown Area';
+/** A fix closer than this to the cached place reuses the cached place. */
+export const REGEOCODE_DISTANCE = 1000;
+export const POSITION_DELAY = 1000;
+export const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 20000, maximumAge: 1000 } as const;
+export const INITIAL_REGION_SPANS = { latitudeDelta: 0.0922, longitudeDelta: 0.0421 } as const;
+export const REGION_ANIMATION_MS = 1000;
+
+export interface LastKnownLocation {
+  longitude: number;
+  latitude: number;
+  name: string;
+  suburb: string | null;
+  /** Null when `name` is empty; absent when the address had a single component. */
+  province?: string | null;
+}
+
+export interface CurrentArea {
+  suburb: string;
+  province: string;
+}
+
+export interface Region {
+  latitude: number;
+  longitude: number;
+  latitudeDelta: number;
+  longitudeDelta: number;
+}
+
+/** The part of the stored user that resolution needs. */
+export interface LocationUser {
+  id?: string | number | null;
+}
+
+/** The mark of one run of the map's focus routine; cleared when the run is over. */
+export interface RunMark {
+  active: boolean;
+}
+
+export {
+  getDistance,
+  levenshteinDistance,
+  matchDistrict,
+  matchDistrictLinear,
+  matchSuburb,
+  matchSuburbLinear,
+} from './locationMatch';
+
+// ---------------------------------------------------------------- geocoding
+
+export interface GeocodedPlace {
+  /** Header text source: the first two components joined, less the first "Unnamed Road, ". */
+  placeName: string;
+  components: string[];
+}
+
+interface GeocodeResult {
+  types?: unknown;
+  formatted_address?: unknown;
+}
+
+const hasType = (result: GeocodeResult, type: string) =>
+  Array.isArray(result.types) && result.types.includes(type);
+
+/**
+ * Reads a geocoding answer. Null when the service had no place (status other
+ * than "OK", or no results); throws when the answer lacks the fields read.
+ */
+export function parseGeocodeAnswer(answer: unknown): GeocodedPlace | null {
+  const data = answer as { status?: unknown; results?: unknown } | null;
+  if (!data || typeof data !== 'object') throw new Error('Geocoding answer is not an object');
+  if (data.status !== 'OK') return null;
+  if (!Array.isArray(data.results)) throw new Error('Geocoding answer has no results array');
+  const results = data.results as GeocodeResult[];
+  if (results.length === 0) return null;
+  const chosen =
+    results.find((r) => hasType(r, 'neighborhood')) ??
+    results.find((r) => hasType(r, 'sublocality')) ??
+    results[0];
+  if (!chosen || typeof chosen.formatted_address !== 'string') {
+    throw new Error('Geocoding result has no formatted_address');
+  }
+  const components = chosen.formatted_address.split(', ');
+  const placeName = components.slice(0, 2).join(', ').replace('Unnamed Road, ', '');
+  return { placeName, components };
+}
+
+export async function reverseGeocode(latitude: number, longitude: number): Promise<unknown> {
+  const response = await axios.get(`${config.GEOCODING_BASE_URL}maps/api/geocode/json`, {
+    params: { latlng: `${latitude},${longitude}`, key: config.GEOCODING_API_KEY },
+  });
+  return response.data;
+}
+
+/** The record cached after a geocoding answer. */
+export function buildLastKnownLocation(
+  latitude: number,
+  longitude: number,
+  place: GeocodedPlace,
+): LastKnownLocation {
+  const record: LastKnownLocation = {
+    longitude,
+    latitude,
+    name: place.placeName,
+    suburb: place.components[0] ? place.components[0] : null,
+  };
+  if (place.placeName === '') record.province = null;
+  else if (place.components.length > 1) record.province = place.components[1].trim();
+  return record;
+}
+
+/** The group's `suburb_id`: lower case, each run of white space one "_". */
+export function suburbIdOf(suburb: string): string {
+  return suburb.toLowerCase().replace(/\s+/g, '_');
+}
+
+export function suburbGroupRecord(suburb: string, province: string | null): Omit<GroupNode, 'members'> {
+  const group: Omit<GroupNode, 'members'> = {
+    name: `${suburb} Community Watch`,
+    type: 'suburb',
+    suburb_id: suburbIdOf(suburb),
+  };
+  if (province) group.province = province;
+  return group;
+}
+
+function parseStored(raw: string | null): LastKnownLocation | null {
+  if (raw === null) return null;
+  const value: unknown = JSON.parse(raw);
+  if (value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) throw new Error('Stored location is not a record');
+  return value as LastKnownLocation;
+}
+
+const isCoordinate = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+// ---------------------------------------------------------------- controller
+
+export interface LocationState {
+  headerText: string;
+  currentPosition: Fix | null;
+  currentArea: CurrentArea;
+  suburbHighlight: SuburbFeature | null;
+  districtHighlight: DistrictFeature | null;
+  currentUser: LocationUser | null;
+  /** The map's latest region as the map last reported it (or as resolution first set it). */
+  region: Region | null;
+}
+
+export interface LocationDeps {
+  store?: Pick<KeyValueStore, 'getItem' | 'setItem'>;
+  geolocation?: GeolocationService;
+  loadBoundaries?: () => Promise<Boundaries>;
+  wait?: (ms: number) => Promise<void>;
+}
+
+export type AnimateToRegion = (region: Region, durationMs: number) => void;
+
+export function initialLocationState(): LocationState {
+  return {
+    headerText: LOCATING_TEXT,
+    currentPosition: null,
+    currentArea: { suburb: '', province: '' },
+    suburbHighlight: null,
+    districtHighlight: null,
+    currentUser: null,
+    region: null,
+  };
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function createLocationController(deps: LocationDeps = {}) {
+  const store = deps.store ?? kvStore;
+  const positions = deps.geolocation ?? platformGeolocation;
+  const boundaries = deps.loadBoundaries ?? loadBoundaries;
+  const wait = deps.wait ?? delay;
+
+  let state = initialLocationState();
+  let run: RunMark | null = null;
+  let animateToRegion: AnimateToRegion | null = null;
+  const listeners = new Set<() => void>();
+
+  function setState(patch: Partial<LocationState>): void {
+    state = { ...state, ...patch };
+    listeners.forEach((listener) => listener());
+  }
+
+  /** Keeps the same object while the values stay, so that a same-area resolution triggers nothing. */
+  function setArea(suburb: string, province: string): void {
+    if (state.currentArea.suburb !== suburb || state.currentArea.province !== province) {
+      setState({ currentArea: { suburb, province } });
+    }
+  }
+
+  async function readStored(): Promise<LastKnownLocation | null> {
+    return parseStored(await store.getItem(LAST_KNOWN_LOCATION_KEY));
+  }
+
+  function joinSuburbGroup(suburb: string, province: string | null): void {
+    const id = state.currentUser?.id;
+    if (id === undefined || id === null || id === '' || !suburb) return;
+    joinGroup(generateSuburbGroupId(suburb), id, suburbGroupRecord(suburb, province)).catch(
+      (error: unknown) => log.error('Failed to auto-join suburb group:', error),
+    );
+  }
+
+  async function updateLocationAndHighlight(latitude: number, longitude: number): Promise<void> {
+    try {
+      const place = parseGeocodeAnswer(await reverseGeocode(latitude, longitude));
+      if (!place) return;
+      const { placeName, components } = place;
+      setState({ headerText: placeName || UNKNOWN_AREA_TEXT });
+      if (!placeName) {
+        setState({ suburbHighlight: null });
+      } else {
+        const suburb = components[0];
+        const province = components.length > 1 ? components[1].trim() : null;
+        setArea(suburb, province ?? '');
+        const sets = await boundaries();
+        const suburbFeature = matchSuburb(sets.suburbs, suburb);
+        if (suburbFeature) {
+          setState({ suburbHighlight: suburbFeature });
+          joinSuburbGroup(suburb, province);
+          if (province) setState({ districtHighlight: matchDistrict(sets.districts, province) });
+        } else {
+          setState({ suburbHighlight: null, districtHighlight: null });
+        }
+      }
+      await store.setItem(
+        LAST_KNOWN_LOCATION_KEY,
+        JSON.stringify(buildLastKnownLocation(latitude, longitude, place)),
+      );
+    } catch (error) {
+      log.error('Error in updateLocationAndHighlight:', error);
+      setState({ suburbHighlight: null, districtHighlight: null });
+    }
+  }
+
+  async function highlightFromCache(): Promise<void> {
+    try {
+      const stored = await readStored();
+      if (!stored) return;
+      const patch: Partial<LocationState> = {};
+      if (stored.suburb || stored.province) {
+        const sets = await boundaries();
+        if (stored.suburb) patch.suburbHighlight = matchSuburb(sets.suburbs, stored.suburb);
+        if (stored.province) patch.districtHighlight = matchDistrict(sets.districts, stored.province);
+      }
+      setState(patch);
+    } catch (error) {
+      log.error('Error highlighting from cache:', error);
+    }
+  }
+
+  async function loadAndCheckLocation(mark: RunMark): Promise<void> {
+    let stored: LastKnownLocation | null;
+    try {
+      stored = await readStored();
+    } catch {
+      return;
+    }
+    if (stored && typeof stored.name === 'string' && stored.name !== '')
+      setState({ headerText: stored.name });
+
+    await wait(POSITION_DELAY);
+    if (!mark.active) return;
+
+    let fix: Fix;
+    try {
+      fix = await positions.getCurrentPosition({ ...POSITION_OPTIONS });
+    } catch (error) {
+      log.error('Could not get current position:', error);
+      return;
+    }
+    // A fix already asked for is handled even when the run has ended since.
+    setState({ currentPosition: { latitude: fix.latitude, longitude: fix.longitude } });
+    if (!state.region) {
+      const region = { latitude: fix.latitude, longitude: fix.longitude, ...INITIAL_REGION_SPANS };
+      setState({ region });
+      animateToRegion?.(region, REGION_ANIMATION_MS);
+    }
+    const distance =
+      stored && isCoordinate(stored.latitude) && isCoordinate(stored.longitude)
+        ? getDistance(stored.latitude, stored.longitude, fix.latitude, fix.longitude)
+        : Infinity;
+    if (distance > REGEOCODE_DISTANCE) {
+      await updateLocationAndHighlight(fix.latitude, fix.longitude);
+    } else {
+      // The member has not moved: the cached area serves for reports and uploads too.
+      if (stored?.suburb) setArea(stored.suburb, stored.province ?? '');
+      await highlightFromCache();
+    }
+  }
+
+  return {
+    getState: (): LocationState => state,
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    setCurrentUser(user: LocationUser | null): void {
+      setState({ currentUser: user });
+    },
+    /** The map reports each completed change of region here. */
+    recordRegion(region: Region): void {
+      setState({ region });
+    },
+    setAnimateToRegion(animate: AnimateToRegion | null): void {
+      animateToRegion = animate;
+    },
+    /** Starts a run of the focus routine, ending the one before. */
+    startRun(): RunMark {
+      if (run) run.active = false;
+      run = { active: true };
+      return run;
+    },
+    /** Ends the current run (the screen lost focus). */
+    clearRun(): void {
+      if (run) run.active = false;
+      run = null;
+    },
+    loadAndCheckLocation,
+    updateLocationAndHighlight,
+    highlightFromCache,
+  };
+}
+
+export type LocationController = ReturnType<typeof createLocationController>;
