@@ -11,6 +11,8 @@ const allowList = [
   'firebase',
   '@firebase',
   '@notifee',
+  // ES-module-only dependency of Fastify's inject.
+  'cookie',
 ].join('|');
 
 module.exports = {

@@ -1,0 +1,408 @@
+import {
+  closeApi,
+  makeApi,
+  makeMember,
+  PLACEHOLDER_PASSWORD,
+  pngBytes,
+  jpegBytes,
+  type Member,
+} from '../test/helpers';
+import type { Api } from './index';
+
+let api: Api;
+let dataDir: string;
+
+beforeEach(async () => {
+  ({ api, dataDir } = await makeApi());
+});
+
+afterEach(async () => {
+  await closeApi(api, dataDir);
+});
+
+const post = (url: string, payload: unknown, headers: Record<string, string> = {}) =>
+  api.inject({ method: 'POST', url: `/api/${url}`, payload: payload as object, headers });
+
+describe('create-user and check-user-name', () => {
+  it('creates a placeholder account with a token that works', async () => {
+    const reply = await post('create-user', {
+      name: '  Night Watch ',
+      email: 'nightwatch_1717000000000@champions.kestrin.local',
+      phone: '7000000000',
+      password: PLACEHOLDER_PASSWORD,
+      address: 'N/A',
+      verify_otp: '4321',
+      fcm_token: null,
+    });
+    expect(reply.statusCode).toBe(200);
+    const body = reply.json();
+    expect(body.status).toBe(true);
+    expect(body.user).toMatchObject({ name: 'Night Watch', isVerified: '0', phone: '7000000000' });
+    expect(typeof body.user.id).toBe('number');
+    expect(body.api_token).toMatch(/^[0-9a-f]{64}$/);
+    const profile = await post(
+      'profile',
+      { user_id: body.user.id },
+      { authorization: `Bearer ${body.api_token}` },
+    );
+    expect(profile.json()).toMatchObject({ status: true, data: { id: body.user.id, name: 'Night Watch' } });
+  });
+
+  it('keeps only a hash of the token and of the password', async () => {
+    const member = await makeMember(api);
+    const row = api.kestrin.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(member.id) as {
+      password_hash: string;
+    };
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain(PLACEHOLDER_PASSWORD);
+    const tokens = api.kestrin.db.prepare('SELECT token_hash FROM api_tokens').all() as {
+      token_hash: string;
+    }[];
+    expect(tokens.map((t) => t.token_hash)).not.toContain(member.token);
+  });
+
+  it('refuses a name already taken in any letter case', async () => {
+    await makeMember(api, { name: 'Night Watch' });
+    const reply = await post('create-user', { name: 'night WATCH', password: PLACEHOLDER_PASSWORD });
+    expect(reply.statusCode).toBe(409);
+    expect(reply.json()).toEqual({ status: false, message: 'This user name is already taken.' });
+  });
+
+  it.each([
+    ['name missing', { password: 'x' }, 400],
+    ['name of spaces', { name: '   ', password: 'x' }, 422],
+    ['name as a number', { name: 42, password: 'x' }, 400],
+    ['password missing', { name: 'Someone' }, 400],
+    ['name too long', { name: 'x'.repeat(51), password: 'x' }, 422],
+  ])('refuses bad input: %s', async (_label, payload, status) => {
+    const reply = await post('create-user', payload);
+    expect(reply.statusCode).toBe(status);
+    expect(typeof reply.json().message).toBe('string');
+  });
+
+  it('answers exists per name, ignoring case and the asking user', async () => {
+    const owner = await makeMember(api, { name: 'Eastvale Eagle' });
+    const cases: [unknown, boolean][] = [
+      [{ name: 'Eastvale Eagle' }, true],
+      [{ name: ' EASTVALE eagle ' }, true],
+      [{ name: 'Someone Else' }, false],
+      [{ name: 'Eastvale Eagle', user_id: owner.id }, false],
+      [{ name: 'Eastvale Eagle', user_id: String(owner.id) }, false],
+      [{ name: 'Eastvale Eagle', user_id: owner.id + 1 }, true],
+    ];
+    for (const [payload, exists] of cases) {
+      const reply = await post('check-user-name', payload);
+      expect([payload, reply.json()]).toEqual([payload, { exists }]);
+    }
+    expect((await post('check-user-name', { name: ['x'] })).statusCode).toBe(400);
+  });
+});
+
+describe('submit-verification and login', () => {
+  let member: Member;
+  beforeEach(async () => {
+    member = await makeMember(api, { name: 'Verifier' });
+  });
+
+  const verify = (payload: Record<string, unknown>, headers = member.auth) =>
+    post('submit-verification', { user_id: member.id, ...payload }, headers);
+
+  it('verifies the account, then logs in by phone and password with a fresh token', async () => {
+    const reply = await verify({
+      email: ' me@example.org ',
+      phone: ' 0771234567 ',
+      password: ' pass word ',
+      password_confirmation: ' pass word ',
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toMatchObject({
+      status: true,
+      data: { id: member.id, email: 'me@example.org', phone: '0771234567', isVerified: '1' },
+    });
+
+    const login = await post('login', {
+      phone: '0771234567',
+      password: ' pass word ',
+      fcm_token: 'device-abc-123',
+    });
+    expect(login.statusCode).toBe(200);
+    const body = login.json();
+    expect(body).toMatchObject({
+      status: true,
+      message: expect.any(String),
+      user: { id: member.id, isVerified: '1' },
+    });
+    expect(body.api_token).not.toBe(member.token);
+    const withNewToken = await post(
+      'profile',
+      { user_id: member.id },
+      { authorization: `Bearer ${body.api_token}` },
+    );
+    expect(withNewToken.statusCode).toBe(200);
+    const device = api.kestrin.db
+      .prepare('SELECT user_id FROM device_tokens WHERE token = ?')
+      .get('device-abc-123');
+    expect(device).toEqual({ user_id: member.id });
+  });
+
+  it.each([
+    ['wrong password', { phone: '0771234567', password: 'nope' }, 401, 'Invalid phone number or password.'],
+    ['unknown phone', { phone: '0779999999', password: 'pw' }, 401, 'Invalid phone number or password.'],
+    ['password missing', { phone: '0771234567' }, 400, undefined],
+  ])('refuses a login: %s', async (_label, payload, status, message) => {
+    await verify({
+      email: 'me@example.org',
+      phone: '0771234567',
+      password: 'pw',
+      password_confirmation: 'pw',
+    });
+    const reply = await post('login', payload);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().status).toBe(false);
+    if (message) expect(reply.json().message).toBe(message);
+  });
+
+  it('refuses to log in a placeholder account even with the shared password', async () => {
+    const phone = api.kestrin.db.prepare('SELECT phone FROM users WHERE id = ?').get(member.id) as {
+      phone: string;
+    };
+    const reply = await post('login', { phone: phone.phone, password: PLACEHOLDER_PASSWORD });
+    expect(reply.statusCode).toBe(403);
+    expect(reply.json()).toEqual({ status: false, message: 'Please verify your account before logging in.' });
+  });
+
+  it.each([
+    ['passwords differ', { email: 'a@b.c', phone: '077', password: 'Pw', password_confirmation: 'pw' }, 422],
+    ['email of spaces', { email: '  ', phone: '077', password: 'pw', password_confirmation: 'pw' }, 422],
+    [
+      'email malformed',
+      { email: 'no-at-sign', phone: '077', password: 'pw', password_confirmation: 'pw' },
+      422,
+    ],
+    ['password missing', { email: 'a@b.c', phone: '077' }, 400],
+    ['phone as a number', { email: 'a@b.c', phone: 77, password: 'pw' }, 400],
+  ])('refuses a verification: %s', async (_label, payload, status) => {
+    const reply = await verify(payload);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().message).toEqual(expect.any(String));
+    const row = api.kestrin.db.prepare('SELECT is_verified FROM users WHERE id = ?').get(member.id);
+    expect(row).toEqual({ is_verified: 0 });
+  });
+
+  it('refuses a phone number that another verified account uses', async () => {
+    await makeMember(api, { verified: true, phone: '0775550000' });
+    const reply = await verify({
+      email: 'a@b.c',
+      phone: '0775550000',
+      password: 'pw',
+      password_confirmation: 'pw',
+    });
+    expect(reply.statusCode).toBe(409);
+  });
+
+  it("refuses to verify someone else's account", async () => {
+    const other = await makeMember(api);
+    const reply = await post(
+      'submit-verification',
+      { user_id: other.id, email: 'a@b.c', phone: '077', password: 'pw', password_confirmation: 'pw' },
+      member.auth,
+    );
+    expect(reply.statusCode).toBe(403);
+    expect(reply.json().message).toBe('You can only act for your own account.');
+  });
+});
+
+describe('token checks', () => {
+  // Every endpoint that acts for a member, with a body that would otherwise pass.
+  const guarded: [string, string, unknown][] = [
+    ['POST', '/api/profile', { user_id: 1 }],
+    ['POST', '/api/update-profile', { name: 'X' }],
+    ['POST', '/api/submit-verification', { email: 'a@b.c', phone: '1', password: 'p' }],
+    ['POST', '/api/update-fcm-token', { fcm_token: 'abcdefgh' }],
+    ['POST', '/api/reset-user', { name: 'X' }],
+    ['GET', '/api/reports?scope=all', undefined],
+    ['POST', '/api/reports/update', { report_id: 1, status: 'safe' }],
+    ['POST', '/api/reports/subscribe', { report_id: 1, action: 'subscribe' }],
+    ['POST', '/api/reports/delete', { server_id: 1 }],
+    ['GET', '/api/community-feed?suburb=A&province=B', undefined],
+    ['POST', '/api/community-feed', { title: 't', content: 'c', suburb: 's' }],
+    ['POST', '/api/community-feed/1/vote', { direction: 1 }],
+    ['GET', '/api/users/1/profile', undefined],
+    ['POST', '/api/reports/upload', undefined],
+  ];
+
+  it.each(guarded)('%s %s needs a valid bearer token', async (method, url, payload) => {
+    await makeMember(api);
+    for (const headers of [
+      {},
+      { authorization: 'Bearer not-a-real-token' },
+      { authorization: 'Basic abc' },
+    ]) {
+      const reply = await api.inject({
+        method: method as 'GET' | 'POST',
+        url,
+        payload: payload as object,
+        headers,
+      });
+      expect([url, reply.statusCode]).toEqual([url, 401]);
+      expect(reply.json().message).toEqual(expect.any(String));
+    }
+  });
+});
+
+describe('profile, public profile and update-profile', () => {
+  let member: Member;
+  beforeEach(async () => {
+    member = await makeMember(api, { name: 'Profile Owner', verified: true });
+  });
+
+  it('answers the full own record, and only public fields to others', async () => {
+    const own = await post('profile', { user_id: member.id }, member.auth);
+    expect(Object.keys(own.json().data)).toEqual(
+      expect.arrayContaining([
+        'id',
+        'name',
+        'email',
+        'phone',
+        'isVerified',
+        'is_admin',
+        'avatar',
+        'national_id',
+        'role',
+        'created_at',
+      ]),
+    );
+    const other = await makeMember(api);
+    const forbidden = await post('profile', { user_id: member.id }, other.auth);
+    expect(forbidden.statusCode).toBe(403);
+
+    const pub = await api.inject({
+      method: 'GET',
+      url: `/api/users/${member.id}/profile`,
+      headers: other.auth,
+    });
+    expect(pub.json().user).toEqual({ id: member.id, name: 'Profile Owner', avatar: '' });
+    const missing = await api.inject({ method: 'GET', url: '/api/users/9999/profile', headers: other.auth });
+    expect(missing.statusCode).toBe(404);
+    const bad = await api.inject({ method: 'GET', url: '/api/users/abc/profile', headers: other.auth });
+    expect(bad.statusCode).toBe(400);
+  });
+
+  it('changes name, email and phone and refuses a name another member holds', async () => {
+    await makeMember(api, { name: 'Taken Name' });
+    const taken = await post('update-profile', { name: 'taken name' }, member.auth);
+    expect(taken.statusCode).toBe(409);
+    expect(taken.json().status).toBe(false);
+
+    const ok = await post(
+      'update-profile',
+      { name: 'New Name', email: 'new@example.org', phone: '0712' },
+      member.auth,
+    );
+    expect(ok.json()).toMatchObject({
+      status: true,
+      data: { name: 'New Name', email: 'new@example.org', phone: '0712' },
+    });
+    // Keeping one's own name in another case is not a clash.
+    const same = await post('update-profile', { name: 'NEW NAME' }, member.auth);
+    expect(same.json()).toMatchObject({ status: true, data: { name: 'NEW NAME' } });
+  });
+
+  it.each([
+    ['PNG', pngBytes(), 'image/png', /\/uploads\/[0-9a-f]{32}\.png$/],
+    ['JPEG', jpegBytes(), 'image/jpeg', /\/uploads\/[0-9a-f]{32}\.jpg$/],
+  ])(
+    'stores a %s avatar from a data URL and serves it; "" removes it',
+    async (_kind, bytes, mime, pattern) => {
+      const reply = await post(
+        'update-profile',
+        { avatar: `data:${mime};base64,${bytes.toString('base64')}` },
+        member.auth,
+      );
+      expect(reply.statusCode).toBe(200);
+      const avatar: string = reply.json().data.avatar;
+      expect(avatar).toMatch(pattern);
+      expect(avatar.startsWith('http://localhost')).toBe(true);
+      const image = await api.inject({ method: 'GET', url: new URL(avatar).pathname });
+      expect(image.statusCode).toBe(200);
+      expect(image.rawPayload.equals(bytes)).toBe(true);
+
+      const removed = await post('update-profile', { avatar: '' }, member.auth);
+      expect(removed.json().data.avatar).toBe('');
+      expect((await api.inject({ method: 'GET', url: new URL(avatar).pathname })).statusCode).toBe(404);
+    },
+  );
+
+  it.each([
+    [
+      'a GIF by its bytes',
+      `data:image/png;base64,${Buffer.from('GIF89a-not-allowed').toString('base64')}`,
+      415,
+    ],
+    ['not a data URL', 'http://example.org/me.jpg', 422],
+    ['broken base64', 'data:image/png;base64,@@@@', 422],
+    ['more than 10 MB', `data:image/png;base64,${pngBytes(10 * 1024 * 1024 + 10).toString('base64')}`, 413],
+  ])('refuses an avatar that is %s', async (_label, avatar, status) => {
+    const reply = await post('update-profile', { avatar }, member.auth);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().message).toEqual(expect.any(String));
+  });
+
+  it('refuses a body over the size limit with 413', async () => {
+    const reply = await post(
+      'profile',
+      { user_id: member.id, padding: 'x'.repeat(1024 * 1024 + 1) },
+      member.auth,
+    );
+    expect(reply.statusCode).toBe(413);
+    expect(reply.json().message).toBe('The request body is too large.');
+  });
+
+  it('refuses malformed JSON with 400 and no stack trace', async () => {
+    const reply = await api.inject({
+      method: 'POST',
+      url: '/api/update-profile',
+      headers: { ...member.auth, 'content-type': 'application/json' },
+      payload: '{"name": "x",',
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ status: false, message: 'The request body is not valid JSON.' });
+  });
+});
+
+describe('update-fcm-token and reset-user', () => {
+  it('keeps the device token for the member and moves a token to its latest owner', async () => {
+    const first = await makeMember(api);
+    const second = await makeMember(api);
+    expect((await post('update-fcm-token', { fcm_token: 'web-token-0001' }, first.auth)).json().status).toBe(
+      true,
+    );
+    await post('update-fcm-token', { fcm_token: 'web-token-0001' }, second.auth);
+    const rows = api.kestrin.db.prepare('SELECT token, user_id FROM device_tokens').all();
+    expect(rows).toEqual([{ token: 'web-token-0001', user_id: second.id }]);
+    expect((await post('update-fcm-token', { fcm_token: '' }, first.auth)).statusCode).toBe(400);
+    expect(
+      (await post('update-fcm-token', { fcm_token: 'x'.repeat(10), user_id: second.id }, first.auth))
+        .statusCode,
+    ).toBe(403);
+  });
+
+  it('frees the name, revokes the tokens and blocks login; only for the own name', async () => {
+    const member = await makeMember(api, {
+      name: 'Leaving Soon',
+      verified: true,
+      phone: '0770001111',
+      password: 'pw',
+    });
+    const other = await makeMember(api, { name: 'Staying' });
+    const refused = await post('reset-user', { name: 'Leaving Soon' }, other.auth);
+    expect(refused.statusCode).toBe(403);
+
+    const reply = await post('reset-user', { name: 'leaving soon' }, member.auth);
+    expect(reply.json().status).toBe(true);
+    expect((await post('profile', { user_id: member.id }, member.auth)).statusCode).toBe(401);
+    expect((await post('check-user-name', { name: 'Leaving Soon' })).json()).toEqual({ exists: false });
+    expect((await post('login', { phone: '0770001111', password: 'pw' })).statusCode).toBe(401);
+    await makeMember(api, { name: 'Leaving Soon' });
+  });
+});

@@ -1,0 +1,128 @@
+// Helpers shared by the route modules: refusals, member authentication, id
+// handling and the JSON shapes of users.
+import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db';
+import { hashToken } from '../security';
+
+export type UserRow = {
+  id: number;
+  name: string;
+  name_key: string;
+  email: string;
+  phone: string;
+  password_hash: string;
+  address: string;
+  is_verified: number;
+  is_admin: number;
+  avatar: string;
+  national_id: string;
+  role: string;
+  retired: number;
+  created_at: string;
+  updated_at: string;
+};
+
+export type ApiContext = {
+  db: Db;
+  dataDir: string;
+  uploadsDir: string;
+  publicOrigin?: string;
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    member: UserRow | null;
+  }
+}
+
+export type HttpError = Error & { statusCode: number };
+
+/** An error that the error handler turns into `{ status: false, message }` with this status. */
+export function httpError(statusCode: number, message: string): HttpError {
+  return Object.assign(new Error(message), { statusCode });
+}
+
+/** Scheme and host under which this request reached us; uploads are addressed from it. */
+export function originOf(ctx: ApiContext, request: FastifyRequest): string {
+  return ctx.publicOrigin ?? `${request.protocol}://${request.host}`;
+}
+
+/** Stored upload paths become absolute addresses; anything else is passed on. */
+export function publicUrl(value: string | null, origin: string): string {
+  if (!value) return '';
+  return value.startsWith('/uploads/') ? origin + value : value;
+}
+
+export function userRecord(row: UserRow, origin: string) {
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    phone: row.phone,
+    isVerified: row.is_verified ? '1' : '0',
+    is_admin: row.is_admin === 1,
+    avatar: publicUrl(row.avatar, origin),
+    national_id: row.national_id,
+    role: row.role,
+    address: row.address,
+    created_at: row.created_at,
+  };
+}
+
+export function publicProfile(row: Pick<UserRow, 'id' | 'name' | 'avatar'>, origin: string) {
+  return { id: row.id, name: row.name, avatar: publicUrl(row.avatar, origin) };
+}
+
+/** JSON schema of an id: a positive whole number, or its decimal text. */
+export const idSchema = {
+  anyOf: [
+    { type: 'integer', minimum: 1 },
+    { type: 'string', pattern: '^[1-9][0-9]{0,14}$' },
+  ],
+};
+
+/** `user_id` as the app sends it; null and empty mean "the token's user". */
+export const userIdSchema = { anyOf: [...idSchema.anyOf, { type: 'null' }, { const: '' }] };
+
+export const idText = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' };
+
+export function toId(value: unknown): number {
+  return typeof value === 'number' ? value : Number(value);
+}
+
+export function findUser(db: Db, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+/** preHandler: the bearer token must belong to a live account. */
+export function requireMember(db: Db) {
+  const byToken = db.prepare(
+    `SELECT u.* FROM api_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND u.retired = 0`,
+  );
+  return async (request: FastifyRequest) => {
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+    if (!match) throw httpError(401, 'Authentication required.');
+    const member = byToken.get(hashToken(match[1])) as UserRow | undefined;
+    if (!member) throw httpError(401, 'Invalid or expired token.');
+    request.member = member;
+  };
+}
+
+/** The member behind the request; only called on routes guarded by requireMember. */
+export function memberOf(request: FastifyRequest): UserRow {
+  if (!request.member) throw httpError(401, 'Authentication required.');
+  return request.member;
+}
+
+/** A `user_id` in body or query must be the token's own user. */
+export function checkUserId(request: FastifyRequest, userId: unknown): UserRow {
+  const member = memberOf(request);
+  if (userId === undefined || userId === null || userId === '') return member;
+  if (toId(userId) !== member.id) throw httpError(403, 'You can only act for your own account.');
+  return member;
+}
+
+export function requireVerified(member: UserRow, message: string): void {
+  if (member.is_verified !== 1) throw httpError(403, message);
+}

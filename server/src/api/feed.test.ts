@@ -1,0 +1,172 @@
+import { closeApi, makeApi, makeMember, type Member } from '../test/helpers';
+import type { Api } from './index';
+
+let api: Api;
+let dataDir: string;
+let writer: Member;
+
+beforeEach(async () => {
+  ({ api, dataDir } = await makeApi());
+  writer = await makeMember(api, { name: 'Writer', verified: true });
+});
+
+afterEach(async () => {
+  await closeApi(api, dataDir);
+});
+
+const createPost = (member: Member, payload: Record<string, unknown>) =>
+  api.inject({
+    method: 'POST',
+    url: '/api/community-feed',
+    headers: member.auth,
+    payload: {
+      title: 'Patrol',
+      content: 'Tonight at 8',
+      suburb: 'Mucheke',
+      province: 'Masvingo Urban',
+      user_id: member.id,
+      ...payload,
+    },
+  });
+
+const feed = async (member: Member, query: string) => {
+  const reply = await api.inject({
+    method: 'GET',
+    url: `/api/community-feed?${query}`,
+    headers: member.auth,
+  });
+  expect(reply.statusCode).toBe(200);
+  return reply.json();
+};
+
+const vote = (member: Member, postId: number | string, direction: unknown) =>
+  api.inject({
+    method: 'POST',
+    url: `/api/community-feed/${postId}/vote`,
+    headers: member.auth,
+    payload: { user_id: member.id, direction },
+  });
+
+describe('posting', () => {
+  it('creates a trimmed post that the suburb feed shows with its author', async () => {
+    const reply = await createPost(writer, { title: '  Patrol  ', content: ' Tonight at 8 ' });
+    expect(reply.json()).toMatchObject({
+      status: true,
+      data: { title: 'Patrol', content: 'Tonight at 8', votes: 0 },
+    });
+    const page = await feed(writer, `suburb=Mucheke&province=Masvingo%20Urban&user_id=${writer.id}`);
+    expect(page).toMatchObject({ status: true, data: { current_page: 1, last_page: 1 } });
+    expect(page.data.data).toEqual([
+      expect.objectContaining({
+        title: 'Patrol',
+        votes: 0,
+        user_vote: 0,
+        author: expect.objectContaining({ name: 'Writer' }),
+      }),
+    ]);
+  });
+
+  it('refuses members who are not verified', async () => {
+    const newcomer = await makeMember(api);
+    const reply = await createPost(newcomer, {});
+    expect(reply.statusCode).toBe(403);
+    expect(reply.json().message).toBe('Only verified champions can create posts.');
+  });
+
+  it.each([
+    ['a title of spaces', { title: '   ' }, 422],
+    ['no suburb', { suburb: undefined }, 400],
+    ['content as a list', { content: ['a'] }, 400],
+    ["another member's user_id", { user_id: 9999 }, 403],
+  ])('refuses a post with %s', async (_label, payload, status) => {
+    const reply = await createPost(writer, payload);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().message).toEqual(expect.any(String));
+  });
+});
+
+describe('paging and filters', () => {
+  it('pages by ten, newest first, within the suburb and province', async () => {
+    for (let i = 1; i <= 23; i++) await createPost(writer, { title: `Post ${i}` });
+    await createPost(writer, { title: 'Elsewhere', suburb: 'Sakubva', province: 'Mutare Urban' });
+    await createPost(writer, { title: 'Same suburb name, other district', province: 'Chivi' });
+
+    const titles = async (page?: number) => {
+      const body = await feed(
+        writer,
+        `suburb=mucheke&province=Masvingo%20Urban${page ? `&page=${page}` : ''}`,
+      );
+      return [
+        body.data.current_page,
+        body.data.last_page,
+        body.data.data.map((p: { title: string }) => p.title),
+      ];
+    };
+    const first = await titles();
+    expect(first[0]).toBe(1);
+    expect(first[1]).toBe(3);
+    expect(first[2]).toEqual(Array.from({ length: 10 }, (_, i) => `Post ${23 - i}`));
+    expect(await titles(3)).toEqual([3, 3, ['Post 3', 'Post 2', 'Post 1']]);
+    expect(await titles(4)).toEqual([4, 3, []]);
+  });
+
+  it.each(['page=0', 'page=abc', 'user_id=9999', 'page=1&page=2'])('refuses the query %s', async (query) => {
+    const reply = await api.inject({
+      method: 'GET',
+      url: `/api/community-feed?suburb=A&${query}`,
+      headers: writer.auth,
+    });
+    expect([400, 403]).toContain(reply.statusCode);
+    expect(reply.json().message).toEqual(expect.any(String));
+  });
+});
+
+describe('votes', () => {
+  let postId: number;
+  beforeEach(async () => {
+    postId = (await createPost(writer, {})).json().data.id;
+  });
+
+  const score = async (member: Member) => {
+    const [post] = (await feed(member, 'suburb=Mucheke&province=Masvingo%20Urban')).data.data;
+    return [post.votes, post.user_vote];
+  };
+
+  it('counts one vote per member, which each new vote replaces', async () => {
+    const other = await makeMember(api, { verified: true });
+    const steps: [Member, number, number][] = [
+      [writer, 1, 1],
+      [writer, 1, 1], // the same vote again changes nothing
+      [other, 1, 2],
+      [writer, -1, 0],
+      [other, 0, -1],
+      [writer, 0, 0],
+    ];
+    for (const [member, direction, total] of steps) {
+      const reply = await vote(member, postId, direction);
+      expect(reply.json()).toEqual({ status: true, data: { votes: total, user_vote: direction } });
+    }
+    await vote(other, postId, -1);
+    expect(await score(other)).toEqual([-1, -1]);
+    expect(await score(writer)).toEqual([-1, 0]);
+  });
+
+  it('refuses members who are not verified', async () => {
+    const newcomer = await makeMember(api);
+    const reply = await vote(newcomer, postId, 1);
+    expect(reply.statusCode).toBe(403);
+    expect(reply.json().message).toBe('Only verified champions can vote.');
+    expect(await score(writer)).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['direction 2', 'post', 2, 400],
+    ['direction as text', 'post', '1', 400],
+    ['an unknown post', 9999, 1, 404],
+    ['a post id that is not a number', 'abc', 1, 400],
+  ])('refuses %s', async (_label, id, direction, status) => {
+    const reply = await vote(writer, id === 'post' ? postId : (id as number | string), direction);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().message).toEqual(expect.any(String));
+  });
+});

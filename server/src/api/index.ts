@@ -1,0 +1,130 @@
+// The reference back end: REST API under /api/, uploads under /uploads/, the
+// local geocoder under /maps/api/geocode/json and the push feed at /push.
+import fs from 'fs';
+import path from 'path';
+import type { AddressInfo } from 'net';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { openDb, type Db } from '../db';
+import { createGeodataLoader, type Geocoder } from '../geocoder';
+import { defaultGeodataDir } from '../paths';
+import { createPushHub, registerPushRoutes, writeAdminSecret, type PushHub } from '../push';
+import { seedIfEmpty } from '../seed';
+import { registerAccountRoutes } from './accounts';
+import type { ApiContext } from './common';
+import { registerFeedRoutes } from './feed';
+import { registerGeocodeRoute } from './geocode';
+import { registerReportRoutes } from './reports';
+import { registerUploadRoutes } from './uploads';
+
+export type ApiOptions = {
+  dataDir: string;
+  geodataDir?: string;
+  log?: boolean;
+  /** Fill an empty database with demo data (see seed.ts). */
+  seed?: boolean;
+  /** Scheme and host put in front of upload paths; by default the request's own. */
+  publicOrigin?: string;
+  /** Adds routes before the app starts (benchmarks serve their reference files this way). */
+  configure?: (app: FastifyInstance) => void;
+};
+
+export type Api = FastifyInstance & { kestrin: { db: Db; push: PushHub; geocoder: () => Geocoder | null } };
+
+function errorBody(message: string) {
+  return { status: false, message };
+}
+
+export async function buildApi(opts: ApiOptions): Promise<Api> {
+  const dataDir = path.resolve(opts.dataDir);
+  const uploadsDir = path.join(dataDir, 'uploads');
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  const db = openDb(dataDir);
+
+  const app = Fastify({
+    logger: opts.log ? { level: 'info' } : false,
+    bodyLimit: 1024 * 1024,
+    // Types are checked as sent: a number where text is expected is refused, not converted.
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },
+    },
+  });
+
+  const ctx: ApiContext = { db, dataDir, uploadsDir, publicOrigin: opts.publicOrigin };
+  const geocoder = createGeodataLoader(opts.geodataDir ?? defaultGeodataDir, (error) =>
+    app.log.error({ err: error }, 'Could not read the boundary data.'),
+  );
+  const push = createPushHub(app.server);
+  const adminSecret = writeAdminSecret(dataDir);
+  app.decorateRequest('member', null);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send(errorBody(`Invalid request: ${error.message}.`));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message =
+        error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? 'The request body is too large.'
+          : error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
+            ? 'The request body is not valid JSON.'
+            : error.message;
+      return reply.code(status).send(errorBody(message));
+    }
+    request.log.error({ err: error }, 'Request failed.');
+    return reply.code(500).send(errorBody('Internal server error.'));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('Not found.')));
+
+  registerAccountRoutes(app, ctx);
+  registerReportRoutes(app, ctx);
+  registerFeedRoutes(app, ctx);
+  registerUploadRoutes(app, ctx);
+  registerGeocodeRoute(app, geocoder);
+  registerPushRoutes(app, db, push, adminSecret);
+
+  app.addHook('onClose', async () => {
+    push.close();
+    db.close();
+  });
+
+  opts.configure?.(app);
+  app.decorate('kestrin', { db, push, geocoder });
+  if (opts.seed) await seedIfEmpty(db, { dataDir, geocoder: geocoder() });
+  await app.ready();
+  return app as FastifyInstance as Api;
+}
+
+export type StartOptions = {
+  port: number;
+  host?: string;
+  dataDir: string;
+  geodataDir?: string;
+  log?: boolean;
+  seed?: boolean;
+};
+
+export type RunningApi = {
+  /** The API root, e.g. http://127.0.0.1:8080/api/ */
+  url: string;
+  /** Scheme, host and port, e.g. http://127.0.0.1:8080 */
+  origin: string;
+  port: number;
+  close(): Promise<void>;
+};
+
+/** Starts the back end (seeding an empty database unless `seed` is false). */
+export async function startApiServer(opts: StartOptions): Promise<RunningApi> {
+  const host = opts.host ?? '127.0.0.1';
+  const app = await buildApi({
+    dataDir: opts.dataDir,
+    geodataDir: opts.geodataDir,
+    log: opts.log,
+    seed: opts.seed ?? true,
+  });
+  await app.listen({ port: opts.port, host });
+  const { port } = app.server.address() as AddressInfo;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const origin = `http://${shownHost}:${port}`;
+  return { url: `${origin}/api/`, origin, port, close: () => app.close() };
+}

@@ -1,0 +1,345 @@
+import fs from 'fs';
+import path from 'path';
+import {
+  closeApi,
+  jpegBytes,
+  makeAdmin,
+  makeApi,
+  makeMember,
+  multipartBody,
+  pngBytes,
+  reportParts,
+  type FormPart,
+  type Member,
+} from '../test/helpers';
+import type { Api } from './index';
+
+let api: Api;
+let dataDir: string;
+let author: Member;
+
+beforeEach(async () => {
+  ({ api, dataDir } = await makeApi());
+  author = await makeMember(api, { name: 'Reporter' });
+});
+
+afterEach(async () => {
+  await closeApi(api, dataDir);
+});
+
+const upload = (member: Member, parts: FormPart[]) => {
+  const { payload, headers } = multipartBody(parts);
+  return api.inject({
+    method: 'POST',
+    url: '/api/reports/upload',
+    payload,
+    headers: { ...headers, ...member.auth },
+  });
+};
+
+const createReport = async (member: Member, overrides: Record<string, string> = {}, photo?: Buffer) => {
+  const parts = reportParts(member.id, overrides);
+  if (photo) parts.push({ name: 'photo', file: photo, filename: `pin_${Date.now()}.jpg` });
+  const reply = await upload(member, parts);
+  expect(reply.json()).toMatchObject({ status: 'success' });
+  return reply.json().report_id as number;
+};
+
+const listReports = async (member: Member, query: string) => {
+  const reply = await api.inject({ method: 'GET', url: `/api/reports?${query}`, headers: member.auth });
+  expect(reply.statusCode).toBe(200);
+  return reply.json() as Record<string, unknown>[];
+};
+
+const postJson = (member: Member, url: string, payload: object) =>
+  api.inject({ method: 'POST', url: `/api/${url}`, payload, headers: member.auth });
+
+describe('reports/upload', () => {
+  it('stores the report with its photo and lists it in server form', async () => {
+    const photo = jpegBytes(2048);
+    const id = await createReport(author, {}, photo);
+    expect(typeof id).toBe('number');
+
+    const [report] = await listReports(
+      author,
+      `user_id=${author.id}&scope=local&province=Masvingo%20Urban&suburb=Mucheke`,
+    );
+    expect(report).toMatchObject({
+      id,
+      latitude: -20.0881,
+      longitude: 30.8152,
+      description: 'Transformer near the clinic',
+      type: 'transformer',
+      status: 'safe',
+      scope: 'local',
+      is_subscribed: false,
+      author: { id: author.id, name: 'Reporter', avatar: '' },
+    });
+    expect(report.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(report.image_path).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
+    const image = await api.inject({ method: 'GET', url: report.image_path as string });
+    expect(image.headers['content-type']).toBe('image/jpeg');
+    expect(image.rawPayload.equals(photo)).toBe(true);
+  });
+
+  it('accepts a report without a photo and a PNG photo', async () => {
+    await createReport(author, { type: 'general_poi' });
+    await createReport(author, {}, pngBytes());
+    const reports = await listReports(author, 'scope=all');
+    expect(reports.map((r) => r.image_path === null)).toEqual([false, true]);
+    expect(String(reports[0].image_path)).toMatch(/\.png$/);
+  });
+
+  it('returns the same report_id for a repeated upload of one device record, per member', async () => {
+    const first = await createReport(author, { client_id: 'pin_1717000000000' }, jpegBytes());
+    const again = await createReport(author, { client_id: 'pin_1717000000000' }, jpegBytes());
+    expect(again).toBe(first);
+    const other = await makeMember(api);
+    const theirs = await createReport(other, { client_id: 'pin_1717000000000' });
+    expect(theirs).not.toBe(first);
+    expect(await listReports(author, 'scope=all')).toHaveLength(2);
+    // The repeat stored no second photo.
+    expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toHaveLength(1);
+  });
+
+  it.each<[string, FormPart[], number]>([
+    ['a GIF photo', [{ name: 'photo', file: Buffer.from('GIF89a....'), type: 'image/jpeg' }], 415],
+    ['a text file named .jpg', [{ name: 'photo', file: Buffer.from('hello world'), filename: 'x.jpg' }], 415],
+    ['a photo over 10 MB', [{ name: 'photo', file: jpegBytes(10 * 1024 * 1024 + 1) }], 413],
+    ['photo sent as text', [{ name: 'photo', value: 'file:///data/pin.jpg' }], 400],
+    [
+      'a second file',
+      [
+        { name: 'photo', file: jpegBytes() },
+        { name: 'photo2', file: jpegBytes() },
+      ],
+      413,
+    ],
+  ])('refuses %s', async (_label, extra, status) => {
+    const reply = await upload(author, [...reportParts(author.id), ...extra]);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().message).toEqual(expect.any(String));
+    expect(await listReports(author, 'scope=all')).toHaveLength(0);
+  });
+
+  it.each([
+    ['latitude missing', { latitude: undefined }, 400],
+    ['latitude not a number', { latitude: 'north' }, 400],
+    ['latitude out of range', { latitude: '95.5' }, 422],
+    ['unknown type', { type: 'lamp' }, 400],
+    ['unknown status', { status: 'broken' }, 400],
+    ['unknown scope', { scope: 'world' }, 400],
+    ['another member as user_id', { user_id: '9999' }, 403],
+  ])('refuses a form with %s', async (_label, overrides, status) => {
+    const parts = reportParts(author.id).filter(
+      (p) => !(p.name in overrides) || (overrides as Record<string, unknown>)[p.name] !== undefined,
+    );
+    const replaced = parts.map((p) =>
+      p.name in overrides
+        ? { name: p.name, value: String((overrides as Record<string, string>)[p.name]) }
+        : p,
+    );
+    const reply = await upload(author, replaced);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().message).toEqual(expect.any(String));
+  });
+
+  it('takes empty suburb, province and user_id parts as not given', async () => {
+    const id = await createReport(author, { suburb: '', province: '', user_id: '' });
+    const [report] = await listReports(author, 'scope=all');
+    expect(report).toMatchObject({ id, suburb: '', province: '', author: { id: author.id } });
+  });
+
+  it.each([
+    ['a JSON body', { 'content-type': 'application/json' }, JSON.stringify({ latitude: '1' }), 415],
+    [
+      'a cut-off form',
+      { 'content-type': 'multipart/form-data; boundary=abc' },
+      '--abc\r\nContent-Disposition: form-data; name="latitude"\r\n\r\n1',
+      400,
+    ],
+    ['a form without its boundary', { 'content-type': 'multipart/form-data' }, 'whatever', 400],
+  ])('refuses %s', async (_label, headers, payload, status) => {
+    const reply = await api.inject({
+      method: 'POST',
+      url: '/api/reports/upload',
+      headers: { ...headers, ...author.auth },
+      payload,
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().message).toEqual(expect.any(String));
+  });
+});
+
+describe('reports list', () => {
+  beforeEach(async () => {
+    await createReport(author, {
+      suburb: 'Mucheke',
+      province: 'Masvingo Urban',
+      scope: 'local',
+      description: 'a',
+    });
+    await createReport(author, {
+      suburb: 'Eastvale',
+      province: 'Masvingo Urban',
+      scope: 'local',
+      description: 'b',
+    });
+    await createReport(author, {
+      suburb: 'Eastvale',
+      province: 'Masvingo Urban',
+      scope: 'provincial',
+      description: 'c',
+    });
+    await createReport(author, {
+      suburb: 'Sakubva',
+      province: 'Mutare Urban',
+      scope: 'local',
+      description: 'd',
+    });
+  });
+
+  it.each([
+    ['scope=all', ['d', 'c', 'b', 'a']],
+    ['', ['d', 'c', 'b', 'a']],
+    ['scope=local&province=Masvingo%20Urban&suburb=Eastvale', ['b']],
+    ['scope=local&province=masvingo%20urban&suburb=EASTVALE', ['b']],
+    ['scope=provincial&province=Masvingo%20Urban', ['c']],
+    ['scope=local&province=Mutare%20Urban&suburb=Sakubva', ['d']],
+    ['scope=local&province=Harare&suburb=Avondale', []],
+  ])('filters by %s, newest first', async (query, descriptions) => {
+    const reports = await listReports(author, query);
+    expect(reports.map((r) => r.description)).toEqual(descriptions);
+  });
+
+  it('shows every change made after a list was served', async () => {
+    const before = await listReports(author, 'scope=all');
+    await postJson(author, 'update-profile', { name: 'Renamed Reporter' });
+    await postJson(author, 'reports/update', { report_id: before[0].id, status: 'stolen' });
+    await createReport(author, { description: 'e' });
+    const after = await listReports(author, 'scope=all');
+    expect(after.map((r) => r.description)).toEqual(['e', 'd', 'c', 'b', 'a']);
+    expect(after[1]).toMatchObject({ status: 'stolen', author: { name: 'Renamed Reporter' } });
+  });
+
+  it.each([
+    ['scope=everywhere', 400],
+    [`user_id=abc`, 400],
+    ['user_id=9999', 403],
+  ])('refuses the query %s', async (query, status) => {
+    const reply = await api.inject({ method: 'GET', url: `/api/reports?${query}`, headers: author.auth });
+    expect(reply.statusCode).toBe(status);
+  });
+});
+
+describe('subscriptions', () => {
+  it('keeps is_subscribed per member', async () => {
+    const id = await createReport(author);
+    const neighbour = await makeMember(api);
+    const subscribe = await postJson(neighbour, 'reports/subscribe', { report_id: id, action: 'subscribe' });
+    expect(subscribe.json()).toMatchObject({ status: 'success' });
+    // Subscribing twice is harmless.
+    await postJson(neighbour, 'reports/subscribe', { report_id: String(id), action: 'subscribe' });
+
+    expect((await listReports(neighbour, 'scope=all'))[0].is_subscribed).toBe(true);
+    expect((await listReports(author, 'scope=all'))[0].is_subscribed).toBe(false);
+
+    await postJson(neighbour, 'reports/subscribe', { report_id: id, action: 'unsubscribe' });
+    expect((await listReports(neighbour, 'scope=all'))[0].is_subscribed).toBe(false);
+  });
+
+  it.each([
+    ['an unknown report', { report_id: 9999, action: 'subscribe' }, 404],
+    ['an unknown action', { report_id: 1, action: 'follow' }, 400],
+    ['a report id of the wrong type', { report_id: { id: 1 }, action: 'subscribe' }, 400],
+    ['no action', { report_id: 1 }, 400],
+  ])('refuses %s', async (_label, payload, status) => {
+    await createReport(author);
+    const reply = await postJson(author, 'reports/subscribe', payload);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().message).toEqual(expect.any(String));
+  });
+});
+
+describe('reports/update and reports/delete', () => {
+  let reportId: number;
+  let stranger: Member;
+  let admin: Member;
+  beforeEach(async () => {
+    reportId = await createReport(author, {}, jpegBytes());
+    stranger = await makeMember(api);
+    admin = await makeMember(api);
+    makeAdmin(api, admin);
+  });
+
+  it('lets the author change only the fields sent', async () => {
+    const reply = await postJson(author, 'reports/update', {
+      report_id: reportId,
+      user_id: author.id,
+      status: 'stolen',
+    });
+    expect(reply.json()).toMatchObject({ status: 'success' });
+    const [report] = await listReports(author, 'scope=all');
+    expect(report).toMatchObject({ status: 'stolen', description: 'Transformer near the clinic' });
+  });
+
+  it('lets an admin change and delete any report, and refuses other members', async () => {
+    const refused = await postJson(stranger, 'reports/update', {
+      report_id: reportId,
+      user_id: stranger.id,
+      status: 'stolen',
+    });
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json().message).toEqual(expect.any(String));
+    expect((await postJson(stranger, 'reports/delete', { server_id: reportId })).statusCode).toBe(403);
+
+    const byAdmin = await postJson(admin, 'reports/update', {
+      report_id: reportId,
+      user_id: admin.id,
+      description: 'fixed',
+    });
+    expect(byAdmin.json().status).toBe('success');
+    expect((await listReports(author, 'scope=all'))[0].description).toBe('fixed');
+
+    const deleted = await postJson(admin, 'reports/delete', { server_id: reportId });
+    expect(deleted.json()).toMatchObject({ status: 'success' });
+    expect(await listReports(author, 'scope=all')).toEqual([]);
+    expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toEqual([]);
+  });
+
+  it('deletes for the author and answers 404 for a report already gone', async () => {
+    expect((await postJson(author, 'reports/delete', { server_id: String(reportId) })).json().status).toBe(
+      'success',
+    );
+    const again = await postJson(author, 'reports/delete', { server_id: reportId });
+    expect(again.statusCode).toBe(404);
+    expect(again.json().message).toBe('Report not found.');
+  });
+
+  it.each([
+    ['reports/update', { report_id: 9999, status: 'safe' }, 404],
+    ['reports/update', { report_id: 1, status: 'melted' }, 400],
+    ['reports/update', { report_id: 1, description: 12 }, 400],
+    ['reports/update', { status: 'safe' }, 400],
+    ['reports/update', { report_id: 1, user_id: 9999, status: 'safe' }, 403],
+    ['reports/delete', { server_id: 'abc' }, 400],
+    ['reports/delete', {}, 400],
+  ])('%s refuses %j', async (url, payload, status) => {
+    const reply = await postJson(author, url, payload);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().message).toEqual(expect.any(String));
+  });
+});
+
+describe('uploads route', () => {
+  it.each([
+    '/uploads/..%2F' + 'kestrin.sqlite',
+    '/uploads/../kestrin.sqlite',
+    '/uploads/%2e%2e%2fadmin-secret',
+    '/uploads/0123.jpg',
+  ])('serves no file outside the stored photos: %s', async (url) => {
+    const reply = await api.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.body).not.toContain('SQLite');
+  });
+});

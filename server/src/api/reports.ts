@@ -1,0 +1,383 @@
+// Reports (points of interest): the list with its filters, the multipart
+// upload with per-member dedupe, edits, subscriptions and deletion.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import { nowIso, type Db } from '../db';
+import {
+  checkUserId,
+  httpError,
+  idSchema,
+  idText,
+  memberOf,
+  originOf,
+  publicUrl,
+  requireMember,
+  toId,
+  userIdSchema,
+  type ApiContext,
+} from './common';
+import { MAX_PHOTO_BYTES, removeImage, saveImage } from './uploads';
+
+export const REPORT_TYPES = ['transformer', 'general_poi'];
+export const REPORT_STATUSES = ['safe', 'at_risk', 'stolen', 'maintenance'];
+export const REPORT_SCOPES = ['local', 'provincial'];
+const MAX_DESCRIPTION = 2000;
+
+type ReportRow = [
+  id: number,
+  user_id: number,
+  latitude: number,
+  longitude: number,
+  description: string,
+  image_path: string | null,
+  type: string,
+  status: string,
+  scope: string,
+  suburb: string,
+  province: string,
+  created_at: string,
+  updated_at: string,
+  author_name: string,
+  author_avatar: string,
+];
+
+const REPORT_SELECT = `
+  SELECT r.id, r.user_id, r.latitude, r.longitude, r.description, r.image_path, r.type, r.status, r.scope,
+         r.suburb, r.province, r.created_at, r.updated_at, u.name, u.avatar
+  FROM reports r JOIN users u ON u.id = r.user_id`;
+
+// Each record as JSON text in two pieces around its is_subscribed value,
+// the only field that depends on who asks.
+type ReportPieces = { id: number; head: string; tail: string };
+
+function reportPieces(row: ReportRow, origin: string): ReportPieces {
+  const [id, userId, latitude, longitude, description, imagePath, type, status, scope, suburb, province] =
+    row;
+  const [createdAt, updatedAt, authorName, authorAvatar] = [row[11], row[12], row[13], row[14]];
+  const head = JSON.stringify({
+    id,
+    user_id: userId,
+    latitude,
+    longitude,
+    description,
+    image_path: imagePath,
+    type,
+    status,
+    scope,
+    suburb,
+    province,
+  });
+  const tail = JSON.stringify({
+    created_at: createdAt,
+    updated_at: updatedAt,
+    author: { id: userId, name: authorName, avatar: publicUrl(authorAvatar, origin) },
+  });
+  return { id, head: `${head.slice(0, -1)},"is_subscribed":`, tail: `,${tail.slice(1)}` };
+}
+
+/**
+ * The list is read far more often than it changes, so the records of each
+ * filter are kept as JSON pieces until the next write through this
+ * connection (SQLite's total_changes() moves with every insert, update and
+ * delete, whoever makes it).
+ */
+function createReportCache(db: Db) {
+  const changes = db.prepare('SELECT total_changes()').pluck();
+  let version = -1;
+  const entries = new Map<string, ReportPieces[]>();
+  return (key: string, build: () => ReportPieces[]): ReportPieces[] => {
+    const now = changes.get() as number;
+    if (now !== version || entries.size > 200) {
+      entries.clear();
+      version = now;
+    }
+    let entry = entries.get(key);
+    if (!entry) entries.set(key, (entry = build()));
+    return entry;
+  };
+}
+
+const decimalText = { type: 'string', pattern: '^\\s*[+-]?(\\d+(\\.\\d*)?|\\.\\d+)\\s*$' };
+const areaText = { type: 'string', maxLength: 200 };
+
+const uploadBodySchema = {
+  type: 'object',
+  required: ['latitude', 'longitude', 'type'],
+  properties: {
+    latitude: decimalText,
+    longitude: decimalText,
+    description: { type: 'string', maxLength: MAX_DESCRIPTION },
+    type: { enum: REPORT_TYPES },
+    status: { enum: REPORT_STATUSES },
+    user_id: { anyOf: [idText, { enum: ['', 'null', 'undefined'] }] },
+    scope: { enum: REPORT_SCOPES },
+    suburb: areaText,
+    province: areaText,
+    client_id: { type: 'string', pattern: '^[A-Za-z0-9_.:-]{1,100}$' },
+    photo: {
+      type: 'object',
+      required: ['file'],
+      properties: { file: { const: true } },
+    },
+  },
+};
+
+type UploadBody = {
+  latitude: string;
+  longitude: string;
+  description?: string;
+  type: string;
+  status?: string;
+  user_id?: string;
+  scope?: string;
+  suburb?: string;
+  province?: string;
+  client_id?: string;
+  photo?: { file: true };
+};
+
+const uploadedPhotos = new WeakMap<FastifyRequest, Buffer>();
+
+// Reads the whole form before validation, so the body schema sees its text
+// parts and a marker for the photo; the photo bytes are kept aside.
+async function collectMultipart(request: FastifyRequest): Promise<void> {
+  if (!request.isMultipart()) throw httpError(415, 'The upload must be a multipart form.');
+  const fields: Record<string, unknown> = {};
+  try {
+    for await (const part of request.parts()) {
+      if (part.fieldname in fields)
+        throw httpError(400, `The part ${part.fieldname} appears more than once.`);
+      if (part.type === 'file') {
+        if (part.fieldname !== 'photo') {
+          await part.toBuffer().catch(() => undefined);
+          throw httpError(400, `Unexpected file part ${part.fieldname}.`);
+        }
+        const bytes = await part.toBuffer();
+        uploadedPhotos.set(request, bytes);
+        fields.photo = { file: true };
+      } else {
+        if (part.valueTruncated) throw httpError(413, `The part ${part.fieldname} is too long.`);
+        fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+      }
+    }
+  } catch (error) {
+    const { statusCode, code } = error as { statusCode?: number; code?: string };
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw httpError(413, 'The photo is larger than 10 MB.');
+    if (statusCode && statusCode >= 400 && statusCode < 500) throw error;
+    throw httpError(400, 'The multipart form is malformed.');
+  }
+  request.body = fields;
+}
+
+function findReport(db: Db, id: number) {
+  return db.prepare('SELECT id, user_id, image_path FROM reports WHERE id = ?').get(id) as
+    { id: number; user_id: number; image_path: string | null } | undefined;
+}
+
+export function registerReportRoutes(app: FastifyInstance, ctx: ApiContext): void {
+  const { db } = ctx;
+  const member = requireMember(db);
+  const cached = createReportCache(db);
+  const subscriptionsOf = db.prepare('SELECT report_id FROM subscriptions WHERE user_id = ?').pluck();
+
+  app.get<{ Querystring: { user_id?: string; scope?: string; province?: string; suburb?: string } }>(
+    '/api/reports',
+    {
+      onRequest: member,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            user_id: { anyOf: [idText, { const: '' }] },
+            scope: { enum: [...REPORT_SCOPES, 'all'] },
+            province: areaText,
+            suburb: areaText,
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      // user_id names the member asking (for is_subscribed), not an author filter.
+      const viewer = checkUserId(request, request.query.user_id);
+      const { scope, province, suburb } = request.query;
+      const where: string[] = [];
+      const params: Record<string, unknown> = {};
+      if (scope && scope !== 'all') {
+        where.push('r.scope = @scope');
+        params.scope = scope;
+      }
+      if (province !== undefined) {
+        where.push('r.province = @province');
+        params.province = province.trim();
+      }
+      if (suburb !== undefined) {
+        where.push('r.suburb = @suburb');
+        params.suburb = suburb.trim();
+      }
+      const origin = originOf(ctx, request);
+      const pieces = cached(JSON.stringify([params, origin]), () => {
+        const sql = `${REPORT_SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+                     ORDER BY r.created_at DESC, r.id DESC`;
+        return (db.prepare(sql).raw().all(params) as ReportRow[]).map((row) => reportPieces(row, origin));
+      });
+      const subscribed = new Set(subscriptionsOf.all(viewer.id) as number[]);
+      const records = pieces.map((p) => p.head + (subscribed.has(p.id) ? 'true' : 'false') + p.tail);
+      return reply.type('application/json; charset=utf-8').send(`[${records.join(',')}]`);
+    },
+  );
+
+  app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 20, parts: 21, fieldSize: 64 * 1024 },
+    });
+    scope.post<{ Body: UploadBody }>(
+      '/api/reports/upload',
+      { onRequest: member, preValidation: collectMultipart, schema: { body: uploadBodySchema } },
+      async (request) => {
+        const body = request.body;
+        const user = checkUserId(
+          request,
+          ['null', 'undefined'].includes(body.user_id ?? '') ? '' : body.user_id,
+        );
+        const latitude = Number(body.latitude);
+        const longitude = Number(body.longitude);
+        if (!(Math.abs(latitude) <= 90) || !(Math.abs(longitude) <= 180)) {
+          throw httpError(422, 'The location is out of range.');
+        }
+        const clientId = body.client_id ?? null;
+        const existing = () =>
+          clientId === null
+            ? undefined
+            : (db
+                .prepare('SELECT id FROM reports WHERE user_id = ? AND client_id = ?')
+                .get(user.id, clientId) as { id: number } | undefined);
+        const repeat = existing();
+        if (repeat) return { status: 'success', message: 'Report already received.', report_id: repeat.id };
+
+        const photo = uploadedPhotos.get(request);
+        const imagePath = photo ? saveImage(ctx, photo) : null;
+        const now = nowIso();
+        try {
+          const { lastInsertRowid } = db
+            .prepare(
+              `INSERT INTO reports (user_id, client_id, latitude, longitude, description, image_path, type, status,
+                                    scope, suburb, province, created_at, updated_at)
+               VALUES (@user, @client, @lat, @lng, @description, @image, @type, @status, @scope, @suburb, @province,
+                       @now, @now)`,
+            )
+            .run({
+              user: user.id,
+              client: clientId,
+              lat: latitude,
+              lng: longitude,
+              description: body.description ?? '',
+              image: imagePath,
+              type: body.type,
+              status: body.status ?? 'safe',
+              scope: body.scope ?? 'local',
+              suburb: (body.suburb ?? '').trim(),
+              province: (body.province ?? '').trim(),
+              now,
+            });
+          return { status: 'success', message: 'Report created.', report_id: Number(lastInsertRowid) };
+        } catch (error) {
+          removeImage(ctx, imagePath);
+          // The same device record arriving twice at once: the first one wins.
+          const winner =
+            (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' ? existing() : undefined;
+          if (winner) return { status: 'success', message: 'Report already received.', report_id: winner.id };
+          throw error;
+        }
+      },
+    );
+  });
+
+  app.post<{ Body: { report_id: unknown; user_id?: unknown; description?: string; status?: string } }>(
+    '/api/reports/update',
+    {
+      onRequest: member,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['report_id'],
+          properties: {
+            report_id: idSchema,
+            user_id: userIdSchema,
+            description: { type: 'string', maxLength: MAX_DESCRIPTION },
+            status: { enum: REPORT_STATUSES },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = checkUserId(request, request.body.user_id);
+      const report = findReport(db, toId(request.body.report_id));
+      if (!report) throw httpError(404, 'Report not found.');
+      if (report.user_id !== user.id && user.is_admin !== 1) {
+        throw httpError(403, 'Only the author or an administrator can change this report.');
+      }
+      const { description, status } = request.body;
+      db.prepare(
+        `UPDATE reports SET description = COALESCE(@description, description), status = COALESCE(@status, status),
+                            updated_at = @now WHERE id = @id`,
+      ).run({ description: description ?? null, status: status ?? null, now: nowIso(), id: report.id });
+      return { status: 'success', message: 'Report updated.' };
+    },
+  );
+
+  app.post<{ Body: { report_id: unknown; action: 'subscribe' | 'unsubscribe' } }>(
+    '/api/reports/subscribe',
+    {
+      onRequest: member,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['report_id', 'action'],
+          properties: { report_id: idSchema, action: { enum: ['subscribe', 'unsubscribe'] } },
+        },
+      },
+    },
+    async (request) => {
+      const user = memberOf(request);
+      const report = findReport(db, toId(request.body.report_id));
+      if (!report) throw httpError(404, 'Report not found.');
+      if (request.body.action === 'subscribe') {
+        db.prepare(
+          'INSERT INTO subscriptions (user_id, report_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        ).run(user.id, report.id, nowIso());
+      } else {
+        db.prepare('DELETE FROM subscriptions WHERE user_id = ? AND report_id = ?').run(user.id, report.id);
+      }
+      return {
+        status: 'success',
+        message: request.body.action === 'subscribe' ? 'Subscribed.' : 'Unsubscribed.',
+        is_subscribed: request.body.action === 'subscribe',
+      };
+    },
+  );
+
+  app.post<{ Body: { server_id: unknown; user_id?: unknown } }>(
+    '/api/reports/delete',
+    {
+      onRequest: member,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['server_id'],
+          properties: { server_id: idSchema, user_id: userIdSchema },
+        },
+      },
+    },
+    async (request) => {
+      const user = checkUserId(request, request.body.user_id);
+      const report = findReport(db, toId(request.body.server_id));
+      if (!report) throw httpError(404, 'Report not found.');
+      if (report.user_id !== user.id && user.is_admin !== 1) {
+        throw httpError(403, 'Only the author or an administrator can delete this report.');
+      }
+      db.prepare('DELETE FROM reports WHERE id = ?').run(report.id);
+      removeImage(ctx, report.image_path);
+      return { status: 'success', message: 'Report deleted.' };
+    },
+  );
+}

@@ -1,0 +1,72 @@
+// Photos and avatars: accepted only when their bytes are JPEG or PNG, stored
+// under random names in the data folder and served from /uploads/.
+import fs from 'fs';
+import path from 'path';
+import { randomBytes } from 'crypto';
+import type { FastifyInstance } from 'fastify';
+import { httpError, type ApiContext } from './common';
+
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+
+const UPLOAD_NAME = /^[a-f0-9]{32}\.(jpg|png)$/;
+
+export function imageKind(bytes: Buffer): 'jpg' | 'png' | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length >= 8 && png.every((b, i) => bytes[i] === b)) return 'png';
+  return null;
+}
+
+/** Checks the bytes and writes them; answers the `image_path` ("/uploads/<name>"). */
+export function saveImage(ctx: ApiContext, bytes: Buffer): string {
+  if (bytes.length > MAX_PHOTO_BYTES) throw httpError(413, 'The image is larger than 10 MB.');
+  const kind = imageKind(bytes);
+  if (!kind) throw httpError(415, 'The image must be a JPEG or PNG file.');
+  const name = `${randomBytes(16).toString('hex')}.${kind}`;
+  fs.mkdirSync(ctx.uploadsDir, { recursive: true });
+  fs.writeFileSync(path.join(ctx.uploadsDir, name), bytes);
+  return `/uploads/${name}`;
+}
+
+/** Removes a stored upload; paths that are not ours are left alone. */
+export function removeImage(ctx: ApiContext, imagePath: string | null): void {
+  const name = imagePath?.startsWith('/uploads/') ? imagePath.slice('/uploads/'.length) : '';
+  if (!UPLOAD_NAME.test(name)) return;
+  fs.rmSync(path.join(ctx.uploadsDir, name), { force: true });
+}
+
+/** "data:image/png;base64,...." → its bytes. */
+export function decodeDataUrl(value: string): Buffer {
+  const comma = value.indexOf(',');
+  const header = comma > 0 ? value.slice(0, comma) : '';
+  if (!/^data:[\w.+-]+\/[\w.+-]+(;[\w.+-]+=[\w.+-]+)*;base64$/i.test(header)) {
+    throw httpError(422, 'The avatar must be a base64 data URL of a JPEG or PNG image, or empty.');
+  }
+  const payload = value.slice(comma + 1);
+  // Base64 grows data by a third; refuse before decoding a huge payload.
+  if (payload.length > Math.ceil((MAX_PHOTO_BYTES * 4) / 3) + 4) {
+    throw httpError(413, 'The image is larger than 10 MB.');
+  }
+  if (!/^[A-Za-z0-9+/\s]*={0,2}\s*$/.test(payload)) throw httpError(422, 'The avatar is not valid base64.');
+  return Buffer.from(payload, 'base64');
+}
+
+export function registerUploadRoutes(app: FastifyInstance, ctx: ApiContext): void {
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+    const { name } = request.params;
+    // Only names we generate are served, so no path can leave the folder.
+    if (!UPLOAD_NAME.test(name)) throw httpError(404, 'Not found.');
+    const file = path.join(ctx.uploadsDir, name);
+    let bytes: Buffer;
+    try {
+      bytes = await fs.promises.readFile(file);
+    } catch {
+      throw httpError(404, 'Not found.');
+    }
+    return reply
+      .header('Content-Type', name.endsWith('.png') ? 'image/png' : 'image/jpeg')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(bytes);
+  });
+}
