@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import nock from 'nock';
 import { resetAlerts } from '../platform/fakes/alerts';
+import { resetDatabase } from '../platform/fakes/database';
 import { resetGeolocation } from '../platform/fakes/geolocation';
 import { resetPermissions } from '../platform/fakes/permissions';
 
@@ -21,6 +22,7 @@ beforeEach(async () => {
   resetAlerts();
   resetPermissions();
   resetGeolocation();
+  resetDatabase();
 });
 
 afterEach(() => {

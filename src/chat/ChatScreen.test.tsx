@@ -1,0 +1,242 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import type { RootStackParamList } from '../app/routes';
+import { log } from '../log';
+import { database } from '../platform/database';
+import { fakeDb, resetDatabase } from '../platform/fakes/database';
+import { kvStore } from '../platform/kvStore';
+import { ChatScreen } from './ChatScreen';
+import type { ChatMessage } from './types';
+
+type Params = RootStackParamList['ChatScreen'];
+type TestStack = { Home: undefined; ChatScreen: Params };
+
+const Stack = createNativeStackNavigator<TestStack>();
+const NOW = 1714566600000;
+const ME = { id: 7, name: 'Tendai', isVerified: '0' };
+
+let errors: jest.SpyInstance;
+let warnings: jest.SpyInstance;
+
+beforeEach(() => {
+  resetDatabase();
+  fakeDb.setNow(NOW);
+  jest.spyOn(log, 'info').mockImplementation(() => undefined);
+  warnings = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
+  errors = jest.spyOn(log, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const stored = (
+  id: string,
+  text: string,
+  createdAt: string,
+  from = { _id: '12', name: 'Rudo' },
+): ChatMessage => ({
+  _id: id,
+  text,
+  createdAt,
+  user: from,
+});
+
+async function openChat(params: Params | undefined, user: object | null = ME) {
+  if (user) await kvStore.setItem('user', JSON.stringify(user));
+  const ref = createNavigationContainerRef<TestStack>();
+  await render(
+    <NavigationContainer ref={ref}>
+      <Stack.Navigator initialRouteName={params ? 'ChatScreen' : 'Home'}>
+        <Stack.Screen name="Home">{() => <Text>Home</Text>}</Stack.Screen>
+        <Stack.Screen name="ChatScreen" component={ChatScreen} initialParams={params} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  return ref;
+}
+
+/** Props the native header was configured with (the header is drawn natively). */
+function headerProps(): Record<string, unknown> {
+  const found: Record<string, unknown>[] = [];
+  const walk = (node: unknown) => {
+    if (!node || typeof node !== 'object') return;
+    if (Array.isArray(node)) return node.forEach(walk);
+    const n = node as { type?: string; props?: Record<string, unknown>; children?: unknown };
+    if (n.type === 'RNSScreenStackHeaderConfig' && n.props) found.push(n.props);
+    walk(n.children);
+  };
+  walk(screen.toJSON());
+  return found[found.length - 1] ?? {};
+}
+
+const shownTexts = () =>
+  screen.queryAllByText(/^Msg /).map((node) => (node.props as { children: string }).children);
+
+async function send(text: string) {
+  await fireEvent.changeText(screen.getByLabelText('Message input'), text);
+  await fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+}
+
+describe('ChatScreen', () => {
+  it('shows the stored messages newest first and follows later changes', async () => {
+    fakeDb.seed('messages/group_suburb_Mbare', {
+      b: stored('b', 'Msg 10:00:01', '2024-05-01T10:00:01.000Z'),
+      a: stored('a', 'Msg 10:00:00', '2024-05-01T10:00:00.000Z'),
+      c: stored('c', 'Msg 10:00:02', '2024-05-01T10:00:02.000Z'),
+    });
+    await openChat({ conversationId: 'group_suburb_Mbare', title: 'Mbare Community Watch' });
+
+    await waitFor(() => expect(shownTexts()).toEqual(['Msg 10:00:02', 'Msg 10:00:01', 'Msg 10:00:00']));
+    expect(screen.getAllByText('Rudo')).toHaveLength(3);
+    expect(screen.getByText('Msg 10:00:00').parent).toHaveStyle({ backgroundColor: '#eeeeee' });
+
+    await act(() =>
+      database.set('messages/group_suburb_Mbare/d', stored('d', 'Msg 09:59:59', '2024-05-01T09:59:59.000Z')),
+    );
+    expect(shownTexts()).toEqual(['Msg 10:00:02', 'Msg 10:00:01', 'Msg 10:00:00', 'Msg 09:59:59']);
+  });
+
+  it('shows an empty conversation when the path holds nothing', async () => {
+    await openChat({ conversationId: 'group_suburb_Mbare' });
+    expect(await screen.findByLabelText('Message input')).toBeOnTheScreen();
+    expect(shownTexts()).toEqual([]);
+    expect(fakeDb.listenerCount('messages/group_suburb_Mbare')).toBe(1);
+  });
+
+  it.each([
+    ['the given title', 'Rudo', 'Rudo'],
+    ['"Chat" without a title', undefined, 'Chat'],
+    ['"Chat" for an empty title', '', 'Chat'],
+  ])('sets the header to %s with a "Back" back button', async (_case, title, shown) => {
+    await openChat({ conversationId: 'user_12_user_7', title, otherUserId: '12' });
+    await screen.findByLabelText('Message input');
+    expect(headerProps()).toMatchObject({ title: shown, hidden: false, backTitle: 'Back' });
+  });
+
+  it('shows only the header while no user is stored, and still listens', async () => {
+    await openChat({ conversationId: 'group_suburb_Mbare', title: 'Mbare Community Watch' }, null);
+    await waitFor(() => expect(fakeDb.listenerCount('messages/group_suburb_Mbare')).toBe(1));
+    expect(screen.queryByLabelText('Message input')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    expect(headerProps()).toMatchObject({ title: 'Mbare Community Watch' });
+  });
+
+  it('loads nothing without a conversation id', async () => {
+    await openChat({ title: 'Somewhere' });
+    await screen.findByLabelText('Message input');
+    expect(errors).toHaveBeenCalledWith(
+      '[ChatScreen] Screen opened without a conversationId. Cannot load messages.',
+    );
+    expect(fakeDb.tree).toBeNull();
+    expect(fakeDb.listenerCount('messages')).toBe(0);
+  });
+
+  it('keeps exactly one listener across leaving, reopening and switching conversations', async () => {
+    const nav = await openChat(undefined);
+    const open = async (params: Params) => {
+      await act(() => nav.navigate('ChatScreen', params));
+      await screen.findByLabelText('Message input');
+    };
+
+    await open({ conversationId: 'user_12_user_7', otherUserId: '12' });
+    expect(fakeDb.listenerCount('messages/user_12_user_7')).toBe(1);
+
+    await act(() => nav.goBack());
+    await waitFor(() => expect(fakeDb.listenerCount('messages/user_12_user_7')).toBe(0));
+
+    await open({ conversationId: 'user_12_user_7', otherUserId: '12' });
+    expect(fakeDb.listenerCount('messages/user_12_user_7')).toBe(1);
+
+    await act(() => nav.setParams({ conversationId: 'group_suburb_Mbare', otherUserId: undefined }));
+    await waitFor(() => expect(fakeDb.listenerCount('messages/group_suburb_Mbare')).toBe(1));
+    expect(fakeDb.listenerCount('messages/user_12_user_7')).toBe(0);
+  });
+
+  it('creates a missing one-to-one conversation with both members before the first message is written', async () => {
+    await openChat({ conversationId: 'user_12_user_7', title: 'Rudo', otherUserId: '12' });
+    await screen.findByLabelText('Message input');
+
+    await send('Msg hello Rudo');
+    await waitFor(() => expect(fakeDb.writes.map((w) => w.op)).toEqual(['set', 'update']));
+
+    expect(fakeDb.writes[0]).toMatchObject({
+      path: 'chats/user_12_user_7',
+      value: { id: 'user_12_user_7', members: { 7: true, 12: true } },
+    });
+    const [messageId] = Object.keys(fakeDb.at('messages/user_12_user_7') as object);
+    expect(messageId).toMatch(/^[0-9a-z]+$/);
+    expect(fakeDb.at(`messages/user_12_user_7/${messageId}`)).toEqual({
+      _id: messageId,
+      text: 'Msg hello Rudo',
+      createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      user: { _id: '7', name: 'Tendai' },
+    });
+    expect(fakeDb.at('chats/user_12_user_7')).toEqual({
+      id: 'user_12_user_7',
+      lastMessage: 'Msg hello Rudo',
+      timestamp: NOW,
+      members: { 7: true, 12: true },
+    });
+    expect(shownTexts()).toEqual(['Msg hello Rudo']);
+    expect(screen.getByText('Msg hello Rudo').parent).toHaveStyle({ backgroundColor: '#009E60' });
+    expect(screen.getByText('Msg hello Rudo')).toHaveStyle({ color: '#ffffff' });
+    expect(screen.queryByText('Tendai')).toBeNull();
+  });
+
+  it('sends into a group without creating its conversation node first', async () => {
+    await openChat({ conversationId: 'group_suburb_Mbare', title: 'Mbare Community Watch' });
+    await screen.findByLabelText('Message input');
+
+    await send('Msg hi all');
+    await waitFor(() => expect(fakeDb.writes).toHaveLength(1));
+
+    expect(fakeDb.writes[0].op).toBe('update');
+    expect(fakeDb.at('chats/group_suburb_Mbare')).toEqual({ lastMessage: 'Msg hi all', timestamp: NOW });
+  });
+
+  it('shows a sent message at once, until a delivery replaces the list with what is stored', async () => {
+    fakeDb.seed('messages/group_suburb_Mbare/a', stored('a', 'Msg earlier', '2024-05-01T10:00:00.000Z'));
+    await openChat({ conversationId: 'group_suburb_Mbare' });
+    await screen.findByText('Msg earlier');
+    fakeDb.failNext('update', new Error('offline'));
+
+    await send('Msg lost');
+    expect(shownTexts()).toEqual(['Msg lost', 'Msg earlier']);
+    await waitFor(() =>
+      expect(errors).toHaveBeenCalledWith(
+        'Failed to send message and update chat metadata:',
+        expect.any(Error),
+      ),
+    );
+
+    await act(() =>
+      database.set('messages/group_suburb_Mbare/b', stored('b', 'Msg later', '2024-05-01T10:00:05.000Z')),
+    );
+    expect(shownTexts()).toEqual(['Msg later', 'Msg earlier']);
+  });
+
+  it('ends the send quietly when the conversation cannot be read', async () => {
+    await openChat({ conversationId: 'user_12_user_7', otherUserId: '12' });
+    await screen.findByLabelText('Message input');
+    fakeDb.failNext('get', new Error('offline'));
+
+    await send('Msg not sent');
+    await waitFor(() =>
+      expect(errors).toHaveBeenCalledWith('[ChatScreen] The message could not be sent:', expect.any(Error)),
+    );
+    expect(fakeDb.writes).toEqual([]);
+  });
+
+  it('ignores a send of only white space and keeps the text as typed otherwise', async () => {
+    await openChat({ conversationId: 'group_suburb_Mbare' });
+    await screen.findByLabelText('Message input');
+
+    await send('  \n ');
+    await send('  Msg spaced  ');
+    await waitFor(() => expect(fakeDb.writes).toHaveLength(1));
+    expect(fakeDb.at('chats/group_suburb_Mbare/lastMessage')).toBe('  Msg spaced  ');
+    expect(screen.getByLabelText('Message input').props.value).toBe('');
+    expect(warnings).not.toHaveBeenCalled();
+  });
+});

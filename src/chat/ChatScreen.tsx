@@ -1,0 +1,131 @@
+// One conversation, live from the database, with sending. The message list is
+// rebuilt whole at every delivery, so it always equals what is stored.
+import { HeaderHeightContext } from '@react-navigation/elements';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { View, StyleSheet } from 'react-native';
+import type { RootStackParamList } from '../app/routes';
+import { log } from '../log';
+import { database } from '../platform/database';
+import { kvStore } from '../platform/kvStore';
+import { createChatIfNotExists, getChatMembers, sendMessage } from './ChatService';
+import { type ComposedMessage, ConversationView } from './ConversationView';
+import { type DisplayMessage, messagesFromSnapshot } from './messages';
+import type { ChatMessage, ChatUser } from './types';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'ChatScreen'>;
+
+interface CurrentUser {
+  id: string | number;
+  name?: string;
+  [field: string]: unknown;
+}
+
+async function readStoredUser(): Promise<CurrentUser | null> {
+  const raw = await kvStore.getItem('user');
+  if (!raw) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return typeof parsed === 'object' && parsed !== null ? (parsed as CurrentUser) : null;
+  } catch (error) {
+    log.error('[ChatScreen] The stored user could not be read:', error);
+    return null;
+  }
+}
+
+/** The message as stored: the composer's id, text and sender, stamped with the device's clock now. */
+export function toChatMessage(composed: ComposedMessage): ChatMessage {
+  const { _id, name, avatar } = composed.user;
+  return {
+    _id: composed._id,
+    text: composed.text,
+    createdAt: new Date().toISOString(),
+    user: avatar ? { _id, name, avatar } : { _id, name },
+  };
+}
+
+export function ChatScreen({ route, navigation }: Props) {
+  const { conversationId, title, otherUserId } = route.params ?? {};
+  const [currentUser, setCurrentUser] = useState<CurrentUser | null>(null);
+  const [messages, setMessages] = useState<DisplayMessage[]>([]);
+  const headerHeight = useContext(HeaderHeightContext) ?? 0;
+
+  // A send uses the values of the moment it runs, not of the render that made the handler.
+  const latest = useRef({ user: currentUser, conversationId, otherUserId });
+  latest.current.conversationId = conversationId;
+  latest.current.otherUserId = otherUserId;
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: title || 'Chat', headerShown: true, headerBackTitle: 'Back' });
+  }, [navigation, title]);
+
+  useEffect(() => {
+    let closed = false;
+    let unsubscribe: (() => void) | undefined;
+    setMessages([]);
+    void (async () => {
+      const user = await readStoredUser();
+      if (closed) return;
+      if (user) {
+        latest.current.user = user;
+        setCurrentUser(user);
+      }
+      if (!conversationId) {
+        log.error('[ChatScreen] Screen opened without a conversationId. Cannot load messages.');
+        return;
+      }
+      unsubscribe = database.listen(
+        `messages/${conversationId}`,
+        { orderByChild: 'createdAt' },
+        (snapshot) => setMessages(messagesFromSnapshot(snapshot)),
+        (error) => log.error('[ChatScreen] The message listener failed:', error),
+      );
+    })();
+    return () => {
+      closed = true;
+      unsubscribe?.();
+    };
+  }, [conversationId]);
+
+  const store = useCallback(async (composed: ComposedMessage[]) => {
+    const { user, conversationId: chatId = '', otherUserId: other } = latest.current;
+    if (!user) {
+      log.warn('[ChatScreen] onSend called but currentUser is not set.');
+      return;
+    }
+    const message = toChatMessage(composed[0]);
+    if (other) await createChatIfNotExists(chatId, String(user.id), other);
+    const members = await getChatMembers(chatId);
+    sendMessage(chatId, message, members).catch((error) =>
+      log.error('[ChatScreen] The message could not be sent:', error),
+    );
+  }, []);
+
+  const onSend = useCallback(
+    (composed: ComposedMessage[]) => {
+      if (composed.length === 0) return;
+      setMessages((shown) => [
+        ...composed.map((m) => ({ ...m, user: { ...m.user } }) as DisplayMessage),
+        ...shown,
+      ]);
+      store(composed).catch((error) => log.error('[ChatScreen] The message could not be sent:', error));
+    },
+    [store],
+  );
+
+  if (!currentUser) return <View style={styles.empty} />;
+
+  const viewUser: ChatUser = { _id: String(currentUser.id), name: String(currentUser.name ?? '') };
+  return (
+    <ConversationView
+      messages={messages}
+      user={viewUser}
+      onSend={onSend}
+      keyboardVerticalOffset={headerHeight}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  empty: { flex: 1, backgroundColor: '#ffffff' },
+});

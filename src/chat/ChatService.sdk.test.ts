@@ -1,0 +1,150 @@
+// The chat service on the real database module and SDK, against the local
+// realtime server. Each client is a separate module registry, so each has its
+// own SDK app and its own connection, like two phones.
+import nock from 'nock';
+import type { DatabaseService, Snapshot } from '../platform/database.types';
+import { startLocalRealtime } from '../test/localRealtime';
+import type * as ChatServiceModule from './ChatService';
+import type { ChatMessage, GroupNode } from './types';
+
+jest.setTimeout(30000);
+
+interface Client {
+  chat: typeof ChatServiceModule;
+  database: DatabaseService;
+  close(): Promise<void>;
+}
+
+async function newClient(): Promise<Client> {
+  let client: Client | undefined;
+  await jest.isolateModulesAsync(async () => {
+    const chat = await import('./ChatService');
+    const { database } = await import('../platform/database');
+    const { deleteApp, getApps } = await import('firebase/app');
+    client = {
+      chat,
+      database,
+      close: async () => {
+        await Promise.all(getApps().map((app) => deleteApp(app)));
+      },
+    };
+  });
+  return client as Client;
+}
+
+let server: { close(): Promise<void> };
+let alice: Client;
+let bob: Client;
+// Every test works under its own ids, so the tests do not see each other's data.
+const run = Date.now().toString(36);
+
+beforeAll(async () => {
+  nock.enableNetConnect('127.0.0.1');
+  server = await startLocalRealtime();
+  alice = await newClient();
+  bob = await newClient();
+});
+
+afterAll(async () => {
+  await alice?.close();
+  await bob?.close();
+  await server?.close();
+});
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const group = (province: string): Omit<GroupNode, 'members'> => ({
+  name: 'Target Kopje Community Watch',
+  type: 'suburb',
+  suburb_id: 'target_kopje',
+  province,
+});
+
+describe('ChatService on the real database', () => {
+  it('creates a one-to-one conversation once; the second call returns the stored node', async () => {
+    const chatId = alice.chat.generateOneOnOneChatId(`7${run}`, `12${run}`);
+
+    const created = await alice.chat.createChatIfNotExists(chatId, `7${run}`, `12${run}`);
+    expect(created).toMatchObject({ id: chatId, lastMessage: 'Chat created.' });
+
+    const again = await bob.chat.createChatIfNotExists(chatId, `12${run}`, `7${run}`);
+    expect(again).toEqual({
+      id: chatId,
+      lastMessage: 'Chat created.',
+      timestamp: expect.any(Number),
+      members: { [`7${run}`]: true, [`12${run}`]: true },
+    });
+    await expect(bob.chat.getChatMembers(chatId)).resolves.toEqual({ [`7${run}`]: true, [`12${run}`]: true });
+  });
+
+  it('stores exactly one group record and every member when two clients join a new group at once', async () => {
+    const ids = Array.from({ length: 5 }, (_, i) => alice.chat.generateSuburbGroupId(`Race ${run} ${i}`));
+
+    await Promise.all(
+      ids.flatMap((id) => [
+        alice.chat.joinGroup(id, 7, group('Harare')),
+        bob.chat.joinGroup(id, 12, group('Mashonaland')),
+      ]),
+    );
+
+    for (const id of ids) {
+      const { members, ...fields } = (await alice.database.get(`groups/${id}`)).value as GroupNode;
+      expect(members).toEqual({ 7: true, 12: true });
+      expect([group('Harare'), group('Mashonaland')]).toContainEqual(fields);
+    }
+  });
+
+  it('keeps the first joiner record when a later client joins', async () => {
+    const id = alice.chat.generateSuburbGroupId(`Later ${run}`);
+    await alice.chat.joinGroup(id, 7, group('Harare'));
+    await bob.chat.joinGroup(id, 12, group('Mashonaland'));
+
+    expect((await bob.database.get(`groups/${id}`)).value).toEqual({
+      ...group('Harare'),
+      members: { 7: true, 12: true },
+    });
+  });
+
+  it('lets another client see a message and its conversation metadata arrive together', async () => {
+    const chatId = `user_a${run}_user_b${run}`;
+    const message: ChatMessage = {
+      _id: `m${run}`,
+      text: 'Is the power back?',
+      createdAt: new Date().toISOString(),
+      user: { _id: `a${run}`, name: 'Tendai' },
+    };
+    const deliveries: Snapshot[] = [];
+    let complete: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (complete = resolve));
+    const stop = bob.database.listen('', {}, (snapshot) => {
+      deliveries.push(snapshot);
+      const root = snapshot.value as Record<string, Record<string, Record<string, unknown>>> | null;
+      if (root?.messages?.[chatId] && root?.chats?.[chatId]) complete();
+    });
+    try {
+      await bob.database.get('');
+      await alice.chat.sendMessage(chatId, message, { [`a${run}`]: true, [`b${run}`]: true });
+      await arrived;
+    } finally {
+      stop();
+    }
+
+    const partial = deliveries.filter((s) => {
+      const root = (s.value ?? {}) as Record<string, Record<string, unknown>>;
+      return Boolean(root.messages?.[chatId]) !== Boolean(root.chats?.[chatId]);
+    });
+    expect(partial).toEqual([]);
+    const last = deliveries[deliveries.length - 1].value as Record<string, Record<string, unknown>>;
+    expect(last.chats[chatId]).toEqual({
+      id: chatId,
+      lastMessage: 'Is the power back?',
+      timestamp: expect.any(Number),
+      members: { [`a${run}`]: true, [`b${run}`]: true },
+    });
+    expect(last.messages[chatId]).toEqual({ [message._id]: message });
+  });
+});

@@ -1,0 +1,153 @@
+// The conversation: newest message at the bottom (an inverted list), own
+// messages on the right, the input bar with an always-visible send button.
+import { memo, useCallback, useState } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  type ListRenderItem,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { COLORS } from '../components/colors';
+import { type DisplayMessage, formatMessageTime, newMessageId } from './messages';
+import type { ChatUser } from './types';
+
+export interface ComposedMessage {
+  _id: string;
+  text: string;
+  createdAt: Date;
+  user: ChatUser;
+}
+
+interface Props {
+  /** Newest first. */
+  messages: DisplayMessage[];
+  user: ChatUser;
+  onSend: (messages: ComposedMessage[]) => void;
+  /** Height of whatever sits above the view (the header), for the keyboard offset. */
+  keyboardVerticalOffset?: number;
+}
+
+const Bubble = memo(function Bubble({ message, own }: { message: DisplayMessage; own: boolean }) {
+  const name = message.user?.name;
+  return (
+    <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]}>
+      <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]}>
+        {!own && name ? <Text style={styles.name}>{String(name)}</Text> : null}
+        <Text style={own ? styles.textOwn : styles.textOther}>{String(message.text ?? '')}</Text>
+      </View>
+      <Text style={styles.time}>{formatMessageTime(message.createdAt)}</Text>
+    </View>
+  );
+});
+
+export function ConversationView({ messages, user, onSend, keyboardVerticalOffset = 0 }: Props) {
+  const [text, setText] = useState('');
+
+  const renderItem = useCallback<ListRenderItem<DisplayMessage>>(
+    ({ item }) => <Bubble message={item} own={item.user?._id === user._id} />,
+    [user._id],
+  );
+
+  const handleSend = useCallback(() => {
+    if (text.trim() === '') return;
+    onSend([{ _id: newMessageId(), text, createdAt: new Date(), user }]);
+    setText('');
+  }, [text, user, onSend]);
+
+  return (
+    <SafeAreaView style={styles.fill} edges={['bottom', 'left', 'right']}>
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior="padding"
+        keyboardVerticalOffset={keyboardVerticalOffset}
+      >
+        <FlatList
+          style={styles.fill}
+          contentContainerStyle={styles.list}
+          inverted
+          data={messages}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          initialNumToRender={20}
+          maxToRenderPerBatch={20}
+          windowSize={11}
+          keyboardShouldPersistTaps="handled"
+          accessibilityLabel="Messages"
+        />
+        <View style={styles.inputBar}>
+          <TextInput
+            style={styles.input}
+            value={text}
+            onChangeText={setText}
+            placeholder="Type a message..."
+            placeholderTextColor="#8a8a8a"
+            multiline
+            accessibilityLabel="Message input"
+          />
+          <Pressable
+            onPress={handleSend}
+            accessibilityRole="button"
+            accessibilityLabel="Send"
+            style={({ pressed }) => [styles.send, pressed && styles.sendPressed]}
+          >
+            <Text style={styles.sendText}>Send</Text>
+          </Pressable>
+        </View>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+function keyOf(message: DisplayMessage): string {
+  return message._id;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#ffffff' },
+  list: { paddingHorizontal: 10, paddingVertical: 8 },
+  row: { marginVertical: 4, maxWidth: '80%' },
+  rowOwn: { alignSelf: 'flex-end', alignItems: 'flex-end' },
+  rowOther: { alignSelf: 'flex-start', alignItems: 'flex-start' },
+  bubble: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8 },
+  bubbleOwn: { backgroundColor: COLORS.primaryColor, borderBottomRightRadius: 4 },
+  bubbleOther: { backgroundColor: '#eeeeee', borderBottomLeftRadius: 4 },
+  name: { fontSize: 12, fontWeight: 'bold', color: '#555555', marginBottom: 2 },
+  textOwn: { fontSize: 16, color: '#ffffff' },
+  textOther: { fontSize: 16, color: '#222222' },
+  time: { fontSize: 11, color: '#8a8a8a', marginTop: 2, marginHorizontal: 4 },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#cccccc',
+    backgroundColor: '#ffffff',
+  },
+  input: {
+    flex: 1,
+    minHeight: 40,
+    maxHeight: 120,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 20,
+    backgroundColor: '#f4f4f4',
+    fontSize: 16,
+    color: '#222222',
+  },
+  send: {
+    marginLeft: 8,
+    height: 40,
+    paddingHorizontal: 16,
+    borderRadius: 20,
+    justifyContent: 'center',
+    backgroundColor: COLORS.primaryColor,
+  },
+  sendPressed: { opacity: 0.6 },
+  sendText: { color: '#ffffff', fontWeight: 'bold', fontSize: 16 },
+});

@@ -1,0 +1,80 @@
+import type { Snapshot } from '../platform/database.types';
+import { formatMessageTime, messagesFromSnapshot, newMessageId } from './messages';
+
+const snapshotOf = (children: [string, unknown][]): Snapshot => ({
+  key: 'c1',
+  exists: children.length > 0,
+  value: children.length > 0 ? Object.fromEntries(children) : null,
+  children: children.map(([key, value]) => ({ key, value })),
+});
+
+const msg = (createdAt: unknown, extra: object = {}) => ({
+  text: 't',
+  createdAt,
+  user: { _id: '1', name: 'A' },
+  ...extra,
+});
+
+describe('messagesFromSnapshot', () => {
+  it.each([
+    ['database order', ['a', 'b', 'c']],
+    ['reverse order', ['c', 'b', 'a']],
+    ['mixed order', ['b', 'a', 'c']],
+  ])('puts the newest first whatever the delivery order (%s)', (_case, keys) => {
+    const times: Record<string, string> = {
+      a: '2024-05-01T10:00:00.000Z',
+      b: '2024-05-01T10:00:01.000Z',
+      c: '2024-05-01T10:00:02.000Z',
+    };
+    const records = messagesFromSnapshot(snapshotOf(keys.map((k) => [k, msg(times[k])])));
+    expect(records.map((r) => r.createdAt.toISOString())).toEqual([times.c, times.b, times.a]);
+  });
+
+  it('takes the key as _id unless the message has its own, keeps every field and parses createdAt', () => {
+    const [own, keyed] = messagesFromSnapshot(
+      snapshotOf([
+        ['k1', msg('2024-05-01T10:00:00.000Z')],
+        ['k2', msg('2024-05-01T11:00:00.000Z', { _id: 'stored-id', extra: 1 })],
+      ]),
+    );
+    expect(own).toEqual({
+      _id: 'stored-id',
+      text: 't',
+      createdAt: new Date('2024-05-01T11:00:00.000Z'),
+      user: { _id: '1', name: 'A' },
+      extra: 1,
+    });
+    expect(keyed._id).toBe('k1');
+  });
+
+  it('gives an empty list for an empty path and skips children that are not messages', () => {
+    expect(messagesFromSnapshot(snapshotOf([]))).toEqual([]);
+    const records = messagesFromSnapshot(
+      snapshotOf([
+        ['junk', 'just text'],
+        ['bad-date', msg('yesterday')],
+        ['ok', msg('2024-05-01T10:00:00.000Z')],
+      ]),
+    );
+    expect(records.map((r) => r._id)).toEqual(['ok', 'bad-date']);
+  });
+});
+
+describe('newMessageId', () => {
+  it('gives unique ids that are valid database keys, also within one millisecond', () => {
+    const ids = Array.from({ length: 2000 }, () => newMessageId(1714566600000));
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-z]+$/);
+  });
+});
+
+describe('formatMessageTime', () => {
+  const now = new Date(2024, 4, 1, 18, 0);
+  it.each([
+    [new Date(2024, 4, 1, 9, 5), '09:05'],
+    [new Date(2024, 3, 30, 23, 59), '30/04/2024 23:59'],
+    [new Date('nonsense'), ''],
+  ])('formats %p as %p', (date, text) => {
+    expect(formatMessageTime(date, now)).toBe(text);
+  });
+});
