@@ -1,5 +1,6 @@
 // Process entry point: runs once, before any view exists.
-import 'expo/src/Expo.fx';
+// The package's side effects set up the runtime (what registerRootComponent would do).
+import 'expo';
 import { AppRegistry, Platform } from 'react-native';
 import appInfo from './app.json';
 import App from './src/app/App';

@@ -1,6 +1,248 @@
-import React from 'react';
-import { PlaceholderScreen } from '../app/PlaceholderScreen';
+import React, { useCallback, useState } from 'react';
+import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { API_END_POINTS, ApiCall, bearerHeader } from '../api';
+import type { RootStackParamList } from '../app/routes';
+import { icons } from '../asset/icons';
+import { COLORS, Loader } from '../components';
+import { log } from '../log';
+import { alerts } from '../platform/alerts';
+import { kvStore } from '../platform/kvStore';
+import { returnToSignUp } from './rootStack';
+import { TitleBar } from './TitleBar';
+import {
+  FALLBACK_USER,
+  isRecord,
+  isUsableId,
+  isVerifiedLoose,
+  isVerifiedStrict,
+  parseStoredUser,
+  textOr,
+  USER_KEY,
+  USER_NAME_KEY,
+  type StoredUser,
+} from './userRecord';
+
+const WARNING_RED = '#CE1126';
+
+/** What the screen shows, and whether it is the record stored on the device. */
+export interface ShownUser {
+  user: StoredUser;
+  stored: boolean;
+}
+
+/**
+ * The record to show: the stored user, or for a verified member with an id
+ * the back end's profile, or the fallback when nothing usable is stored.
+ */
+export async function fetchUserData(): Promise<ShownUser> {
+  try {
+    const text = await kvStore.getItem(USER_KEY);
+    if (!text) {
+      log.info('[DEBUG] No user stored; the profile screen should not be reachable without one.');
+      return { user: FALLBACK_USER, stored: false };
+    }
+    const stored = parseStoredUser(text);
+    if (!isVerifiedStrict(stored) || !isUsableId(stored.id)) return { user: stored, stored: true };
+
+    log.info('[DEBUG] Verified user. Fetching full profile from API for user_id:', stored.id);
+    const reply = await ApiCall('post', { user_id: stored.id }, API_END_POINTS.profile, await bearerHeader());
+    const data = isRecord(reply.data) ? reply.data : undefined;
+    if (data?.status && isRecord(data.data)) return { user: data.data as StoredUser, stored: false };
+    return { user: stored, stored: true };
+  } catch (error) {
+    log.info('[DEBUG] Failed to fetch user data:', error instanceof Error ? error.message : error);
+    return { user: FALLBACK_USER, stored: false };
+  }
+}
+
+interface MenuItemProps {
+  label: string;
+  icon: ImageSourcePropType;
+  color: string;
+  onPress: () => void;
+}
+
+function MenuItem({ label, icon, color, onPress }: MenuItemProps): React.JSX.Element {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.menuItem, { opacity: pressed ? 0.6 : 1 }]}
+    >
+      <Image source={icon} style={[styles.rowIcon, { tintColor: color }]} resizeMode="contain" />
+      <Text style={[styles.menuText, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function DetailRow({ icon, text }: { icon: ImageSourcePropType; text: string }): React.JSX.Element {
+  return (
+    <View style={styles.detailRow}>
+      <Image source={icon} style={styles.rowIcon} resizeMode="contain" />
+      <Text style={styles.detailText}>{text}</Text>
+    </View>
+  );
+}
 
 export function Account(): React.JSX.Element {
-  return <PlaceholderScreen title="Profile" />;
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [shown, setShown] = useState<ShownUser | null>(null);
+
+  useFocusEffect(
+    useCallback(() => {
+      let active = true;
+      void fetchUserData().then((result) => {
+        if (active) setShown(result);
+      });
+      return () => {
+        active = false;
+      };
+    }, []),
+  );
+
+  if (!shown) return <Loader loading />;
+  const { user } = shown;
+  const verified = isVerifiedStrict(user);
+
+  function handleEditProfile(): void {
+    log.info('Navigating to Edit Profile Screen with user data:', user);
+    navigation.navigate('EditProfile', { user });
+  }
+
+  function handleVerifyAccount(): void {
+    navigation.navigate('VerifyAccount', { user });
+  }
+
+  function handleLogout(): void {
+    alerts.alert('Logout', 'Are you sure you want to log out?', [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Logout',
+        style: 'destructive',
+        onPress: () =>
+          void (async () => {
+            try {
+              await kvStore.removeItem(USER_KEY);
+              await kvStore.removeItem(USER_NAME_KEY);
+              returnToSignUp(navigation);
+            } catch (error) {
+              log.error('Logout error:', error instanceof Error ? error.message : error);
+            }
+          })(),
+      },
+    ]);
+  }
+
+  function handleChangeUser(): void {
+    alerts.alert(
+      'Change User',
+      'Are you sure you want to change your user profile? This will clear your current identity and return you to the setup screen.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Confirm',
+          style: 'destructive',
+          onPress: () =>
+            void (async () => {
+              try {
+                const name = user.name;
+                if (shown?.stored && typeof name === 'string' && name !== '') {
+                  // ApiCall never throws; whatever the answer, the identity is given up.
+                  await ApiCall('post', { name }, API_END_POINTS.resetUser, await bearerHeader());
+                }
+                await kvStore.removeItem(USER_KEY);
+                await kvStore.removeItem(USER_NAME_KEY);
+                returnToSignUp(navigation);
+              } catch (error) {
+                log.error('User change error:', error instanceof Error ? error.message : error);
+                alerts.alert('Error', 'Could not change user profile. Please try again.');
+              }
+            })(),
+        },
+      ],
+    );
+  }
+
+  const avatar = typeof user.avatar === 'string' && user.avatar !== '' ? user.avatar : undefined;
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar
+        title="Profile"
+        right={verified ? { icon: icons.edit, label: 'Edit Profile', onPress: handleEditProfile } : undefined}
+      />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={[styles.card, styles.profileCard]}>
+          <Image
+            source={avatar ? { uri: avatar } : icons.player_icon}
+            style={styles.avatar}
+            accessibilityLabel="Profile picture"
+            onError={(event) => log.info('[DEBUG] Image onError:', event.nativeEvent.error)}
+          />
+          <Text style={styles.name}>{textOr(user.name, '')}</Text>
+          <Text style={styles.subtitle}>{verified ? 'Verified Member' : 'Community Member'}</Text>
+        </View>
+
+        {verified ? (
+          <View style={styles.card}>
+            <Text style={styles.heading}>Member Details</Text>
+            <DetailRow icon={icons.mail} text={textOr(user.email, 'N/A')} />
+            <DetailRow icon={icons.phone} text={textOr(user.phone, 'N/A')} />
+            <DetailRow icon={icons.profile} text={textOr(user.national_id, '-')} />
+            <DetailRow icon={icons.role} text={`Role: ${textOr(user.role, 'N/A')}`} />
+          </View>
+        ) : null}
+
+        <View style={styles.card}>
+          {isVerifiedLoose(user) ? (
+            <MenuItem label="Logout" icon={icons.back_arrow} color={WARNING_RED} onPress={handleLogout} />
+          ) : (
+            <>
+              <MenuItem
+                label="Verify Your Account"
+                icon={icons.profile}
+                color={COLORS.primaryColor}
+                onPress={handleVerifyAccount}
+              />
+              <MenuItem
+                label="Change User"
+                icon={icons.back_arrow}
+                color={WARNING_RED}
+                onPress={handleChangeUser}
+              />
+            </>
+          )}
+        </View>
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F4F6F5' },
+  content: { padding: 16, paddingBottom: 32 },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    padding: 16,
+    marginBottom: 16,
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.08,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  profileCard: { alignItems: 'center' },
+  avatar: { width: 100, height: 100, borderRadius: 50, marginBottom: 12, backgroundColor: '#EEEEEE' },
+  name: { fontSize: 22, fontWeight: 'bold', color: '#222222' },
+  subtitle: { fontSize: 15, color: '#666666', marginTop: 4 },
+  heading: { fontSize: 17, fontWeight: 'bold', color: '#222222', marginBottom: 8 },
+  detailRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  detailText: { fontSize: 15, color: '#333333', marginLeft: 12, flexShrink: 1 },
+  rowIcon: { width: 22, height: 22 },
+  menuItem: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  menuText: { fontSize: 16, fontWeight: '600', marginLeft: 12 },
+});

@@ -1,6 +1,121 @@
-import React from 'react';
-import { PlaceholderScreen } from '../app/PlaceholderScreen';
+import React, { useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { API_END_POINTS, ApiCall } from '../api';
+import type { AuthStackParamList } from '../app/routes';
+import { images } from '../asset/images';
+import {
+  COLORS,
+  CustomEditText,
+  Loader,
+  ShowMessage,
+  SocialButton,
+  STRING,
+  validateFieldNotEmpty,
+} from '../components';
+import { log } from '../log';
+import { enterMainTabs } from './rootStack';
+import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from './session';
+import { describeError, isRecord, replyMessage, storeToken, storeUser } from './userRecord';
 
-export function LoginScreen(): React.JSX.Element {
-  return <PlaceholderScreen title="Login" />;
+type Props = NativeStackScreenProps<AuthStackParamList, 'Login'>;
+
+export function LoginScreen({ navigation }: Props): React.JSX.Element {
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [phoneMissing, setPhoneMissing] = useState(false);
+  const [passwordMissing, setPasswordMissing] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  async function handleLogin(): Promise<void> {
+    if (validateFieldNotEmpty(phone)) {
+      setPhoneMissing(true);
+      return;
+    }
+    if (validateFieldNotEmpty(password)) {
+      setPasswordMissing(true);
+      return;
+    }
+    setBusy(true);
+    try {
+      await signInAnonymously();
+      // Sent exactly as typed; the body holds the password, so it is never logged.
+      const reply = await ApiCall(
+        'post',
+        { phone, password, fcm_token: await readFcmToken() },
+        API_END_POINTS.login,
+      );
+      const data = isRecord(reply.data) ? reply.data : undefined;
+      if (data?.status !== true) {
+        ShowMessage(replyMessage(data, 'Login failed. Please try again.'));
+        return;
+      }
+      if (typeof data.message === 'string' && data.message !== '') ShowMessage(data.message);
+      const user = data.user;
+      if (!isRecord(user)) throw new Error('The login reply holds no user record');
+      await linkDatabaseIdentity(user.id);
+      await storeToken(data.api_token);
+      await storeUser(user);
+      enterMainTabs(navigation);
+    } catch (error) {
+      log.error('Login error:', describeError(error));
+      ShowMessage('An unexpected server error occurred.');
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Image source={images.kestrin_logo} style={styles.logo} resizeMode="contain" />
+        <Text style={styles.title} accessibilityRole="header">
+          {STRING.log_in}
+        </Text>
+        <View style={styles.form}>
+          <CustomEditText
+            label={STRING.mobile_number}
+            placeholder={STRING.mobile_number}
+            keyBoardType="number-pad"
+            value={phone}
+            onChangeText={(text) => {
+              setPhone(text);
+              setPhoneMissing(false);
+            }}
+            error={phoneMissing ? STRING.fieldRequired : ''}
+          />
+          <CustomEditText
+            label={STRING.password}
+            placeholder={STRING.passwordHint}
+            secureTextEntry
+            value={password}
+            onChangeText={(text) => {
+              setPassword(text);
+              setPasswordMissing(false);
+            }}
+            error={passwordMissing ? STRING.fieldRequired : ''}
+          />
+        </View>
+        <SocialButton
+          text={STRING.log_in}
+          onPress={() => void handleLogin()}
+          width="90%"
+          height={45}
+          borderRadius={25}
+          backgroundColor={COLORS.primaryColor}
+          textColor="#FFFFFF"
+          marginTop={24}
+        />
+      </ScrollView>
+      <Loader loading={busy} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  logo: { width: 140, height: 140, marginBottom: 16 },
+  title: { fontSize: 26, fontWeight: 'bold', color: '#222222', marginBottom: 16 },
+  form: { width: '90%' },
+});

@@ -1,4 +1,3 @@
-import React from 'react';
 import { Alert, Platform, ToastAndroid } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as nativeAlerts from './alerts.native';

@@ -4,7 +4,7 @@ export type PermissionResult = 'granted' | 'denied' | 'never_ask_again';
 export interface Rationale {
   title: string;
   message: string;
-  buttonPositive?: string;
+  buttonPositive: string;
   buttonNegative?: string;
   buttonNeutral?: string;
 }

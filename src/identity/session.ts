@@ -1,0 +1,27 @@
+// Ties the anonymous database identity to the back-end user, and reads the
+// device's push token for the sign-up and login requests.
+import { log } from '../log';
+import { auth } from '../platform/auth';
+import { database } from '../platform/database';
+import { kvStore } from '../platform/kvStore';
+import { FCM_TOKEN_KEY, isUsableId } from './userRecord';
+
+/** Signs in anonymously (the database needs an identity before anything else). */
+export async function signInAnonymously(): Promise<string> {
+  const { uid } = await auth.signInAnonymously();
+  log.info('[Auth] Signed in anonymously with uid:', uid);
+  return uid;
+}
+
+/** Sets /users/{uid} = { appId } when an identity is signed in and the id is usable. */
+export async function linkDatabaseIdentity(appId: unknown): Promise<void> {
+  const uid = auth.currentUid();
+  if (!uid || !isUsableId(appId)) return;
+  await database.set(`users/${uid}`, { appId });
+  log.info('[Auth] Linked database identity', uid, 'to app user', appId);
+}
+
+/** The stored push token, or null (sent as JSON null) when none was granted yet. */
+export async function readFcmToken(): Promise<string | null> {
+  return (await kvStore.getItem(FCM_TOKEN_KEY)) ?? null;
+}
