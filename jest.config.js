@@ -21,6 +21,8 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/scripts/**/*.test.ts'],
+      // Suites against the local servers with the real SDK run in the "sdk" project.
+      testPathIgnorePatterns: ['/node_modules/', '\\.sdk\\.test\\.ts$'],
       setupFiles: ['<rootDir>/src/test/env.ts'],
       setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
       transform: { '\\.mjs$': 'babel-jest' },
@@ -42,6 +44,29 @@ module.exports = {
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${allowList}))`],
+    },
+    {
+      // App modules with the real Firebase SDK against the local database and
+      // sign-in servers (src/test/localRealtime.ts); no platform fakes here.
+      displayName: 'sdk',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.sdk.test.ts'],
+      setupFiles: ['<rootDir>/src/test/env.ts'],
+      transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${allowList}))`],
+      moduleNameMapper: {
+        '^@react-native-async-storage/async-storage$':
+          '<rootDir>/node_modules/@react-native-async-storage/async-storage/jest/async-storage-mock',
+        // The React Native build of sign-in, as Metro loads it on Android (it has
+        // getReactNativePersistence; the node build that Jest would pick has not).
+        '^firebase/auth$': '<rootDir>/node_modules/@firebase/auth/dist/rn/index.js',
+        // The other platform services keep their fakes here too.
+        ...Object.fromEntries(
+          fakes
+            .filter((name) => name !== 'database' && name !== 'auth')
+            .map((name) => [`^(\\.\\.?/)+(.*/)?platform/${name}$`, `<rootDir>/src/platform/fakes/${name}`]),
+        ),
+      },
     },
   ],
 };

@@ -1,7 +1,7 @@
 // Shared pieces of the browser journeys: free ports, the web build served
 // statically, the local services, and Chromium driven by playwright-core.
 import { execFileSync, spawnSync } from 'child_process';
-import { createReadStream, existsSync, mkdtempSync, statSync } from 'fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, statSync } from 'fs';
 import http from 'http';
 import net from 'net';
 import { tmpdir } from 'os';
@@ -25,7 +25,8 @@ export function buildWeb(ports: LocalPorts, outDir: string): void {
   const started = Date.now();
   const result = spawnSync(
     join(repoRoot, 'node_modules/.bin/expo'),
-    ['export', '--platform', 'web', '--output-dir', outDir],
+    // --clear: the settings (free ports) are inlined at build time, and Metro's cache would keep old ones.
+    ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
     {
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -82,6 +83,8 @@ export interface World {
   browser: Browser;
   /** A fresh browser profile; fails the journey on any console error. */
   newPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
+  /** Saves a screenshot of every open page and prints what their consoles said. */
+  report(label: string): Promise<void>;
 }
 
 export async function startWorld(): Promise<{ world: World; stop(): Promise<void> }> {
@@ -106,6 +109,7 @@ export async function startWorld(): Promise<{ world: World; stop(): Promise<void
     ],
   });
   const contexts: BrowserContext[] = [];
+  const pages: { page: Page; log: string[] }[] = [];
   const world: World = {
     appUrl: `http://127.0.0.1:${webPort}/`,
     apiUrl: `http://127.0.0.1:${ports.api}/api/`,
@@ -116,11 +120,24 @@ export async function startWorld(): Promise<{ world: World; stop(): Promise<void
       contexts.push(context);
       const page = await context.newPage();
       const errors: string[] = [];
+      const log: string[] = [];
       page.on('console', (message) => {
+        log.push(`${message.type()}: ${message.text()}`);
         if (message.type() === 'error') errors.push(message.text());
       });
       page.on('pageerror', (error) => errors.push(String(error)));
+      pages.push({ page, log });
       return { context, page, errors };
+    },
+    async report(label) {
+      const dir = join(repoRoot, 'e2e/artifacts');
+      mkdirSync(dir, { recursive: true });
+      for (const [index, { page, log }] of pages.entries()) {
+        const file = join(dir, `${label.replace(/[^a-z0-9]+/gi, '-').slice(0, 60)}-${index}.png`);
+        await page.screenshot({ path: file }).catch(() => undefined);
+        console.log(`  page ${index}: screenshot ${file}\n  console:\n    ${log.slice(-15).join('\n    ')}`);
+      }
+      pages.length = 0;
     },
   };
   return {

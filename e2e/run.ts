@@ -29,6 +29,7 @@ async function main(): Promise<void> {
       } catch (error) {
         failed++;
         console.log(`FAIL ${journey.name}\n${error instanceof Error ? error.stack : String(error)}`);
+        await world.report(journey.name);
       }
     }
   } finally {

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import nock from 'nock';
 import { resetAlerts } from '../platform/fakes/alerts';
+import { resetAuth } from '../platform/fakes/auth';
 import { resetDatabase } from '../platform/fakes/database';
 import { resetGeolocation } from '../platform/fakes/geolocation';
 import { resetPermissions } from '../platform/fakes/permissions';
@@ -23,6 +24,7 @@ beforeEach(async () => {
   resetPermissions();
   resetGeolocation();
   resetDatabase();
+  resetAuth();
 });
 
 afterEach(() => {

@@ -11,6 +11,7 @@ import { createPushHub, registerPushRoutes, writeAdminSecret, type PushHub } fro
 import { seedIfEmpty } from '../seed';
 import { registerAccountRoutes } from './accounts';
 import type { ApiContext } from './common';
+import { registerCors } from './cors';
 import { registerFeedRoutes } from './feed';
 import { registerGeocodeRoute } from './geocode';
 import { registerReportRoutes } from './reports';
@@ -76,6 +77,7 @@ export async function buildApi(opts: ApiOptions): Promise<Api> {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('Not found.')));
 
+  registerCors(app, process.env.KESTRIN_CORS_ORIGINS);
   registerAccountRoutes(app, ctx);
   registerReportRoutes(app, ctx);
   registerFeedRoutes(app, ctx);

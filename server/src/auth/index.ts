@@ -1,0 +1,2 @@
+export { startAuthServer } from './server';
+export type { AuthServer, AuthServerOptions } from './server';

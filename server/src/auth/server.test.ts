@@ -1,0 +1,122 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInAnonymously, signOut } from 'firebase/auth';
+import { startAuthServer, type AuthServer } from './index';
+
+let server: AuthServer;
+const apps: FirebaseApp[] = [];
+let count = 0;
+
+function phoneAuth() {
+  const app = initializeApp({ apiKey: 'test-key', projectId: 'kestrin-local' }, `auth-${++count}`);
+  apps.push(app);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, server.url, { disableWarnings: true });
+  return auth;
+}
+
+function post(path: string, body: unknown, key = 'test-key') {
+  return fetch(`${server.url}${path}?key=${key}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+beforeAll(async () => {
+  server = await startAuthServer({ port: 0 });
+});
+
+afterAll(async () => {
+  await Promise.all(apps.map((app) => deleteApp(app)));
+  await server.close();
+});
+
+describe('anonymous sign-in with the SDK', () => {
+  it('gives each app instance its own anonymous uid and keeps it while signed in', async () => {
+    const first = phoneAuth();
+    const second = phoneAuth();
+    const a = await signInAnonymously(first);
+    const b = await signInAnonymously(second);
+    expect(a.user.isAnonymous).toBe(true);
+    expect(a.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(b.user.uid).not.toBe(a.user.uid);
+    expect(first.currentUser?.uid).toBe(a.user.uid);
+    // Signing in again while signed in keeps the identity.
+    expect((await signInAnonymously(first)).user.uid).toBe(a.user.uid);
+  });
+
+  it('refreshes the ID token for the same uid and issues a new uid after sign-out', async () => {
+    const auth = phoneAuth();
+    const { user } = await signInAnonymously(auth);
+    const refreshed = await user.getIdTokenResult(true);
+    expect(refreshed.claims.sub).toBe(user.uid);
+    expect(refreshed.signInProvider).toBe('anonymous');
+    await signOut(auth);
+    expect((await signInAnonymously(auth)).user.uid).not.toBe(user.uid);
+  });
+});
+
+describe('endpoints', () => {
+  it.each([
+    [
+      'an unknown token',
+      '/identitytoolkit.googleapis.com/v1/accounts:lookup',
+      { idToken: 'a.b.c' },
+      'test-key',
+      400,
+      'INVALID_ID_TOKEN',
+    ],
+    [
+      'sign-up with a password',
+      '/identitytoolkit.googleapis.com/v1/accounts:signUp',
+      { email: 'a@b.c', password: 'x' },
+      'test-key',
+      400,
+      'OPERATION_NOT_ALLOWED',
+    ],
+    [
+      'no API key',
+      '/identitytoolkit.googleapis.com/v1/accounts:signUp',
+      {},
+      '',
+      400,
+      'API key not valid. Please pass a valid API key.',
+    ],
+    [
+      'an unknown endpoint',
+      '/identitytoolkit.googleapis.com/v1/accounts:delete',
+      {},
+      'test-key',
+      404,
+      'NOT_FOUND',
+    ],
+  ])('refuses %s', async (_name, path, body, key, status, message) => {
+    const response = await post(path, body, key);
+    expect(response.status).toBe(status);
+    expect(((await response.json()) as { error: { message: string } }).error.message).toBe(message);
+  });
+
+  it('refuses a token for an account it never made, even when well formed', async () => {
+    const signUp = (await (await post('/identitytoolkit.googleapis.com/v1/accounts:signUp', {})).json()) as {
+      idToken: string;
+    };
+    const [header, payload] = signUp.idToken.split('.');
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
+    const forged = `${header}.${Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString('base64url')}.`;
+    const response = await post('/identitytoolkit.googleapis.com/v1/accounts:lookup', { idToken: forged });
+    expect(((await response.json()) as { error: { message: string } }).error.message).toBe('USER_NOT_FOUND');
+  });
+
+  it('answers the browser preflight', async () => {
+    const response = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+      method: 'OPTIONS',
+      headers: {
+        'Access-Control-Request-Headers': 'content-type,x-client-version',
+        Origin: 'http://localhost:8081',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-headers')).toBe('content-type,x-client-version');
+  });
+});

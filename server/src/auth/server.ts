@@ -1,0 +1,214 @@
+// A local stand-in for the Identity Toolkit and Secure Token endpoints that the
+// Firebase Auth SDK calls for anonymous sign-in when pointed at an emulator
+// with connectAuthEmulator: accounts:signUp, accounts:lookup and the token
+// refresh. ID tokens are unsigned JWTs (alg "none"), as the official emulator
+// issues them; accounts live in memory.
+import http from 'http';
+import { randomBytes } from 'crypto';
+import type { AddressInfo } from 'net';
+
+export type AuthServerOptions = {
+  port: number;
+  host?: string;
+  /** The project named in the tokens' issuer and audience. */
+  projectId?: string;
+};
+
+export type AuthServer = {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+};
+
+type Account = { uid: string; createdAt: string; lastLoginAt: string };
+
+const TOKEN_LIFETIME_SECONDS = 3600;
+const IDENTITY = '/identitytoolkit.googleapis.com/v1/';
+const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
+
+class AuthError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function base64url(value: unknown): string {
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
+}
+
+function newUid(): string {
+  // 28 characters of [A-Za-z0-9], the shape of Firebase uids.
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return Array.from(randomBytes(28), (byte) => alphabet[byte % alphabet.length]).join('');
+}
+
+function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > 1024 * 1024) {
+        reject(new AuthError(413, 'PAYLOAD_TOO_LARGE'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+export async function startAuthServer(options: AuthServerOptions): Promise<AuthServer> {
+  const host = options.host ?? '127.0.0.1';
+  const projectId = options.projectId ?? 'kestrin-local';
+  const accounts = new Map<string, Account>();
+  const refreshTokens = new Map<string, string>(); // refresh token -> uid
+
+  function idToken(uid: string): string {
+    const now = Math.floor(Date.now() / 1000);
+    const claims = {
+      iss: `https://securetoken.google.com/${projectId}`,
+      aud: projectId,
+      auth_time: now,
+      user_id: uid,
+      sub: uid,
+      iat: now,
+      exp: now + TOKEN_LIFETIME_SECONDS,
+      firebase: { identities: {}, sign_in_provider: 'anonymous' },
+    };
+    return `${base64url({ alg: 'none', typ: 'JWT' })}.${base64url(claims)}.`;
+  }
+
+  function issueRefreshToken(uid: string): string {
+    const token = randomBytes(32).toString('base64url');
+    refreshTokens.set(token, uid);
+    return token;
+  }
+
+  /** The account an ID token names; the token must be one of ours and unexpired. */
+  function accountOf(token: unknown): Account {
+    if (typeof token !== 'string') throw new AuthError(400, 'INVALID_ID_TOKEN');
+    let claims: { sub?: string; exp?: number; iss?: string };
+    try {
+      claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
+    } catch {
+      throw new AuthError(400, 'INVALID_ID_TOKEN');
+    }
+    if (claims.iss !== `https://securetoken.google.com/${projectId}`)
+      throw new AuthError(400, 'INVALID_ID_TOKEN');
+    if (typeof claims.exp !== 'number' || claims.exp * 1000 < Date.now()) {
+      throw new AuthError(400, 'TOKEN_EXPIRED');
+    }
+    const account = claims.sub ? accounts.get(claims.sub) : undefined;
+    if (!account) throw new AuthError(400, 'USER_NOT_FOUND');
+    return account;
+  }
+
+  async function route(pathname: string, body: string): Promise<unknown> {
+    if (pathname === `${IDENTITY}accounts:signUp`) {
+      const request = JSON.parse(body || '{}') as { email?: string; password?: string };
+      if (request.email || request.password) throw new AuthError(400, 'OPERATION_NOT_ALLOWED');
+      const now = String(Date.now());
+      const account = { uid: newUid(), createdAt: now, lastLoginAt: now };
+      accounts.set(account.uid, account);
+      return {
+        kind: 'identitytoolkit#SignupNewUserResponse',
+        idToken: idToken(account.uid),
+        refreshToken: issueRefreshToken(account.uid),
+        expiresIn: String(TOKEN_LIFETIME_SECONDS),
+        localId: account.uid,
+      };
+    }
+    if (pathname === `${IDENTITY}accounts:lookup`) {
+      const request = JSON.parse(body || '{}') as { idToken?: string };
+      const account = accountOf(request.idToken);
+      return {
+        kind: 'identitytoolkit#GetAccountInfoResponse',
+        users: [
+          {
+            localId: account.uid,
+            providerUserInfo: [],
+            createdAt: account.createdAt,
+            lastLoginAt: account.lastLoginAt,
+            lastRefreshAt: new Date().toISOString(),
+          },
+        ],
+      };
+    }
+    if (pathname === SECURE_TOKEN) {
+      const form = new URLSearchParams(body);
+      if (form.get('grant_type') !== 'refresh_token') throw new AuthError(400, 'INVALID_GRANT_TYPE');
+      const uid = refreshTokens.get(form.get('refresh_token') ?? '');
+      if (!uid || !accounts.has(uid)) throw new AuthError(400, 'INVALID_REFRESH_TOKEN');
+      const token = idToken(uid);
+      return {
+        access_token: token,
+        id_token: token,
+        expires_in: String(TOKEN_LIFETIME_SECONDS),
+        token_type: 'Bearer',
+        refresh_token: form.get('refresh_token'),
+        user_id: uid,
+        project_id: projectId,
+      };
+    }
+    throw new AuthError(404, 'NOT_FOUND');
+  }
+
+  const server = http.createServer((req, res) => {
+    const headers: http.OutgoingHttpHeaders = {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+      'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? 'Content-Type',
+      'Access-Control-Max-Age': '600',
+    };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, headers);
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://local');
+    const send = (status: number, value: unknown) => {
+      res.writeHead(status, { ...headers, 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(value));
+    };
+    const fail = (error: unknown) => {
+      const status = error instanceof AuthError ? error.status : 400;
+      const message = error instanceof AuthError ? error.message : 'INVALID_ARGUMENT';
+      send(status, { error: { code: status, message, errors: [{ message, reason: 'invalid' }] } });
+    };
+    if (req.method !== 'POST') {
+      fail(new AuthError(405, 'METHOD_NOT_ALLOWED'));
+      return;
+    }
+    if (!url.searchParams.get('key')) {
+      fail(new AuthError(400, 'API key not valid. Please pass a valid API key.'));
+      return;
+    }
+    readBody(req)
+      .then((body) => route(url.pathname, body))
+      .then((value) => send(200, value), fail);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

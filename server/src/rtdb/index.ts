@@ -1,0 +1,2 @@
+export { startRealtimeServer } from './server';
+export type { RealtimeServer, RealtimeServerOptions } from './server';

@@ -1,0 +1,144 @@
+import { createHash } from 'crypto';
+import { createFrameReader, toFrames } from './frames';
+import {
+  compareKeys,
+  compareValues,
+  doubleToIEEE754String,
+  getAt,
+  hashValue,
+  normalize,
+  queryChildren,
+  resolveServerValues,
+  setAt,
+  type Value,
+} from './tree';
+
+const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('base64');
+
+describe('ordering', () => {
+  it.each([
+    ['integer-like keys first, numerically', ['b', '10', '9', '-1', 'a'], ['-1', '9', '10', 'a', 'b']],
+    ['leading zeros sort after the shorter equal number', ['007', '7', '07'], ['7', '07', '007']],
+    [
+      'beyond 32 bits a number key is text',
+      ['2147483648', '2147483647', 'A'],
+      ['2147483647', '2147483648', 'A'],
+    ],
+    ['text by code units (upper case first)', ['b', 'B', 'a', 'A'], ['A', 'B', 'a', 'b']],
+  ])('%s', (_name, keys, expected) => {
+    expect([...keys].sort(compareKeys)).toEqual(expected);
+  });
+
+  it('orders values null, false, true, numbers, strings, objects', () => {
+    const values: (Value | null)[] = [{ a: 1 }, 'b', 'a', 10, -1, 2.5, true, false, null];
+    expect([...values].sort(compareValues)).toEqual([null, false, true, -1, 2.5, 10, 'a', 'b', { a: 1 }]);
+  });
+});
+
+describe('queries', () => {
+  const node = {
+    x: { v: 2 },
+    '3': { v: 2 },
+    y: { v: 'a' },
+    z: { w: 1 },
+    leaf: 5,
+  };
+
+  it.each([
+    ['equalTo(2) keeps ties in key order', { i: 'v', sp: 2, ep: 2 }, ['3', 'x']],
+    [
+      'equalTo(null) is the children without the field (leaves too)',
+      { i: 'v', sp: null, ep: null },
+      ['leaf', 'z'],
+    ],
+    ['startAfter(2) skips every tie', { i: 'v', sp: 2, sn: '[MAX_NAME]', sin: false }, ['y']],
+    ['startAt(2, "x") starts within the ties', { i: 'v', sp: 2, sn: 'x' }, ['x', 'y']],
+    ['limit from the right', { i: 'v', l: 2, vf: 'r' as const }, ['x', 'y']],
+    ['key index range', { i: '.key', sp: 'x', ep: 'y' }, ['x', 'y']],
+  ])('%s', (_name, spec, expected) => {
+    expect(queryChildren(node, spec).map(([key]) => key)).toEqual(expected);
+  });
+
+  it('delivers nothing for a query on a leaf', () => {
+    expect(queryChildren(7, { i: 'v', sp: 1, ep: 1 })).toEqual([]);
+  });
+});
+
+describe('writes', () => {
+  it('prunes parents that become empty and replaces leaves in the way', () => {
+    let root: Value | null = { a: { b: { c: 1 } }, keep: true };
+    root = setAt(root, ['a', 'b', 'c'], null);
+    expect(root).toEqual({ keep: true });
+    root = setAt(root, ['keep', 'deeper'], 'x');
+    expect(root).toEqual({ keep: { deeper: 'x' } });
+    expect(setAt(root, ['keep'], null)).toBeNull();
+  });
+
+  it('normalises arrays, wrappers, nulls and empty objects', () => {
+    expect(
+      normalize({ list: ['a', null, 'c'], empty: {}, gone: null, wrapped: { '.value': 3, '.priority': 1 } }),
+    ).toEqual({ list: { '0': 'a', '2': 'c' }, wrapped: 3 });
+    expect(normalize({ only: { nothing: null } })).toBeNull();
+  });
+
+  it('resolves timestamps and increments against the existing value', () => {
+    const existing = { count: 4, text: 'x' };
+    const value = {
+      at: { '.sv': 'timestamp' },
+      count: { '.sv': { increment: 2 } },
+      text: { '.sv': { increment: 1 } },
+    };
+    expect(resolveServerValues(value, existing, 1234)).toEqual({ at: 1234, count: 6, text: 1 });
+    expect(getAt(existing, ['count'])).toBe(4);
+  });
+});
+
+describe('hash', () => {
+  it.each([
+    ['null', null, ''],
+    ['a string', 'abc', sha1('string:abc')],
+    ['a boolean', true, sha1('boolean:true')],
+    ['a number', 1, sha1('number:3ff0000000000000')],
+    [
+      'an object in key order',
+      { b: 'x', '10': 1, '9': true },
+      sha1(`:9:${sha1('boolean:true')}:10:${sha1('number:3ff0000000000000')}:b:${sha1('string:x')}`),
+    ],
+  ])('of %s', (_name, value, expected) => {
+    expect(hashValue(value as Value | null)).toBe(expected);
+  });
+
+  // Very small normal numbers (such as -2.5e-300) come out differently from the
+  // true bits in the SDK's routine; the server follows the SDK, which the SDK
+  // transaction suite checks.
+  it.each([0, -0, 1, -1, 0.1, 8, 1e21, 2 ** -1074, 123456789012])(
+    'encodes %p as its IEEE-754 bits',
+    (value) => {
+      const bits = Buffer.alloc(8);
+      bits.writeDoubleBE(value);
+      expect(doubleToIEEE754String(value)).toBe(bits.toString('hex'));
+    },
+  );
+});
+
+describe('frames', () => {
+  it('splits a long message with a leading count and reassembles it', () => {
+    const text = JSON.stringify({ d: 'x'.repeat(40000) });
+    const frames = toFrames(text);
+    expect(frames[0]).toBe('3');
+    expect(frames.slice(1).every((frame) => frame.length <= 16384)).toBe(true);
+    const reader = createFrameReader();
+    const results = frames.map((frame) => reader.push(frame));
+    expect(results.slice(0, -1).every((result) => result === null)).toBe(true);
+    expect(results.at(-1)).toBe(text);
+    expect(reader.push('{"t":"d"}')).toBe('{"t":"d"}');
+  });
+
+  it('never splits a surrogate pair and ignores keep-alives', () => {
+    const text = 'a' + '😀'.repeat(10);
+    const frames = toFrames(text, 4).slice(1);
+    expect(frames.join('')).toBe(text);
+    for (const frame of frames) expect(Buffer.from(frame, 'utf8').toString('utf8')).toBe(frame);
+    expect(createFrameReader().push('0')).toBeNull();
+  });
+});

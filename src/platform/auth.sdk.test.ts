@@ -1,0 +1,37 @@
+// The Android sign-in module (the SDK's React Native build with AsyncStorage
+// persistence) against the local sign-in server, writing the identity link
+// through the database module as sign-up does.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { AuthService } from './auth.types';
+import type { DatabaseService } from './database.types';
+import { startLocalRealtime, type LocalRealtime } from '../test/localRealtime';
+
+let local: LocalRealtime;
+let auth: AuthService;
+let database: DatabaseService;
+
+beforeAll(async () => {
+  local = await startLocalRealtime();
+  ({ auth } = require('./auth.native') as typeof import('./auth.native'));
+  ({ database } = require('./database') as typeof import('./database'));
+});
+
+afterAll(async () => {
+  await local.close();
+});
+
+it('signs in anonymously once, keeps the uid in AsyncStorage and links it in the database', async () => {
+  expect(auth.currentUid()).toBeNull();
+  const { uid } = await auth.signInAnonymously();
+  expect(uid).toMatch(/^[A-Za-z0-9]{28}$/);
+  expect(auth.currentUid()).toBe(uid);
+  expect((await auth.signInAnonymously()).uid).toBe(uid);
+
+  const stored = await AsyncStorage.getAllKeys();
+  const userKey = stored.find((key) => key.startsWith('firebase:authUser:'));
+  expect(userKey).toBeDefined();
+  expect(await AsyncStorage.getItem(userKey as string)).toContain(uid);
+
+  await database.set(`users/${uid}`, { appId: 42 });
+  expect((await database.get(`users/${uid}`)).value).toEqual({ appId: 42 });
+});
