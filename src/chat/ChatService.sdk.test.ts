@@ -15,12 +15,12 @@ interface Client {
   close(): Promise<void>;
 }
 
-async function newClient(): Promise<Client> {
+function newClient(): Client {
   let client: Client | undefined;
-  await jest.isolateModulesAsync(async () => {
-    const chat = await import('./ChatService');
-    const { database } = await import('../platform/database');
-    const { deleteApp, getApps } = await import('firebase/app');
+  jest.isolateModules(() => {
+    const chat = require('./ChatService') as typeof ChatServiceModule;
+    const { database } = require('../platform/database') as typeof import('../platform/database');
+    const { deleteApp, getApps } = require('firebase/app') as typeof import('firebase/app');
     client = {
       chat,
       database,
@@ -41,8 +41,8 @@ const run = Date.now().toString(36);
 beforeAll(async () => {
   nock.enableNetConnect('127.0.0.1');
   server = await startLocalRealtime();
-  alice = await newClient();
-  bob = await newClient();
+  alice = newClient();
+  bob = newClient();
 });
 
 afterAll(async () => {

@@ -14,13 +14,20 @@ import {
   set,
   update,
   type DataSnapshot,
+  type DatabaseReference,
   type Query,
 } from 'firebase/database';
 import type { ChildSnapshot, DatabaseService, QueryOptions, Snapshot } from './database.types';
 import { firebaseDatabase } from './firebase';
 
+/** The node at a path; "" and "/" are the root (which the SDK's child paths refuse). */
+function nodeAt(path: string): DatabaseReference {
+  const clean = path.replace(/^\/+|\/+$/g, '');
+  return clean ? ref(firebaseDatabase(), clean) : ref(firebaseDatabase());
+}
+
 function target(path: string, options?: QueryOptions): Query {
-  const node = ref(firebaseDatabase(), path);
+  const node = nodeAt(path);
   if (!options?.orderByChild) return node;
   if (options.equalTo === undefined) return query(node, orderByChild(options.orderByChild));
   return query(node, orderByChild(options.orderByChild), equalTo(options.equalTo));
@@ -58,7 +65,7 @@ export const database: DatabaseService = {
   },
 
   async set(path, value) {
-    await set(ref(firebaseDatabase(), path), value);
+    await set(nodeAt(path), value);
   },
 
   async update(values) {
@@ -66,9 +73,7 @@ export const database: DatabaseService = {
   },
 
   async transaction(path, change) {
-    const result = await runTransaction(ref(firebaseDatabase(), path), (current) =>
-      change(withObjects(current)),
-    );
+    const result = await runTransaction(nodeAt(path), (current) => change(withObjects(current)));
     return {
       committed: result.committed,
       value: result.snapshot.exists() ? result.snapshot.exportVal() : null,
