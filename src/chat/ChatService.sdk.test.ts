@@ -46,6 +46,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  nock.restore();
   await alice?.close();
   await bob?.close();
   await server?.close();

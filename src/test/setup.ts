@@ -30,3 +30,9 @@ beforeEach(async () => {
 afterEach(() => {
   nock.cleanAll();
 });
+
+// Jest workers are shared by the test projects: take nock's interception off
+// Node's http module again, so a later file's own copy starts clean.
+afterAll(() => {
+  nock.restore();
+});
