@@ -1,20 +1,6 @@
-import type { Page } from 'playwright-core';
 import { noConsoleErrors, seeText } from '../expect';
 import type { World } from '../harness';
-
-/** Presses the button of the in-app alert that shows `title`. */
-async function answerAlert(page: Page, title: string, button = 'OK'): Promise<void> {
-  await seeText(page, title);
-  await page.getByRole('button', { name: button, exact: true }).last().click();
-  await page.getByText(title, { exact: true }).first().waitFor({ state: 'hidden' });
-}
-
-async function createProfile(page: Page, world: World, name: string): Promise<void> {
-  await page.goto(world.appUrl);
-  await seeText(page, 'Create Your Profile', 8000);
-  await page.getByPlaceholder('User Name').fill(name);
-  await page.getByRole('button', { name: 'Create User' }).click();
-}
+import { answerAlert, createProfile } from '../steps';
 
 export const journeys = [
   {

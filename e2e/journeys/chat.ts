@@ -1,0 +1,87 @@
+import type { Page } from 'playwright-core';
+import { check, noConsoleErrors, seeText } from '../expect';
+import type { World } from '../harness';
+import { databaseValue, signUp } from '../steps';
+
+function chatAddress(world: World, conversationId: string, title: string, otherUserId?: string): string {
+  const query = new URLSearchParams({ title, ...(otherUserId ? { otherUserId } : {}) });
+  return `${world.appUrl}chat/${conversationId}?${query}`;
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Message input').fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+export const journeys = [
+  {
+    name: 'two champions chat one to one, live',
+    async run(world: World) {
+      const ann = await world.newPage();
+      const ben = await world.newPage();
+      const annUser = await signUp(ann.page, world, 'Ann Spotter');
+      const benUser = await signUp(ben.page, world, 'Ben Lookout');
+      const [a, b] = [String(annUser.id), String(benUser.id)].sort();
+      const conversationId = `user_${a}_user_${b}`;
+
+      await ann.page.goto(chatAddress(world, conversationId, 'Ben Lookout', String(benUser.id)));
+      await ben.page.goto(chatAddress(world, conversationId, 'Ann Spotter', String(annUser.id)));
+      await seeText(ann.page, 'Ben Lookout');
+      await ben.page.getByLabel('Message input').waitFor();
+
+      await send(ann.page, 'The transformer on Hughes Street is sparking');
+      await seeText(ann.page, 'The transformer on Hughes Street is sparking');
+      await seeText(ben.page, 'The transformer on Hughes Street is sparking', 1000);
+
+      await send(ben.page, 'On my way with the ward councillor');
+      await seeText(ann.page, 'On my way with the ward councillor', 1000);
+
+      const chat = (await databaseValue(world, `chats/${conversationId}`)) as Record<string, unknown>;
+      check(chat.id === conversationId, `the conversation node has id ${String(chat.id)}`);
+      check(
+        chat.lastMessage === 'On my way with the ward councillor',
+        `lastMessage is ${String(chat.lastMessage)}`,
+      );
+      check(typeof chat.timestamp === 'number', 'the conversation has a server timestamp');
+      check(
+        JSON.stringify(chat.members) ===
+          JSON.stringify({ [String(annUser.id)]: true, [String(benUser.id)]: true }),
+        `members are ${JSON.stringify(chat.members)}`,
+      );
+      noConsoleErrors(ann.errors);
+      noConsoleErrors(ben.errors);
+    },
+  },
+  {
+    name: "a group conversation's first message creates its node with the last message and time only",
+    async run(world: World) {
+      const { page, errors } = await world.newPage();
+      await signUp(page, world, 'Cara Guard');
+      const groupId = 'group_suburb_Journey_Test';
+      await page.goto(chatAddress(world, groupId, 'Journey Test Community Watch'));
+      await seeText(page, 'Journey Test Community Watch');
+      await send(page, 'Meeting at the clinic at six');
+      await seeText(page, 'Meeting at the clinic at six');
+      let chat: Record<string, unknown> | null = null;
+      for (let i = 0; i < 20 && !chat; i++) {
+        chat = (await databaseValue(world, `chats/${groupId}`)) as Record<string, unknown> | null;
+        if (!chat) await page.waitForTimeout(100);
+      }
+      check(chat, 'the group conversation node was not created');
+      check(
+        JSON.stringify(Object.keys(chat).sort()) === JSON.stringify(['lastMessage', 'timestamp']),
+        `the group node holds ${JSON.stringify(chat)}`,
+      );
+      check(chat.lastMessage === 'Meeting at the clinic at six', 'lastMessage is the message');
+      const messages = (await databaseValue(world, `messages/${groupId}`)) as Record<
+        string,
+        { text: string }
+      >;
+      check(
+        Object.values(messages).some((m) => m.text === 'Meeting at the clinic at six'),
+        'the message is stored under the group',
+      );
+      noConsoleErrors(errors);
+    },
+  },
+];
