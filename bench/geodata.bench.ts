@@ -86,18 +86,22 @@ function matchBench(): void {
   console.log(`  index        p50 ${indexed.p50.toFixed(3)} ms  (${ratio(linear.p50, indexed.p50)} faster)`);
 }
 
-/** Runs `body` in a fresh Node process and returns its peak resident memory and time. */
-function inChild(body: string): { ms: number; maxRssMb: number } {
+/**
+ * Runs `body` in a fresh Node process and returns its time and resident memory
+ * once loaded. (maxRSS is no use here: after fork and exec Linux carries the
+ * parent's peak over into the child's.)
+ */
+function inChild(body: string): { ms: number; rssMb: number } {
   const code = `
     const fs = require('fs');
     const { performance } = require('perf_hooks');
     const start = performance.now();
     ${body}
     const ms = performance.now() - start;
-    process.stdout.write(JSON.stringify({ ms, maxRssMb: process.resourceUsage().maxRSS / 1024 }));`;
+    process.stdout.write(JSON.stringify({ ms, rssMb: process.memoryUsage().rss / 1048576 }));`;
   return JSON.parse(execFileSync(process.execPath, ['-e', code], { encoding: 'utf8' })) as {
     ms: number;
-    maxRssMb: number;
+    rssMb: number;
   };
 }
 
@@ -110,7 +114,7 @@ function loadBench(): void {
       return r; });
     globalThis.keep = set.names.map((n, i) => ({ shapeName: n, ring: rings[i] }));`;
   const runs = 3;
-  const median = (f: () => { ms: number; maxRssMb: number }) => {
+  const median = (f: () => { ms: number; rssMb: number }) => {
     const all = Array.from({ length: runs }, f).sort((a, b) => a.ms - b.ms);
     return all[Math.floor(runs / 2)];
   };
@@ -120,13 +124,13 @@ function loadBench(): void {
     inChild(`const set = JSON.parse(fs.readFileSync(${runtime}, 'utf8'));${decode}`),
   );
   console.log(
-    `loading the district set (fresh process each, median of ${runs}; memory above an idle process):`,
+    `loading the district set (fresh process each, median of ${runs}; resident memory above an idle process):`,
   );
   console.log(
-    `  full GeoJSON, JSON.parse     ${full.ms.toFixed(0)} ms  peak +${(full.maxRssMb - baseline.maxRssMb).toFixed(0)} MB`,
+    `  full GeoJSON, JSON.parse     ${full.ms.toFixed(0)} ms  +${(full.rssMb - baseline.rssMb).toFixed(0)} MB`,
   );
   console.log(
-    `  runtime form, parse + decode ${compact.ms.toFixed(0)} ms  peak +${(compact.maxRssMb - baseline.maxRssMb).toFixed(0)} MB` +
+    `  runtime form, parse + decode ${compact.ms.toFixed(0)} ms  +${(compact.rssMb - baseline.rssMb).toFixed(0)} MB` +
       `  (${ratio(full.ms, compact.ms)} faster)`,
   );
 
