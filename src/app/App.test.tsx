@@ -1,23 +1,36 @@
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { permissionState } from '../platform/fakes/permissions';
 import { App } from './App';
+import type { RootStackParamList } from './routes';
 import { runStartupTasks } from './startup';
 
 // Stand-ins with state of their own, to see which tabs keep it.
 function mockCounterScreen(label: string) {
   return function Counter() {
     const [count, setCount] = useState(0);
+    const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
     return (
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`${label} add`}
-        onPress={() => setCount(count + 1)}
-      >
-        <Text>{`${label} count ${count}`}</Text>
-      </Pressable>
+      <>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`${label} add`}
+          onPress={() => setCount(count + 1)}
+        >
+          <Text>{`${label} count ${count}`}</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`${label} opens notifications`}
+          onPress={() => navigation.navigate('Notifications')}
+        >
+          <Text>open</Text>
+        </Pressable>
+      </>
     );
   };
 }
@@ -25,6 +38,15 @@ jest.mock('../map/MapScreen', () => ({ MapScreen: mockCounterScreen('Map') }));
 jest.mock('../community/CommunityWatchScreen', () => ({
   CommunityWatchScreen: mockCounterScreen('Community'),
 }));
+function MockNotifications() {
+  const navigation = useNavigation();
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="Go back" onPress={() => navigation.goBack()}>
+      <Text>Notifications screen</Text>
+    </Pressable>
+  );
+}
+jest.mock('../notifications/NotificationsScreen', () => ({ NotificationsScreen: MockNotifications }));
 
 async function startApp(): Promise<void> {
   await render(<App />);
@@ -52,10 +74,10 @@ describe('splash routing', () => {
   });
 
   it.each([
-    ['an empty value', '', 'Auth'],
-    ['any value', 'not even json', 'Main'],
-    ['a user record', JSON.stringify({ id: 1, name: 'Night Watch' }), 'Main'],
-  ])('routes %s under "user" to %s', async (_what, value, route) => {
+    ['an empty value', 'Auth', ''],
+    ['any value', 'Main', 'not even json'],
+    ['a user record', 'Main', JSON.stringify({ id: 1, name: 'Night Watch' })],
+  ])('routes %s under "user" to %s', async (_what, route, value) => {
     await AsyncStorage.setItem('user', value);
     await startApp();
     if (route === 'Main') {
@@ -91,6 +113,17 @@ describe('tabs', () => {
 
     await fireEvent.press(screen.getByLabelText('Community'));
     expect(screen.getByText('Community count 0')).toBeTruthy();
+  });
+
+  it('keeps the selected tab while a route is pushed above the tabs', async () => {
+    await AsyncStorage.setItem('user', '{"id":1}');
+    await startApp();
+    await fireEvent.press(screen.getByLabelText('Community'));
+    await fireEvent.press(screen.getByLabelText('Community add'));
+    await fireEvent.press(screen.getByLabelText('Community opens notifications'));
+    expect(screen.getByText('Notifications screen')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Go back'));
+    expect(screen.getByText('Community count 1')).toBeTruthy();
   });
 });
 
