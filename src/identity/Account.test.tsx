@@ -87,6 +87,14 @@ describe('what the account screen shows', () => {
     expect(screen.queryByRole('button', { name: 'Change User' })).toBeNull();
   });
 
+  it.each([1, 'success'])('takes the profile on the true-like status %j', async (status) => {
+    await storeUser(verified);
+    profileReply([200, { status, data: profile }]);
+    await openAccount();
+    await waitFor(() => expect(screen.getByText('fresh@watch.example')).toBeTruthy());
+    expect(screen.getByText('Role: coordinator')).toBeTruthy();
+  });
+
   it.each([
     ['a refusal', [200, { status: false }]],
     ['status 0', [200, { status: 0, data: profile }]],

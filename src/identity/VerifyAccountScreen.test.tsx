@@ -106,6 +106,7 @@ describe('verification', () => {
       'This phone is already verified.',
     ],
     ['a refusal without a message', [200, { status: false }], 'An error occurred.'],
+    ['status "true" as text', [200, { status: 'true', data: verifiedRecord }], 'An error occurred.'],
     [
       'an HTTP error with a message',
       [422, { message: 'The email must be a valid email address.' }],

@@ -121,6 +121,11 @@ describe('login', () => {
     ],
     ['a refusal without a message', [200, { status: false }], 'Login failed. Please try again.'],
     ['no reply', 'no reply', 'Login failed. Please try again.'],
+    [
+      'status 1, which is not the JSON value true',
+      [200, { status: 1, message: 'Hi', user: member, api_token: 't' }],
+      'Hi',
+    ],
   ] as const)('shows %s and stores nothing', async (_what, reply, message) => {
     loginReply(reply as [number, Record<string, unknown>] | 'no reply');
     await fill('0771234567', 'secret');

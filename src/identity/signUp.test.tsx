@@ -109,11 +109,12 @@ describe('account creation', () => {
   });
 
   it.each(['', '   ', '\t\u00A0'])('refuses the empty name %j without signing in', async (name) => {
+    backEnd({ exists: false }, created);
     await typeName(name);
     await pressCreate();
     expect(lastAlert()).toMatchObject({ title: 'Error', message: 'User name cannot be empty.' });
     expect(fakeAuth.signIns).toBe(0);
-    expect(nock.pendingMocks()).toEqual([]);
+    expect(nock.pendingMocks()).toHaveLength(2); // neither the check nor create-user was sent
   });
 
   it('stops at a taken name after the anonymous sign-in, storing nothing', async () => {
