@@ -97,6 +97,8 @@ describe('ApiCall', () => {
       await jest.advanceTimersByTimeAsync(1500);
       expect(await pending).toEqual({ statusCode: 400 });
     } finally {
+      // The reply nock still holds back would keep its socket open.
+      nock.abortPendingRequests();
       jest.useRealTimers();
     }
   });
