@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook } from '@testing-library/react-native';
 import nock from 'nock';
+import { inspect } from 'util';
 import { joinGroup } from '../chat/ChatService';
 import { config } from '../config';
 import { loadBoundaries, type Boundaries, type DistrictFeature, type SuburbFeature } from '../geodata';
@@ -125,6 +126,15 @@ describe('name matches', () => {
     ['Harare', null],
   ])('%s matches %s', (name, expected) => {
     expect(matchSuburb(fixture.suburbs, name)?.name ?? null).toBe(expected);
+  });
+
+  it.each([
+    ['ab', 'abcd'],
+    ['a', null],
+  ])('skips features without a name: %j matches %j', (key, expected) => {
+    const set = [suburb(''), { ring } as unknown as SuburbFeature, suburb('abcd')];
+    expect(matchSuburbLinear(set, key)?.name ?? null).toBe(expected);
+    expect(matchSuburb(set, key)?.name ?? null).toBe(expected);
   });
 
   it('selects the first of two features of the same name', () => {
@@ -388,6 +398,9 @@ describe('updateLocationAndHighlight', () => {
     await controller.updateLocationAndHighlight(5, 6);
     const state = controller.getState();
     expect(errors).toHaveBeenCalledWith('Error in updateLocationAndHighlight:', expect.anything());
+    // A request error carries the request's parameters; the API key must not reach the log.
+    expect(config.GEOCODING_API_KEY).toHaveLength(39);
+    expect(inspect(errors.mock.calls, { depth: 8 })).not.toContain(config.GEOCODING_API_KEY);
     expect(state.suburbHighlight).toBeNull();
     expect(state.districtHighlight).toBeNull();
     expect(state.headerText).toBe('Eastvale, Masvingo');
@@ -407,6 +420,16 @@ describe('updateLocationAndHighlight', () => {
     expect([state.suburbHighlight, state.districtHighlight]).toEqual([null, null]);
     expect(state.headerText).toBe('Eastvale, Masvingo');
     expect(state.currentArea).toEqual({ suburb: 'Eastvale', province: 'Masvingo' });
+  });
+
+  it('does not wait for the group join', async () => {
+    joinGroupMock.mockImplementation(() => new Promise(() => undefined));
+    geocodeReply(1, 2, 200, okAnswer('Eastvale, Masvingo'));
+    const controller = controllerWith();
+    await controller.updateLocationAndHighlight(1, 2);
+    expect(joinGroupMock).toHaveBeenCalledTimes(1);
+    expect(controller.getState().districtHighlight?.shapeName).toBe('Masvingo');
+    expect(await stored()).toMatchObject({ name: 'Eastvale, Masvingo' });
   });
 
   it('logs a failed group join without waiting for it, and joins nothing without a user id', async () => {

@@ -148,6 +148,15 @@ function parseStored(raw: string | null): LastKnownLocation | null {
   return value as LastKnownLocation;
 }
 
+/**
+ * What the log says about a failed geocoding request: its message only. The
+ * error object carries the request's address and parameters, the API key
+ * among them.
+ */
+function loggable(error: unknown): unknown {
+  return axios.isAxiosError(error) ? error.message : error;
+}
+
 const isCoordinate = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 // ---------------------------------------------------------------- controller
@@ -248,7 +257,7 @@ export function createLocationController(deps: LocationDeps = {}) {
         JSON.stringify(buildLastKnownLocation(latitude, longitude, place)),
       );
     } catch (error) {
-      log.error('Error in updateLocationAndHighlight:', error);
+      log.error('Error in updateLocationAndHighlight:', loggable(error));
       setState({ suburbHighlight: null, districtHighlight: null });
     }
   }
