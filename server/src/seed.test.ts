@@ -1,5 +1,6 @@
 import { createGeocoder, type FeatureCollection } from './geocoder';
 import { DEMO_PHONE, seedIfEmpty, solidPng } from './seed';
+import { defaultGeodataDir } from './paths';
 import { closeApi, makeApi } from './test/helpers';
 import { imageKind } from './api/uploads';
 
@@ -75,8 +76,43 @@ describe('seedIfEmpty', () => {
       province: string;
     }[];
     expect(rows).toContainEqual({ suburb: 'Mucheke A', province: 'Masvingo' });
-    expect(rows).toContainEqual({ suburb: 'Sakubva', province: 'Mutare' });
-    expect(rows.some((r) => r.province.endsWith('Urban'))).toBe(false);
+    // Outside every suburb the geocoder answers "Mutare, Zimbabwe", which a
+    // phone there reads as suburb Mutare in province Zimbabwe.
+    expect(rows).toContainEqual({ suburb: 'Mutare', province: 'Zimbabwe' });
+    expect(rows.some((r) => r.suburb === 'Sakubva' || r.province.endsWith('Urban'))).toBe(false);
+    await closeApi(api, dataDir);
+  });
+
+  it('lists every seeded report and post for the area a phone at its point resolves', async () => {
+    const { api, dataDir } = await makeApi({ geodataDir: defaultGeodataDir, seed: true });
+    const login = await api.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { phone: DEMO_PHONE, password: process.env.KESTRIN_DEMO_PASSWORD ?? 'kestrin-demo' },
+    });
+    const auth = { authorization: `Bearer ${login.json().api_token}` };
+    const get = async (url: string) => (await api.inject({ method: 'GET', url, headers: auth })).json();
+    const reports: { id: number; latitude: number; longitude: number; scope: string }[] =
+      await get('/api/reports?scope=all');
+    expect(reports.length).toBeGreaterThan(0);
+    let posts = 0;
+    for (const report of reports) {
+      const answer = await get(`/maps/api/geocode/json?latlng=${report.latitude},${report.longitude}&key=k`);
+      const chosen =
+        answer.results.find((r: { types: string[] }) => r.types.includes('neighborhood')) ??
+        answer.results[0];
+      const [suburb, province] = chosen.formatted_address.split(', ');
+      const area = `province=${encodeURIComponent(province.trim())}`;
+      const query =
+        report.scope === 'local'
+          ? `scope=local&${area}&suburb=${encodeURIComponent(suburb)}`
+          : `scope=provincial&${area}`;
+      const listed: { id: number }[] = await get(`/api/reports?${query}`);
+      expect([report.id, listed.some((r) => r.id === report.id)]).toEqual([report.id, true]);
+      const feed = await get(`/api/community-feed?suburb=${encodeURIComponent(suburb)}&${area}`);
+      posts += feed.data.data.length;
+    }
+    expect(posts).toBeGreaterThan(0);
     await closeApi(api, dataDir);
   });
 

@@ -9,7 +9,7 @@ import path from 'path';
 import zlib from 'zlib';
 import { randomBytes } from 'crypto';
 import { nowIso, openDb, type Db } from './db';
-import { createGeodataLoader, type Geocoder } from './geocoder';
+import { createGeodataLoader, geocodeAnswer, type GeocodeAnswer, type Geocoder } from './geocoder';
 import { defaultDataDir, defaultGeodataDir } from './paths';
 import { insertUser } from './api/accounts';
 
@@ -148,9 +148,27 @@ export function solidPng(width: number, height: number, rgb: [number, number, nu
   ]);
 }
 
-function placeOf(report: SeedReport, geocoder: Geocoder | null): { suburb: string; province: string } {
-  const place = geocoder?.locate(report.lat, report.lng);
-  return { suburb: place?.suburb ?? report.suburb, province: place?.district ?? report.province };
+type Area = { suburb: string; province: string };
+
+/**
+ * The suburb and province a phone at this point asks for: the first two
+ * components of the answer's neighborhood result (else sublocality, else the
+ * first result). So a point outside every suburb gets the district as its
+ * suburb and the country as its province, as it does on the phone.
+ */
+function areaFromAnswer(answer: GeocodeAnswer): Area | null {
+  if (answer.status !== 'OK' || answer.results.length === 0) return null;
+  const chosen =
+    answer.results.find((result) => result.types.includes('neighborhood')) ??
+    answer.results.find((result) => result.types.includes('sublocality')) ??
+    answer.results[0];
+  const [suburb, province] = chosen.formatted_address.split(', ');
+  return { suburb, province: (province ?? '').trim() };
+}
+
+function placeOf(report: SeedReport, geocoder: Geocoder | null): Area {
+  const area = geocoder ? areaFromAnswer(geocodeAnswer(geocoder.locate(report.lat, report.lng))) : null;
+  return area ?? { suburb: report.suburb, province: report.province };
 }
 
 /** Seeds a database that has no accounts yet; answers whether it did. */

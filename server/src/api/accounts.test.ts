@@ -370,6 +370,24 @@ describe('profile, public profile and update-profile', () => {
   });
 });
 
+describe('bad input to profile and reset-user', () => {
+  it.each([
+    ['profile', { user_id: 'abc' }],
+    ['profile', { user_id: { id: 1 } }],
+    ['profile', { user_id: -3 }],
+    ['reset-user', {}],
+    ['reset-user', { name: 42 }],
+    ['reset-user', { name: ['Someone'] }],
+  ])('%s refuses %j with 400 and a message', async (url, payload) => {
+    const member = await makeMember(api);
+    const reply = await post(url, payload, member.auth);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ status: false, message: expect.any(String) });
+    // The member's identity is untouched.
+    expect((await post('profile', {}, member.auth)).json().data.name).toBe(member.name);
+  });
+});
+
 describe('update-fcm-token and reset-user', () => {
   it('keeps the device token for the member and moves a token to its latest owner', async () => {
     const first = await makeMember(api);

@@ -126,6 +126,7 @@ describe('reports/upload', () => {
     ['latitude missing', { latitude: undefined }, 400],
     ['latitude not a number', { latitude: 'north' }, 400],
     ['latitude out of range', { latitude: '95.5' }, 422],
+    ['latitude beyond any number', { latitude: '1e400' }, 422],
     ['unknown type', { type: 'lamp' }, 400],
     ['unknown status', { status: 'broken' }, 400],
     ['unknown scope', { scope: 'world' }, 400],
@@ -144,10 +145,20 @@ describe('reports/upload', () => {
     expect(reply.json().message).toEqual(expect.any(String));
   });
 
-  it('takes empty suburb, province and user_id parts as not given', async () => {
-    const id = await createReport(author, { suburb: '', province: '', user_id: '' });
+  // How a device writes a part whose value it does not have.
+  it.each(['', 'null', 'undefined'])(
+    'takes suburb, province and user_id parts of %j as not given',
+    async (missing) => {
+      const id = await createReport(author, { suburb: missing, province: missing, user_id: missing });
+      const [report] = await listReports(author, 'scope=all');
+      expect(report).toMatchObject({ id, suburb: '', province: '', author: { id: author.id } });
+    },
+  );
+
+  it('reads coordinates written in exponent form, as JavaScript writes very small numbers', async () => {
+    const id = await createReport(author, { latitude: String(-1e-7), longitude: '3.25E+1' });
     const [report] = await listReports(author, 'scope=all');
-    expect(report).toMatchObject({ id, suburb: '', province: '', author: { id: author.id } });
+    expect(report).toMatchObject({ id, latitude: -1e-7, longitude: 32.5 });
   });
 
   it.each([

@@ -97,7 +97,11 @@ function createReportCache(db: Db) {
   };
 }
 
-const decimalText = { type: 'string', pattern: '^\\s*[+-]?(\\d+(\\.\\d*)?|\\.\\d+)\\s*$' };
+// As JavaScript writes a number, so very small ones come in exponent form (1e-7).
+const decimalText = {
+  type: 'string',
+  pattern: '^\\s*[+-]?(\\d+(\\.\\d*)?|\\.\\d+)([eE][+-]?\\d+)?\\s*$',
+};
 const areaText = { type: 'string', maxLength: 200 };
 
 const uploadBodySchema = {
@@ -135,6 +139,12 @@ type UploadBody = {
   client_id?: string;
   photo?: { file: true };
 };
+
+// A form part whose value was missing on the device arrives as the text
+// "null" or "undefined" (how form data writes those values): it means not given.
+function givenText(value: string | undefined): string {
+  return value === undefined || value === 'null' || value === 'undefined' ? '' : value;
+}
 
 const uploadedPhotos = new WeakMap<FastifyRequest, Buffer>();
 
@@ -235,10 +245,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ApiContext): voi
       { onRequest: member, preValidation: collectMultipart, schema: { body: uploadBodySchema } },
       async (request) => {
         const body = request.body;
-        const user = checkUserId(
-          request,
-          ['null', 'undefined'].includes(body.user_id ?? '') ? '' : body.user_id,
-        );
+        const user = checkUserId(request, givenText(body.user_id));
         const latitude = Number(body.latitude);
         const longitude = Number(body.longitude);
         if (!(Math.abs(latitude) <= 90) || !(Math.abs(longitude) <= 180)) {
@@ -275,8 +282,8 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ApiContext): voi
               type: body.type,
               status: body.status ?? 'safe',
               scope: body.scope ?? 'local',
-              suburb: (body.suburb ?? '').trim(),
-              province: (body.province ?? '').trim(),
+              suburb: givenText(body.suburb).trim(),
+              province: givenText(body.province).trim(),
               now,
             });
           return { status: 'success', message: 'Report created.', report_id: Number(lastInsertRowid) };
