@@ -8,6 +8,7 @@ import { database } from '../platform/database';
 import { fakeDb, resetDatabase } from '../platform/fakes/database';
 import { kvStore } from '../platform/kvStore';
 import { ChatScreen } from './ChatScreen';
+import * as messagesModule from './messages';
 import type { ChatMessage } from './types';
 
 type Params = RootStackParamList['ChatScreen'];
@@ -95,6 +96,46 @@ describe('ChatScreen', () => {
       database.set('messages/group_suburb_Mbare/d', stored('d', 'Msg 09:59:59', '2024-05-01T09:59:59.000Z')),
     );
     expect(shownTexts()).toEqual(['Msg 10:00:02', 'Msg 10:00:01', 'Msg 10:00:00', 'Msg 09:59:59']);
+  });
+
+  it('redraws only the rows whose message changed when a delivery rebuilds the list', async () => {
+    fakeDb.seed('messages/group_suburb_Mbare', {
+      a: stored('a', 'Msg 10:00:00', '2024-05-01T10:00:00.000Z'),
+      b: stored('b', 'Msg 10:00:01', '2024-05-01T10:00:01.000Z'),
+    });
+    await openChat({ conversationId: 'group_suburb_Mbare' });
+    await waitFor(() => expect(shownTexts()).toEqual(['Msg 10:00:01', 'Msg 10:00:00']));
+    const drawn = jest.spyOn(messagesModule, 'formatMessageTime');
+
+    await act(() =>
+      database.update({
+        'messages/group_suburb_Mbare/c': stored('c', 'Msg 10:00:02', '2024-05-01T10:00:02.000Z'),
+        'messages/group_suburb_Mbare/a/text': 'Msg 10:00:00 edited',
+      }),
+    );
+
+    expect(shownTexts()).toEqual(['Msg 10:00:02', 'Msg 10:00:01', 'Msg 10:00:00 edited']);
+    const redrawn = new Set(drawn.mock.calls.map(([date]) => date.toISOString()));
+    expect(redrawn).toEqual(new Set(['2024-05-01T10:00:02.000Z', '2024-05-01T10:00:00.000Z']));
+  });
+
+  it.each([
+    ['an id the database refuses', 'a.b', () => undefined],
+    [
+      'a failed read of the stored user',
+      'group_suburb_Mbare',
+      () => jest.spyOn(kvStore, 'getItem').mockRejectedValueOnce(new Error('storage unavailable')),
+    ],
+  ])('logs a failed opening with %s', async (_case, conversationId, arrange) => {
+    await kvStore.setItem('user', JSON.stringify(ME));
+    arrange();
+    await openChat({ conversationId }, null);
+    await waitFor(() =>
+      expect(errors).toHaveBeenCalledWith(
+        '[ChatScreen] The conversation could not be opened:',
+        expect.any(Error),
+      ),
+    );
   });
 
   it('shows an empty conversation when the path holds nothing', async () => {

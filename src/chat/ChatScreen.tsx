@@ -63,7 +63,7 @@ export function ChatScreen({ route, navigation }: Props) {
     let closed = false;
     let unsubscribe: (() => void) | undefined;
     setMessages([]);
-    void (async () => {
+    (async () => {
       const user = await readStoredUser();
       if (closed) return;
       if (user) {
@@ -80,7 +80,7 @@ export function ChatScreen({ route, navigation }: Props) {
         (snapshot) => setMessages(messagesFromSnapshot(snapshot)),
         (error) => log.error('[ChatScreen] The message listener failed:', error),
       );
-    })();
+    })().catch((error) => log.error('[ChatScreen] The conversation could not be opened:', error));
     return () => {
       closed = true;
       unsubscribe?.();

@@ -54,6 +54,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -80,6 +81,67 @@ describe('ChatService on the real database', () => {
       members: { [`7${run}`]: true, [`12${run}`]: true },
     });
     await expect(bob.chat.getChatMembers(chatId)).resolves.toEqual({ [`7${run}`]: true, [`12${run}`]: true });
+  });
+
+  it('returns an existing conversation as stored and writes nothing over it', async () => {
+    const chatId = `user_1${run}_user_2${run}`;
+    const stored = {
+      id: chatId,
+      lastMessage: 'See you at the substation',
+      timestamp: 1700000000000,
+      members: { [`1${run}`]: true, [`2${run}`]: true },
+    };
+    await bob.database.set(`chats/${chatId}`, stored);
+
+    await expect(alice.chat.createChatIfNotExists(chatId, `1${run}`, `2${run}`)).resolves.toEqual(stored);
+    expect((await bob.database.get(`chats/${chatId}`)).value).toEqual(stored);
+  });
+
+  it('creates a conversation of one member when both ids are the same', async () => {
+    const chatId = `user_5_user_5_${run}`;
+    await alice.chat.createChatIfNotExists(chatId, 5, '5');
+
+    expect((await bob.database.get(`chats/${chatId}`)).value).toEqual({
+      id: chatId,
+      lastMessage: 'Chat created.',
+      timestamp: expect.any(Number),
+      members: { 5: true },
+    });
+    await expect(bob.chat.getChatMembers(chatId)).resolves.toEqual({ 5: true });
+  });
+
+  it.each([
+    ['without members', undefined],
+    ['with an empty members map', {}],
+  ])('sends a group message %s without writing id or members', async (_case, members) => {
+    const groupId = alice.chat.generateSuburbGroupId(`No members ${run} ${String(members)}`);
+    const message: ChatMessage = {
+      _id: `g${run}`,
+      text: 'Meeting at six',
+      createdAt: new Date().toISOString(),
+      user: { _id: '7', name: 'Tendai' },
+    };
+    await alice.chat.sendMessage(groupId, message, members);
+
+    expect((await bob.database.get(`chats/${groupId}`)).value).toEqual({
+      lastMessage: 'Meeting at six',
+      timestamp: expect.any(Number),
+    });
+    expect((await bob.database.get(`messages/${groupId}/${message._id}`)).value).toEqual(message);
+  });
+
+  it('writes nothing for an empty conversation id', async () => {
+    const message: ChatMessage = {
+      _id: `e${run}`,
+      text: 'Nowhere',
+      createdAt: new Date().toISOString(),
+      user: { _id: '7', name: 'Tendai' },
+    };
+    await alice.chat.sendMessage('', message, { 7: true });
+
+    for (const path of [`messages/${message._id}`, 'chats/lastMessage', 'chats/timestamp', 'chats/members']) {
+      expect((await bob.database.get(path)).exists).toBe(false);
+    }
   });
 
   it('stores exactly one group record and every member when two clients join a new group at once', async () => {

@@ -32,7 +32,26 @@ interface Props {
   keyboardVerticalOffset?: number;
 }
 
-const Bubble = memo(function Bubble({ message, own }: { message: DisplayMessage; own: boolean }) {
+interface BubbleProps {
+  message: DisplayMessage;
+  own: boolean;
+}
+
+/**
+ * Every delivery rebuilds every record, so rows compare what they show, not
+ * identity; otherwise each delivery would redraw every mounted row.
+ */
+function sameBubble(a: BubbleProps, b: BubbleProps): boolean {
+  return (
+    a.own === b.own &&
+    a.message._id === b.message._id &&
+    a.message.text === b.message.text &&
+    a.message.user?.name === b.message.user?.name &&
+    a.message.createdAt?.getTime() === b.message.createdAt?.getTime()
+  );
+}
+
+const Bubble = memo(function Bubble({ message, own }: BubbleProps) {
   const name = message.user?.name;
   return (
     <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]}>
@@ -43,7 +62,7 @@ const Bubble = memo(function Bubble({ message, own }: { message: DisplayMessage;
       <Text style={styles.time}>{formatMessageTime(message.createdAt)}</Text>
     </View>
   );
-});
+}, sameBubble);
 
 export function ConversationView({ messages, user, onSend, keyboardVerticalOffset = 0 }: Props) {
   const [text, setText] = useState('');

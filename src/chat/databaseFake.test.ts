@@ -53,6 +53,10 @@ describe('the database fake', () => {
       'overlapping paths',
       { 'chats/c1': { lastMessage: 'x' }, 'chats/c1/timestamp': 1, 'messages/c1/m': 'ok' },
     ],
+    [
+      'a path under another, with a sibling sorting in between',
+      { 'chats/c1': { lastMessage: 'x' }, 'chats/c1-x/id': 'c1-x', 'chats/c1/timestamp': 1 },
+    ],
     ['an undefined value', { 'messages/c1/m': { text: undefined }, 'chats/c1/lastMessage': 'x' }],
     ['an invalid key', { 'messages/c1/m': { 'a.b': 1 }, 'chats/c1/lastMessage': 'x' }],
   ])('rejects a multi-path update with %s and applies none of it', async (_case, values) => {

@@ -285,11 +285,16 @@ export const database: DatabaseService = {
       validate(value, parts.join('/'));
       return { parts, path: parts.join('/'), value };
     });
-    const sorted = entries.map((e) => e.path).sort();
-    for (let i = 1; i < sorted.length; i++) {
-      const prev = sorted[i - 1];
-      if (prev === sorted[i] || prev === '' || sorted[i].startsWith(`${prev}/`)) {
-        throw new Error(`update() contains a path ${prev} that is ancestor of another path ${sorted[i]}`);
+    // Pairwise, not after a text sort: "a/b-c" sorts between "a/b" and "a/b/c".
+    for (const outer of entries) {
+      for (const inner of entries) {
+        if (outer === inner) continue;
+        const prefix = outer.path === '' ? '' : `${outer.path}/`;
+        if (outer.path === inner.path || inner.path.startsWith(prefix)) {
+          throw new Error(
+            `update() contains a path ${outer.path} that is ancestor of another path ${inner.path}`,
+          );
+        }
       }
     }
     if (entries.length === 0) return;
