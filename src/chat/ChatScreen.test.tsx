@@ -257,6 +257,21 @@ describe('ChatScreen', () => {
     expect(shownTexts()).toEqual(['Msg later', 'Msg earlier']);
   });
 
+  it("does not make the route's other member a member of a conversation that is not theirs", async () => {
+    await openChat({ conversationId: 'user_7_user_99', title: 'Someone', otherUserId: '12' });
+    await screen.findByLabelText('Message input');
+
+    await send('Msg crafted link');
+    await waitFor(() => expect(fakeDb.writes.map((w) => w.op)).toEqual(['update']));
+    expect(fakeDb.at('chats/user_7_user_99')).toEqual({
+      lastMessage: 'Msg crafted link',
+      timestamp: expect.any(Number),
+    });
+    expect(warnings).toHaveBeenCalledWith(
+      '[ChatScreen] user_7_user_99 is not the conversation of 7 and 12; not creating it.',
+    );
+  });
+
   it('ends the send quietly when the conversation cannot be read', async () => {
     await openChat({ conversationId: 'user_12_user_7', otherUserId: '12' });
     await screen.findByLabelText('Message input');

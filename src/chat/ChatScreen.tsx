@@ -8,7 +8,7 @@ import type { RootStackParamList } from '../app/routes';
 import { log } from '../log';
 import { database } from '../platform/database';
 import { kvStore } from '../platform/kvStore';
-import { createChatIfNotExists, getChatMembers, sendMessage } from './ChatService';
+import { createChatIfNotExists, generateOneOnOneChatId, getChatMembers, sendMessage } from './ChatService';
 import { type ComposedMessage, ConversationView } from './ConversationView';
 import { type DisplayMessage, messagesFromSnapshot } from './messages';
 import type { ChatMessage, ChatUser } from './types';
@@ -94,7 +94,17 @@ export function ChatScreen({ route, navigation }: Props) {
       return;
     }
     const message = toChatMessage(composed[0]);
-    if (other) await createChatIfNotExists(chatId, String(user.id), other);
+    if (other) {
+      // The other member is taken from the route, which a browser address can
+      // set: only a conversation that really is this pair's gets them as members.
+      if (generateOneOnOneChatId(String(user.id), other) === chatId) {
+        await createChatIfNotExists(chatId, String(user.id), other);
+      } else {
+        log.warn(
+          `[ChatScreen] ${chatId} is not the conversation of ${String(user.id)} and ${other}; not creating it.`,
+        );
+      }
+    }
     const members = await getChatMembers(chatId);
     sendMessage(chatId, message, members).catch((error) =>
       log.error('[ChatScreen] The message could not be sent:', error),
