@@ -4,7 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { API_END_POINTS, ApiCall, failureResponse, withTokenClient } from '../api';
 import type { RootStackParamList } from '../app/routes';
 import { icons } from '../asset/icons';
-import { COLORS, CustomEditText, Loader, ShowMessage } from '../components';
+import { COLORS, CustomEditText, Loader, ShowMessage, SocialButton } from '../components';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { imagePicker } from '../platform/imagePicker';
@@ -190,14 +190,23 @@ export function EditProfile({ navigation, route }: Props): React.JSX.Element {
           />
         </View>
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Save Changes"
+        <SocialButton
+          text="Save Changes"
+
           onPress={() => void handleSaveChanges()}
-          style={({ pressed }) => [styles.saveButton, { opacity: pressed ? 0.6 : 1 }]}
-        >
-          <Text style={styles.saveText}>Save Changes</Text>
-        </Pressable>
+
+          width="100%"
+
+          height={48}
+
+          borderRadius={25}
+
+          backgroundColor={COLORS.primaryColor}
+
+          textColor="#FFFFFF"
+
+          marginTop={24}
+        />
       </ScrollView>
       <Loader loading={busy} />
     </View>
@@ -223,14 +232,4 @@ const styles = StyleSheet.create({
   badgeIcon: { width: 20, height: 20, tintColor: '#FFFFFF' },
   removeText: { color: '#CE1126', fontSize: 15, fontWeight: '600', marginBottom: 8 },
   form: { width: '100%', marginTop: 8 },
-  saveButton: {
-    width: '100%',
-    height: 48,
-    borderRadius: 25,
-    backgroundColor: COLORS.primaryColor,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 24,
-  },
-  saveText: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
 });

@@ -4,7 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { API_END_POINTS, ApiCall } from '../api';
 import type { AuthStackParamList } from '../app/routes';
 import { images } from '../asset/images';
-import { COLORS, Loader, ShowMessage } from '../components';
+import { COLORS, Loader, ShowMessage, SocialButton } from '../components';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { placeholderIdentity } from './placeholderIdentity';
@@ -80,14 +80,16 @@ export function InitialSetupScreen({ navigation }: Props): React.JSX.Element {
           autoCorrect={false}
           accessibilityLabel="User Name"
         />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Create User"
+        <SocialButton
+          text="Create User"
           onPress={() => void handleCreateUser()}
-          style={({ pressed }) => [styles.button, { opacity: pressed ? 0.6 : 1 }]}
-        >
-          <Text style={styles.buttonText}>Create User</Text>
-        </Pressable>
+          width="90%"
+          height={48}
+          borderRadius={25}
+          backgroundColor={COLORS.primaryColor}
+          textColor="#FFFFFF"
+          marginTop={24}
+        />
         <View style={styles.divider} />
         <Text style={styles.line}>Already have an account?</Text>
         <Pressable
@@ -122,15 +124,6 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
     marginBottom: 16,
   },
-  button: {
-    width: '90%',
-    height: 45,
-    borderRadius: 25,
-    backgroundColor: COLORS.primaryColor,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold', letterSpacing: 1 },
   divider: {
     width: '90%',
     height: StyleSheet.hairlineWidth,

@@ -1,9 +1,9 @@
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { API_END_POINTS, ApiCall, failureResponse } from '../api';
 import type { RootStackParamList } from '../app/routes';
-import { COLORS, CustomEditText, Loader, ShowMessage } from '../components';
+import { COLORS, CustomEditText, Loader, ShowMessage, SocialButton } from '../components';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { kvStore } from '../platform/kvStore';
@@ -105,14 +105,16 @@ export function VerifyAccountScreen({ navigation, route }: Props): React.JSX.Ele
           value={confirmation}
           onChangeText={setConfirmation}
         />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Submit for Verification"
+        <SocialButton
+          text="Submit for Verification"
           onPress={() => void handleSubmitVerification()}
-          style={({ pressed }) => [styles.button, { opacity: pressed ? 0.6 : 1 }]}
-        >
-          <Text style={styles.buttonText}>Submit for Verification</Text>
-        </Pressable>
+          width="100%"
+          height={48}
+          borderRadius={25}
+          backgroundColor={COLORS.primaryColor}
+          textColor="#FFFFFF"
+          marginTop={24}
+        />
       </ScrollView>
       <Loader loading={busy} />
     </View>
@@ -124,13 +126,4 @@ const styles = StyleSheet.create({
   content: { padding: 24 },
   heading: { fontSize: 22, fontWeight: 'bold', color: '#222222', marginBottom: 8 },
   line: { fontSize: 15, color: '#555555', marginBottom: 16 },
-  button: {
-    height: 48,
-    borderRadius: 25,
-    backgroundColor: COLORS.primaryColor,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 24,
-  },
-  buttonText: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
 });
