@@ -1,13 +1,13 @@
 import React, { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { API_END_POINTS, ApiCall } from '../api';
 import type { AuthStackParamList } from '../app/routes';
-import { images } from '../asset/images';
-import { COLORS, Loader, ShowMessage, SocialButton } from '../components';
+import { COLORS, ShowMessage, SocialButton } from '../components';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { placeholderIdentity } from './placeholderIdentity';
+import { SignUpFrame } from './SignUpFrame';
 import { enterMainTabs } from './rootStack';
 import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from './session';
 import { describeError, isRecord, replyMessage, storeToken, storeUser, type StoredUser } from './userRecord';
@@ -63,54 +63,43 @@ export function InitialSetupScreen({ navigation }: Props): React.JSX.Element {
   }
 
   return (
-    <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Image source={images.kestrin_logo} style={styles.logo} resizeMode="contain" />
-        <Text style={styles.title} accessibilityRole="header">
-          Create Your Profile
-        </Text>
-        <Text style={styles.line}>Enter a unique name to represent yourself in the community.</Text>
-        <TextInput
-          style={styles.input}
-          placeholder="User Name"
-          placeholderTextColor="grey"
-          value={userName}
-          onChangeText={setUserName}
-          autoCapitalize="words"
-          autoCorrect={false}
-          accessibilityLabel="User Name"
-        />
-        <SocialButton
-          text="Create User"
-          onPress={() => void handleCreateUser()}
-          width="90%"
-          height={48}
-          borderRadius={25}
-          backgroundColor={COLORS.primaryColor}
-          textColor="#FFFFFF"
-          marginTop={24}
-        />
-        <View style={styles.divider} />
-        <Text style={styles.line}>Already have an account?</Text>
-        <Pressable
-          accessibilityRole="link"
-          accessibilityLabel="Login Here"
-          onPress={() => navigation.navigate('Login')}
-          hitSlop={8}
-        >
-          <Text style={styles.link}>Login Here</Text>
-        </Pressable>
-      </ScrollView>
-      <Loader loading={busy} />
-    </View>
+    <SignUpFrame title="Create Your Profile" busy={busy}>
+      <Text style={styles.line}>Enter a unique name to represent yourself in the community.</Text>
+      <TextInput
+        style={styles.input}
+        placeholder="User Name"
+        placeholderTextColor="grey"
+        value={userName}
+        onChangeText={setUserName}
+        autoCapitalize="words"
+        autoCorrect={false}
+        accessibilityLabel="User Name"
+      />
+      <SocialButton
+        text="Create User"
+        onPress={() => void handleCreateUser()}
+        width="90%"
+        height={48}
+        borderRadius={25}
+        backgroundColor={COLORS.primaryColor}
+        textColor="#FFFFFF"
+        marginTop={24}
+      />
+      <View style={styles.divider} />
+      <Text style={styles.line}>Already have an account?</Text>
+      <Pressable
+        accessibilityRole="link"
+        accessibilityLabel="Login Here"
+        onPress={() => navigation.navigate('Login')}
+        hitSlop={8}
+      >
+        <Text style={styles.link}>Login Here</Text>
+      </Pressable>
+    </SignUpFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  logo: { width: 140, height: 140, marginBottom: 16 },
-  title: { fontSize: 26, fontWeight: 'bold', color: '#222222', marginBottom: 8 },
   line: { fontSize: 15, color: '#555555', textAlign: 'center', marginBottom: 16 },
   input: {
     width: '90%',

@@ -1,13 +1,11 @@
 import React, { useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { API_END_POINTS, ApiCall } from '../api';
 import type { AuthStackParamList } from '../app/routes';
-import { images } from '../asset/images';
 import {
   COLORS,
   CustomEditText,
-  Loader,
   ShowMessage,
   SocialButton,
   STRING,
@@ -15,6 +13,7 @@ import {
 } from '../components';
 import { log } from '../log';
 import { enterMainTabs } from './rootStack';
+import { SignUpFrame } from './SignUpFrame';
 import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from './session';
 import { describeError, isRecord, replyMessage, storeToken, storeUser } from './userRecord';
 
@@ -66,56 +65,45 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
   }
 
   return (
-    <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Image source={images.kestrin_logo} style={styles.logo} resizeMode="contain" />
-        <Text style={styles.title} accessibilityRole="header">
-          {STRING.log_in}
-        </Text>
-        <View style={styles.form}>
-          <CustomEditText
-            label={STRING.mobile_number}
-            placeholder={STRING.mobile_number}
-            keyBoardType="number-pad"
-            value={phone}
-            onChangeText={(text) => {
-              setPhone(text);
-              setPhoneMissing(false);
-            }}
-            error={phoneMissing ? STRING.fieldRequired : ''}
-          />
-          <CustomEditText
-            label={STRING.password}
-            placeholder={STRING.passwordHint}
-            secureTextEntry
-            value={password}
-            onChangeText={(text) => {
-              setPassword(text);
-              setPasswordMissing(false);
-            }}
-            error={passwordMissing ? STRING.fieldRequired : ''}
-          />
-        </View>
-        <SocialButton
-          text={STRING.log_in}
-          onPress={() => void handleLogin()}
-          width="90%"
-          height={45}
-          borderRadius={25}
-          backgroundColor={COLORS.primaryColor}
-          textColor="#FFFFFF"
-          marginTop={24}
+    <SignUpFrame title={STRING.log_in} busy={busy}>
+      <View style={styles.form}>
+        <CustomEditText
+          label={STRING.mobile_number}
+          placeholder={STRING.mobile_number}
+          keyBoardType="number-pad"
+          value={phone}
+          onChangeText={(text) => {
+            setPhone(text);
+            setPhoneMissing(false);
+          }}
+          error={phoneMissing ? STRING.fieldRequired : ''}
         />
-      </ScrollView>
-      <Loader loading={busy} />
-    </View>
+        <CustomEditText
+          label={STRING.password}
+          placeholder={STRING.passwordHint}
+          secureTextEntry
+          value={password}
+          onChangeText={(text) => {
+            setPassword(text);
+            setPasswordMissing(false);
+          }}
+          error={passwordMissing ? STRING.fieldRequired : ''}
+        />
+      </View>
+      <SocialButton
+        text={STRING.log_in}
+        onPress={() => void handleLogin()}
+        width="90%"
+        height={45}
+        borderRadius={25}
+        backgroundColor={COLORS.primaryColor}
+        textColor="#FFFFFF"
+        marginTop={24}
+      />
+    </SignUpFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  logo: { width: 140, height: 140, marginBottom: 16 },
-  title: { fontSize: 26, fontWeight: 'bold', color: '#222222', marginBottom: 16 },
   form: { width: '90%' },
 });
