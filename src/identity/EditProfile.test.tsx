@@ -4,7 +4,7 @@ import nock from 'nock';
 import type { UserRecord } from '../app/routes';
 import { lastAlert, recorded } from '../platform/fakes/alerts';
 import { pickerState, resetImagePicker, scriptPick } from '../platform/fakes/imagePicker';
-import { ORIGIN, renderPushed, rootRoutes } from './testHarness';
+import { ORIGIN, renderPushed, rootRoutes, capturePost } from './testHarness';
 
 const withPicture: UserRecord = {
   id: 31,
@@ -28,21 +28,8 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 /** Captures the "update-profile" body; the bearer header is required. */
-function updateReply(reply: [number, nock.Body] | 'no reply' = [200, { status: true, data: updated }]): {
-  body?: Record<string, unknown>;
-} {
-  const seen: { body?: Record<string, unknown> } = {};
-  const scope = nock(ORIGIN, { reqheaders: { authorization: 'Bearer tok-31' } }).post(
-    '/api/update-profile',
-    (body) => {
-      seen.body = body;
-      return true;
-    },
-  );
-  if (reply === 'no reply') scope.replyWithError('connect ECONNREFUSED');
-  else scope.reply(...reply);
-  return seen;
-}
+const updateReply = (reply: [number, nock.Body] | 'no reply' = [200, { status: true, data: updated }]) =>
+  capturePost<Record<string, unknown>>('/api/update-profile', 'tok-31', reply);
 
 function checkReply(exists: boolean | 'no reply'): { body?: unknown; scope: nock.Scope } {
   const seen: { body?: unknown; scope: nock.Scope } = { scope: nock(ORIGIN) };

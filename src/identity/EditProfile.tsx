@@ -4,8 +4,9 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { API_END_POINTS, ApiCall, failureResponse, withTokenClient } from '../api';
 import type { RootStackParamList } from '../app/routes';
 import { icons } from '../asset/icons';
-import { COLORS, CustomEditText, Loader, ShowMessage, SocialButton } from '../components';
+import { COLORS, CustomEditText, Loader, ShowMessage } from '../components';
 import { log } from '../log';
+import { PrimaryButton } from './PrimaryButton';
 import { alerts } from '../platform/alerts';
 import { imagePicker } from '../platform/imagePicker';
 import type { PickedAsset } from '../platform/imagePicker.types';
@@ -190,23 +191,7 @@ export function EditProfile({ navigation, route }: Props): React.JSX.Element {
           />
         </View>
 
-        <SocialButton
-          text="Save Changes"
-
-          onPress={() => void handleSaveChanges()}
-
-          width="100%"
-
-          height={48}
-
-          borderRadius={25}
-
-          backgroundColor={COLORS.primaryColor}
-
-          textColor="#FFFFFF"
-
-          marginTop={24}
-        />
+        <PrimaryButton text="Save Changes" onPress={() => void handleSaveChanges()} />
       </ScrollView>
       <Loader loading={busy} />
     </View>

@@ -3,8 +3,9 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { API_END_POINTS, ApiCall } from '../api';
 import type { AuthStackParamList } from '../app/routes';
-import { COLORS, ShowMessage, SocialButton } from '../components';
+import { COLORS, ShowMessage } from '../components';
 import { log } from '../log';
+import { PrimaryButton } from './PrimaryButton';
 import { alerts } from '../platform/alerts';
 import { placeholderIdentity } from './placeholderIdentity';
 import { SignUpFrame } from './SignUpFrame';
@@ -75,16 +76,7 @@ export function InitialSetupScreen({ navigation }: Props): React.JSX.Element {
         autoCorrect={false}
         accessibilityLabel="User Name"
       />
-      <SocialButton
-        text="Create User"
-        onPress={() => void handleCreateUser()}
-        width="90%"
-        height={48}
-        borderRadius={25}
-        backgroundColor={COLORS.primaryColor}
-        textColor="#FFFFFF"
-        marginTop={24}
-      />
+      <PrimaryButton text="Create User" onPress={() => void handleCreateUser()} width="90%" />
       <View style={styles.divider} />
       <Text style={styles.line}>Already have an account?</Text>
       <Pressable

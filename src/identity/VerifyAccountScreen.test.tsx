@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import nock from 'nock';
 import { lastAlert, recorded } from '../platform/fakes/alerts';
 import { kvStore } from '../platform/kvStore';
-import { ORIGIN, renderPushed, rootRoutes } from './testHarness';
+import { ORIGIN, renderPushed, rootRoutes, capturePost } from './testHarness';
 import { verificationProblem } from './VerifyAccountScreen';
 
 const member = { id: 32, name: 'Quiet Owl', isVerified: '0' };
@@ -28,19 +28,8 @@ async function submit(): Promise<void> {
   await fireEvent.press(screen.getByRole('button', { name: 'Submit for Verification' }));
 }
 
-function verificationReply(reply: [number, nock.Body] | 'no reply'): { body?: unknown } {
-  const seen: { body?: unknown } = {};
-  const scope = nock(ORIGIN, { reqheaders: { authorization: 'Bearer tok-32' } }).post(
-    '/api/submit-verification',
-    (body) => {
-      seen.body = body;
-      return true;
-    },
-  );
-  if (reply === 'no reply') scope.replyWithError('connect ECONNREFUSED');
-  else scope.reply(...reply);
-  return seen;
-}
+const verificationReply = (reply: [number, nock.Body] | 'no reply') =>
+  capturePost<unknown>('/api/submit-verification', 'tok-32', reply);
 
 describe('verification form checks', () => {
   it.each([

@@ -3,8 +3,9 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { API_END_POINTS, ApiCall, failureResponse } from '../api';
 import type { RootStackParamList } from '../app/routes';
-import { COLORS, CustomEditText, Loader, ShowMessage, SocialButton } from '../components';
+import { CustomEditText, Loader, ShowMessage } from '../components';
 import { log } from '../log';
+import { PrimaryButton } from './PrimaryButton';
 import { alerts } from '../platform/alerts';
 import { kvStore } from '../platform/kvStore';
 import { TitleBar } from './TitleBar';
@@ -105,16 +106,7 @@ export function VerifyAccountScreen({ navigation, route }: Props): React.JSX.Ele
           value={confirmation}
           onChangeText={setConfirmation}
         />
-        <SocialButton
-          text="Submit for Verification"
-          onPress={() => void handleSubmitVerification()}
-          width="100%"
-          height={48}
-          borderRadius={25}
-          backgroundColor={COLORS.primaryColor}
-          textColor="#FFFFFF"
-          marginTop={24}
-        />
+        <PrimaryButton text="Submit for Verification" onPress={() => void handleSubmitVerification()} />
       </ScrollView>
       <Loader loading={busy} />
     </View>

@@ -1,6 +1,7 @@
 // Small navigation set-ups for the identity screens' component tests: the
 // real screens under test, stand-ins for the routes around them.
 import { Text } from 'react-native';
+import nock from 'nock';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
@@ -14,6 +15,25 @@ import { EditProfile } from './EditProfile';
 import { VerifyAccountScreen } from './VerifyAccountScreen';
 
 export const ORIGIN = 'http://127.0.0.1:8080';
+
+/**
+ * Answers one POST to `path` that carries the bearer header of `token` with
+ * `reply` (or no reply at all) and captures the body it was sent.
+ */
+export function capturePost<T = Record<string, unknown>>(
+  path: string,
+  token: string,
+  reply: [number, nock.Body] | 'no reply',
+): { body?: T } {
+  const seen: { body?: T } = {};
+  const scope = nock(ORIGIN, { reqheaders: { authorization: `Bearer ${token}` } }).post(path, (body) => {
+    seen.body = body as T;
+    return true;
+  });
+  if (reply === 'no reply') scope.replyWithError('connect ECONNREFUSED');
+  else scope.reply(...reply);
+  return seen;
+}
 
 const Root = createNativeStackNavigator<RootStackParamList>();
 const Tabs = createBottomTabNavigator();
