@@ -2,12 +2,12 @@
 // 2xx or a missing reply rejects. "With token" requests read "userToken" just
 // before they are sent; the token is never kept in memory.
 import axios, { type AxiosRequestConfig, type AxiosResponse } from 'axios';
-import { kvStore } from '../platform/kvStore';
+import { readToken } from '../identity/storedIdentity';
 
 export const http = axios.create();
 
 export async function bearerHeader(): Promise<Record<string, string>> {
-  const token = await kvStore.getItem('userToken');
+  const token = await readToken();
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 

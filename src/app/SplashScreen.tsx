@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { COLORS } from '../components';
 import { log } from '../log';
-import { kvStore } from '../platform/kvStore';
+import { readUserText } from '../identity/storedIdentity';
 import type { RootStackParamList } from './routes';
 
 export const SPLASH_DELAY_MS = 2000;
@@ -26,7 +26,7 @@ export function Splash({
     const timer = setTimeout(async () => {
       let user: string | null = null;
       try {
-        user = await kvStore.getItem('user');
+        user = await readUserText();
       } catch (error) {
         // Without a readable store nobody counts as signed in; sign-up and login still work.
         log.warn('Could not read the stored user:', error);

@@ -7,7 +7,8 @@ import { View, StyleSheet } from 'react-native';
 import type { RootStackParamList } from '../app/routes';
 import { log } from '../log';
 import { database } from '../platform/database';
-import { kvStore } from '../platform/kvStore';
+import { readUserText } from '../identity/storedIdentity';
+import { parseStoredUser } from '../identity/userRecord';
 import { createChatIfNotExists, generateOneOnOneChatId, getChatMembers, sendMessage } from './ChatService';
 import { type ComposedMessage, ConversationView } from './ConversationView';
 import { type DisplayMessage, messagesFromSnapshot } from './messages';
@@ -22,11 +23,11 @@ interface CurrentUser {
 }
 
 async function readStoredUser(): Promise<CurrentUser | null> {
-  const raw = await kvStore.getItem('user');
+  // A store that cannot be read fails the opening; a record that cannot be parsed counts as none.
+  const raw = await readUserText();
   if (!raw) return null;
   try {
-    const parsed: unknown = JSON.parse(raw);
-    return typeof parsed === 'object' && parsed !== null ? (parsed as CurrentUser) : null;
+    return parseStoredUser(raw) as CurrentUser;
   } catch (error) {
     log.error('[ChatScreen] The stored user could not be read:', error);
     return null;

@@ -8,8 +8,8 @@ import { icons } from '../asset/icons';
 import { COLORS, Loader } from '../components';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
-import { kvStore } from '../platform/kvStore';
 import { returnToSignUp } from './rootStack';
+import { clearIdentity, readUser } from './storedIdentity';
 import { TitleBar } from './TitleBar';
 import {
   FALLBACK_USER,
@@ -17,10 +17,7 @@ import {
   isUsableId,
   isVerifiedLoose,
   isVerifiedStrict,
-  parseStoredUser,
   textOr,
-  USER_KEY,
-  USER_NAME_KEY,
   type StoredUser,
 } from './userRecord';
 
@@ -38,12 +35,11 @@ export interface ShownUser {
  */
 export async function fetchUserData(): Promise<ShownUser> {
   try {
-    const text = await kvStore.getItem(USER_KEY);
-    if (!text) {
+    const stored = await readUser();
+    if (!stored) {
       log.info('[DEBUG] No user stored; the profile screen should not be reachable without one.');
       return { user: FALLBACK_USER, stored: false };
     }
-    const stored = parseStoredUser(text);
     if (!isVerifiedStrict(stored) || !isUsableId(stored.id)) return { user: stored, stored: true };
 
     log.info('[DEBUG] Verified user. Fetching full profile from API for user_id:', stored.id);
@@ -125,8 +121,7 @@ export function Account(): React.JSX.Element {
         onPress: () =>
           void (async () => {
             try {
-              await kvStore.removeItem(USER_KEY);
-              await kvStore.removeItem(USER_NAME_KEY);
+              await clearIdentity();
               returnToSignUp(navigation);
             } catch (error) {
               log.error('Logout error:', error instanceof Error ? error.message : error);
@@ -153,8 +148,7 @@ export function Account(): React.JSX.Element {
                   // ApiCall never throws; whatever the answer, the identity is given up.
                   await ApiCall('post', { name }, API_END_POINTS.resetUser, await bearerHeader());
                 }
-                await kvStore.removeItem(USER_KEY);
-                await kvStore.removeItem(USER_NAME_KEY);
+                await clearIdentity();
                 returnToSignUp(navigation);
               } catch (error) {
                 log.error('User change error:', error instanceof Error ? error.message : error);

@@ -11,7 +11,8 @@ import { alerts } from '../platform/alerts';
 import { imagePicker } from '../platform/imagePicker';
 import type { PickedAsset } from '../platform/imagePicker.types';
 import { TitleBar } from './TitleBar';
-import { isRecord, replyMessage, storeUser } from './userRecord';
+import { storeUser } from './storedIdentity';
+import { isRecord, replyMessage } from './userRecord';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EditProfile'>;
 

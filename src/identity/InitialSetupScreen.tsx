@@ -11,7 +11,8 @@ import { placeholderIdentity } from './placeholderIdentity';
 import { SignUpFrame } from './SignUpFrame';
 import { enterMainTabs } from './rootStack';
 import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from './session';
-import { describeError, isRecord, replyMessage, storeToken, storeUser, type StoredUser } from './userRecord';
+import { storeToken, storeUser } from './storedIdentity';
+import { describeError, isRecord, replyMessage, type StoredUser } from './userRecord';
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'InitialSetup'>;
 

@@ -15,7 +15,8 @@ import { log } from '../log';
 import { enterMainTabs } from './rootStack';
 import { SignUpFrame } from './SignUpFrame';
 import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from './session';
-import { describeError, isRecord, replyMessage, storeToken, storeUser } from './userRecord';
+import { storeToken, storeUser } from './storedIdentity';
+import { describeError, isRecord, replyMessage } from './userRecord';
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'Login'>;
 

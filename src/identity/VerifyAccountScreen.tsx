@@ -7,9 +7,9 @@ import { CustomEditText, Loader, ShowMessage } from '../components';
 import { log } from '../log';
 import { PrimaryButton } from './PrimaryButton';
 import { alerts } from '../platform/alerts';
-import { kvStore } from '../platform/kvStore';
 import { TitleBar } from './TitleBar';
-import { describeError, isRecord, replyMessage, storeUser, USER_TOKEN_KEY } from './userRecord';
+import { readToken, storeUser } from './storedIdentity';
+import { describeError, isRecord, replyMessage } from './userRecord';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'VerifyAccount'>;
 
@@ -44,7 +44,7 @@ export function VerifyAccountScreen({ navigation, route }: Props): React.JSX.Ele
     }
     setBusy(true);
     try {
-      const token = await kvStore.getItem(USER_TOKEN_KEY);
+      const token = await readToken();
       if (!token) {
         setBusy(false);
         alerts.alert('Authentication Error', 'User token not found. Please log in again.');

@@ -1,15 +1,10 @@
-// The signed-in member's record as the identity screens read and write it.
-// It lives under "user" as JSON text; the API token lives under "userToken".
+// The signed-in member's record and the plain functions the identity screens
+// use on it. Reading and writing it on the device: storedIdentity.ts.
 import type { UserRecord } from '../app/routes';
-import { kvStore } from '../platform/kvStore';
 
 export type StoredUser = UserRecord;
 
-export const USER_KEY = 'user';
-export const USER_TOKEN_KEY = 'userToken';
 export const FCM_TOKEN_KEY = 'fcmToken';
-/** Never written by the app; cleared with "user" when an identity is given up. */
-export const USER_NAME_KEY = '@user_name';
 
 /** Shown when nothing usable is stored. */
 export const FALLBACK_USER: StoredUser = { name: 'Anonymous', isVerified: '0' };
@@ -52,18 +47,6 @@ export function parseStoredUser(text: string): StoredUser {
 export function replyMessage(data: unknown, fallback: string): string {
   const message = isRecord(data) ? data.message : undefined;
   return typeof message === 'string' && message !== '' ? message : fallback;
-}
-
-/** Replaces the stored user whole. */
-export function storeUser(user: unknown): Promise<void> {
-  return kvStore.setItem(USER_KEY, JSON.stringify(user));
-}
-
-/** Stores the API token of a create-user or login reply. */
-export async function storeToken(token: unknown): Promise<void> {
-  if (typeof token === 'string' || typeof token === 'number') {
-    await kvStore.setItem(USER_TOKEN_KEY, String(token));
-  }
 }
 
 /**
