@@ -148,6 +148,11 @@ function parseStored(raw: string | null): LastKnownLocation | null {
   return value as LastKnownLocation;
 }
 
+/** The cached place for other screens (the community label); throws when it cannot be read or parsed. */
+export async function readLastKnownLocation(): Promise<LastKnownLocation | null> {
+  return parseStored(await kvStore.getItem(LAST_KNOWN_LOCATION_KEY));
+}
+
 /**
  * What the log says about a failed geocoding request: its message only. The
  * error object carries the request's address and parameters, the API key
