@@ -1,5 +1,6 @@
 // SQLite storage. Migrations are numbered by their place in the list; the
-// database's user_version records how many have been applied.
+// database's user_version records how many have been applied. A migration is
+// SQL text, or a function where rows must be rewritten in code.
 import fs from 'fs';
 import path from 'path';
 import Database from 'better-sqlite3';
@@ -8,7 +9,7 @@ export type Db = Database.Database;
 
 export const DB_FILE = 'kestrin.sqlite';
 
-const migrations: string[] = [
+const migrations: (string | ((db: Db) => void))[] = [
   // 1: accounts, tokens, reports, subscriptions, posts and votes
   `
   CREATE TABLE users (
@@ -90,13 +91,38 @@ const migrations: string[] = [
     PRIMARY KEY (post_id, user_id)
   );
   `,
+  // 2: names compare after compatibility and case folding with runs of white
+  // space collapsed; deleting a report looks up who else uses its photo.
+  (db) => {
+    const users = db.prepare('SELECT id, name FROM users ORDER BY id').all() as {
+      id: number;
+      name: string;
+    }[];
+    // Keys are moved aside first, so that a folded key never meets an old one.
+    db.prepare('UPDATE users SET name_key = char(0) || id').run();
+    const setKey = db.prepare('UPDATE users SET name_key = ? WHERE id = ?');
+    const holder = db.prepare('SELECT id FROM users WHERE name_key = ?').pluck();
+    for (const user of users) {
+      const key = nameKey(user.name);
+      // Names that were distinct before but fold together: the older account
+      // keeps the folded key, the later one a key no typed name can produce.
+      setKey.run(holder.get(key) === undefined ? key : `${key}\u0000${user.id}`, user.id);
+    }
+    db.exec(`
+      CREATE INDEX reports_image ON reports (image_path);
+      -- Phones and e-mail addresses saved with spaces around them could not log in.
+      UPDATE users SET phone = trim(phone, ' ' || char(9, 10, 13)), email = trim(email, ' ' || char(9, 10, 13));
+    `);
+  },
 ];
 
 export function migrate(db: Db): void {
   const applied = db.pragma('user_version', { simple: true }) as number;
   for (let i = applied; i < migrations.length; i++) {
     db.transaction(() => {
-      db.exec(migrations[i]);
+      const migration = migrations[i];
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
       db.pragma(`user_version = ${i + 1}`);
     })();
   }
@@ -107,6 +133,10 @@ export function openDb(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DB_FILE));
   db.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL (the usual pairing) may lose the last commits on a power
+  // cut; FULL syncs the log at every commit, so a write is on disk before its
+  // reply is sent.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
@@ -117,7 +147,12 @@ export function nowIso(): string {
   return new Date().toISOString();
 }
 
-/** The key under which names are unique: trimmed, normalised and lower-cased. */
+/**
+ * The key under which names are unique: compatibility forms folded (full-width
+ * letters, ligatures), letter case folded (upper-casing first turns "ß" into
+ * "SS" and final sigma into sigma, as full case folding does), and every run
+ * of white space made one space.
+ */
 export function nameKey(name: string): string {
-  return name.trim().normalize('NFC').toLowerCase();
+  return name.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC').replace(/\s+/gu, ' ').trim();
 }

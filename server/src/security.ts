@@ -2,17 +2,41 @@
 // which are handed out once and kept only as SHA-256 hashes.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'crypto';
 
+// scrypt runs on libuv's thread pool (4 threads by default), where file reads
+// run too: unbounded, a burst of logins fills every thread and photo serving
+// waits behind the hashes. At most this many hashes run at once; the others
+// wait their turn on the event loop, which costs nothing.
+export const MAX_CONCURRENT_HASHES = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_CONCURRENT_HASHES) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running += 1;
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line, or is given back.
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
 const KEY_LENGTH = 64;
 const COST = 16384;
 const BLOCK_SIZE = 8;
 const PARALLEL = 1;
 
 function scryptAsync(password: string, salt: Buffer, cost: number, blockSize: number, parallel: number) {
-  return new Promise<Buffer>((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, { N: cost, r: blockSize, p: parallel }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return withHashSlot(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password, salt, KEY_LENGTH, { N: cost, r: blockSize, p: parallel }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 export async function hashPassword(password: string): Promise<string> {

@@ -45,16 +45,49 @@ export function saveDeviceToken(db: Db, userId: number, token: string | null | u
   ).run(token, userId, nowIso());
 }
 
+// Characters that draw nothing or reorder what follows, so two names that look
+// alike could differ in them: control characters (U+0085 among them), format
+// characters (zero-width spaces and joiners, bidirectional marks and
+// overrides, U+2060, U+FEFF), line and paragraph separators, lone surrogates,
+// private-use characters, and the letters that render blank (Hangul fillers,
+// U+034F, the blank braille pattern).
+const INVISIBLE =
+  /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Zl}\p{Zp}\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180D\u2800\u3164\uFFA0]/u;
+
 function cleanName(raw: string): string {
   const name = raw.trim();
   if (!name) throw httpError(422, 'The user name cannot be empty.');
+  if (INVISIBLE.test(name)) {
+    throw httpError(422, 'The user name cannot contain control or invisible characters.');
+  }
   if (name.length > MAX_NAME) throw httpError(422, `The user name can have at most ${MAX_NAME} characters.`);
   return name;
 }
 
+const PHONE = /^\+?[0-9]+$/;
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+
+/** E-mail and phone as verification and profile edits store them: trimmed and checked. */
+function cleanContact(field: 'email' | 'phone', raw: string): string {
+  const value = raw.trim();
+  if (!value) throw httpError(422, 'Email and phone number cannot be empty.');
+  if (field === 'email' && !EMAIL.test(value)) throw httpError(422, 'Please give a valid email address.');
+  if (field === 'phone' && !PHONE.test(value)) {
+    throw httpError(422, 'Please give a valid phone number: digits, with an optional leading +.');
+  }
+  return value;
+}
+
+const PHONE_TAKEN = 'This phone number is already used by another verified account.';
+const ALREADY_VERIFIED = 'This account is already verified.';
+const TOO_MANY_LOGINS = 'Too many login attempts. Please try again in a minute.';
+
 function nameTaken(db: Db, name: string, exceptUserId?: number): boolean {
-  const row = db.prepare('SELECT id FROM users WHERE name_key = ?').get(nameKey(name)) as
-    { id: number } | undefined;
+  const key = nameKey(name);
+  // One's own name, in any spelling that folds to it, is not taken.
+  const own = exceptUserId === undefined ? undefined : findUser(db, exceptUserId);
+  if (own && nameKey(own.name) === key) return false;
+  const row = db.prepare('SELECT id FROM users WHERE name_key = ?').get(key) as { id: number } | undefined;
   return row !== undefined && row.id !== exceptUserId;
 }
 
@@ -105,6 +138,12 @@ export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
 export function registerAccountRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { db } = ctx;
   const member = requireMember(db);
+  const verifiedByPhone = db.prepare(
+    'SELECT * FROM users WHERE phone = ? AND is_verified = 1 AND retired = 0 ORDER BY id LIMIT 1',
+  );
+  const unverifiedByPhone = db.prepare(
+    'SELECT * FROM users WHERE phone = ? AND is_verified = 0 AND retired = 0 ORDER BY id DESC LIMIT 1',
+  );
 
   app.post<{ Body: { name: string; user_id?: unknown } }>(
     '/api/check-user-name',
@@ -200,17 +239,34 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ApiContext): vo
       },
     },
     async (request, reply) => {
-      const { phone, password, fcm_token } = request.body;
-      const candidates = db
-        .prepare('SELECT * FROM users WHERE phone = ? AND retired = 0 ORDER BY is_verified DESC, id')
-        .all(phone) as UserRow[];
-      let unverifiedMatch = false;
-      for (const user of candidates) {
-        if (!(await verifyPassword(password, user.password_hash))) continue;
-        if (user.is_verified !== 1) {
-          unverifiedMatch = true;
-          continue;
+      const { password, fcm_token } = request.body;
+      const phone = request.body.phone.trim();
+      const attempt = ctx.loginLimiter.begin(phone, request.ip);
+      if ('retryAfterSeconds' in attempt) {
+        return reply
+          .code(429)
+          .header('Retry-After', String(attempt.retryAfterSeconds))
+          .send({ status: false, message: TOO_MANY_LOGINS });
+      }
+      let outcome: 'success' | 'failure' | 'neutral' = 'failure';
+      try {
+        // A phone number belongs to one verified account at most, so one hash
+        // decides; without one, the newest placeholder with that phone is
+        // checked only to tell its holder to verify first.
+        const user = (verifiedByPhone.get(phone) ?? unverifiedByPhone.get(phone)) as UserRow | undefined;
+        const matches = user
+          ? await verifyPassword(password, user.password_hash)
+          : await burnPasswordCheck(password).then(() => false);
+        if (!user || !matches) {
+          return reply.code(401).send({ status: false, message: 'Invalid phone number or password.' });
         }
+        if (user.is_verified !== 1) {
+          outcome = 'neutral';
+          return reply
+            .code(403)
+            .send({ status: false, message: 'Please verify your account before logging in.' });
+        }
+        outcome = 'success';
         saveDeviceToken(db, user.id, fcm_token);
         return {
           status: true,
@@ -218,14 +274,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ApiContext): vo
           user: userRecord(user, originOf(ctx, request)),
           api_token: issueToken(db, user.id),
         };
+      } finally {
+        attempt.finish(outcome);
       }
-      if (candidates.length === 0) await burnPasswordCheck(password);
-      if (unverifiedMatch) {
-        return reply
-          .code(403)
-          .send({ status: false, message: 'Please verify your account before logging in.' });
-      }
-      return reply.code(401).send({ status: false, message: 'Invalid phone number or password.' });
     },
   );
 
@@ -257,24 +308,31 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ApiContext): vo
     },
     async (request, reply) => {
       const user = checkUserId(request, request.body.user_id);
-      const email = request.body.email.trim();
-      const phone = request.body.phone.trim();
+      // Verifying again would hand the account's phone and password to whoever
+      // holds its token (a shared browser after logout, for one).
+      if (user.is_verified === 1) return reply.code(409).send({ status: false, message: ALREADY_VERIFIED });
+      const email = cleanContact('email', request.body.email);
+      const phone = cleanContact('phone', request.body.phone);
       const { password, password_confirmation } = request.body;
-      if (!email || !phone) throw httpError(422, 'Email and phone number cannot be empty.');
-      if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw httpError(422, 'Please give a valid email address.');
       if (password_confirmation !== undefined && password_confirmation !== password) {
         throw httpError(422, 'Passwords do not match.');
       }
       // Login is by phone number, so a phone may belong to one verified account only.
       if (phoneTakenByVerified(db, phone, user.id)) {
-        return reply
-          .code(409)
-          .send({ status: false, message: 'This phone number is already used by another verified account.' });
+        return reply.code(409).send({ status: false, message: PHONE_TAKEN });
       }
       const passwordHash = await hashPassword(password);
-      db.prepare(
-        `UPDATE users SET email = ?, phone = ?, password_hash = ?, is_verified = 1, updated_at = ? WHERE id = ?`,
-      ).run(email, phone, passwordHash, nowIso(), user.id);
+      // Other requests ran during the hash: both checks again, with the write,
+      // in one synchronous step.
+      const refusal = db.transaction(() => {
+        if (findUser(db, user.id)?.is_verified === 1) return ALREADY_VERIFIED;
+        if (phoneTakenByVerified(db, phone, user.id)) return PHONE_TAKEN;
+        db.prepare(
+          `UPDATE users SET email = ?, phone = ?, password_hash = ?, is_verified = 1, updated_at = ? WHERE id = ?`,
+        ).run(email, phone, passwordHash, nowIso(), user.id);
+        return null;
+      })();
+      if (refusal) return reply.code(409).send({ status: false, message: refusal });
       const updated = findUser(db, user.id) as UserRow;
       return {
         status: true,
@@ -327,17 +385,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ApiContext): vo
             .send({ status: false, message: 'This name is already taken by another champion.' });
         }
         changes.name = name;
-        changes.name_key = nameKey(name);
+        // A new spelling of the same name keeps the key the account holds.
+        if (nameKey(name) !== nameKey(user.name)) changes.name_key = nameKey(name);
       }
-      if (email !== undefined) changes.email = email;
+      if (email !== undefined) changes.email = cleanContact('email', email);
       if (phone !== undefined) {
-        if (user.is_verified === 1 && phoneTakenByVerified(db, phone.trim(), user.id)) {
-          return reply.code(409).send({
-            status: false,
-            message: 'This phone number is already used by another verified account.',
-          });
+        changes.phone = cleanContact('phone', phone);
+        if (phoneTakenByVerified(db, changes.phone, user.id)) {
+          return reply.code(409).send({ status: false, message: PHONE_TAKEN });
         }
-        changes.phone = phone;
       }
       let newImage: string | null = null;
       if (avatar !== undefined) {
@@ -377,7 +433,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ApiContext): vo
     },
     async (request) => {
       const user = memberOf(request);
-      if (nameKey(request.body.name) !== user.name_key) {
+      if (nameKey(request.body.name) !== nameKey(user.name)) {
         throw httpError(403, 'You can only reset your own identity.');
       }
       const retiredName = `former_champion_${user.id}_${randomBytes(3).toString('hex')}`;

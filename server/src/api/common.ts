@@ -3,6 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { hashToken } from '../security';
+import type { LoginLimiter } from './loginLimits';
 
 export type UserRow = {
   id: number;
@@ -27,6 +28,7 @@ export type ApiContext = {
   dataDir: string;
   uploadsDir: string;
   publicOrigin?: string;
+  loginLimiter: LoginLimiter;
 };
 
 declare module 'fastify' {

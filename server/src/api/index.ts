@@ -11,9 +11,11 @@ import { createPushHub, registerPushRoutes, writeAdminSecret, type PushHub } fro
 import { seedIfEmpty } from '../seed';
 import { registerAccountRoutes } from './accounts';
 import type { ApiContext } from './common';
+import { registerCompression } from './compress';
 import { registerCors } from './cors';
 import { registerFeedRoutes } from './feed';
 import { registerGeocodeRoute } from './geocode';
+import { createLoginLimiter, DEFAULT_LOGIN_LIMITS, type LoginLimitOptions } from './loginLimits';
 import { registerReportRoutes } from './reports';
 import { registerUploadRoutes } from './uploads';
 
@@ -27,6 +29,8 @@ export type ApiOptions = {
   publicOrigin?: string;
   /** Adds routes before the app starts (benchmarks serve their reference files this way). */
   configure?: (app: FastifyInstance) => void;
+  /** Failed-login limits; `now` (milliseconds) lets tests move the clock. */
+  loginLimits?: Partial<LoginLimitOptions>;
 };
 
 export type Api = FastifyInstance & { kestrin: { db: Db; push: PushHub; geocoder: () => Geocoder | null } };
@@ -50,7 +54,13 @@ export async function buildApi(opts: ApiOptions): Promise<Api> {
     },
   });
 
-  const ctx: ApiContext = { db, dataDir, uploadsDir, publicOrigin: opts.publicOrigin };
+  const ctx: ApiContext = {
+    db,
+    dataDir,
+    uploadsDir,
+    publicOrigin: opts.publicOrigin,
+    loginLimiter: createLoginLimiter({ ...DEFAULT_LOGIN_LIMITS, now: Date.now, ...opts.loginLimits }),
+  };
   const geocoder = createGeodataLoader(opts.geodataDir ?? defaultGeodataDir, (error) =>
     app.log.error({ err: error }, 'Could not read the boundary data.'),
   );
@@ -78,6 +88,7 @@ export async function buildApi(opts: ApiOptions): Promise<Api> {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('Not found.')));
 
   registerCors(app, process.env.KESTRIN_CORS_ORIGINS);
+  registerCompression(app);
   registerAccountRoutes(app, ctx);
   registerReportRoutes(app, ctx);
   registerFeedRoutes(app, ctx);
