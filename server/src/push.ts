@@ -12,6 +12,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Db } from './db';
 import { newSecret, sameSecret } from './security';
 import { httpError } from './api/common';
+import { corsOriginAllowed } from './api/cors';
 
 export const PUSH_PATH = '/push';
 export const ADMIN_PUSH_PATH = '/admin/push';
@@ -33,19 +34,44 @@ export type PushHub = {
   close(): void;
 };
 
-export function createPushHub(server: Server): PushHub {
+/**
+ * The push feed of the back end on `server`. Pages may connect from the
+ * origins the API answers (`corsOrigins`, the KESTRIN_CORS_ORIGINS setting by
+ * default); clients that send no Origin (not a browser) always may.
+ */
+export function createPushHub(
+  server: Server,
+  corsOrigins: string | undefined = process.env.KESTRIN_CORS_ORIGINS,
+  log: (line: string) => void = (line) => console.warn(line),
+): PushHub {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   const sockets = new Map<string, Set<WebSocket>>();
 
+  const refuse = (socket: Duplex, status: string) =>
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(request.url ?? '/', 'http://localhost');
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'http://localhost');
+    } catch {
+      refuse(socket, '400 Bad Request');
+      return;
+    }
     if (url.pathname !== PUSH_PATH) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      refuse(socket, '404 Not Found');
       return;
     }
     const token = url.searchParams.get('token') ?? '';
     if (!DEVICE_TOKEN.test(token)) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      refuse(socket, '400 Bad Request');
+      return;
+    }
+    const origin = request.headers.origin;
+    if (origin !== undefined && !corsOriginAllowed(origin, corsOrigins)) {
+      log(`Push feed: refused a connection from origin ${origin}`);
+      refuse(socket, '403 Forbidden');
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
@@ -58,6 +84,11 @@ export function createPushHub(server: Server): PushHub {
       });
       // The feed is one-way; whatever a client sends is ignored.
       ws.on('message', () => {});
+      ws.on('error', (error) => {
+        // A frame over maxPayload: ws has already answered 1009; only this socket ends.
+        log(`Push feed: closed a connection (${error.message})`);
+        ws.terminate();
+      });
     });
   };
   server.on('upgrade', onUpgrade);

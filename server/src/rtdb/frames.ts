@@ -19,13 +19,32 @@ export function toFrames(text: string, max = MAX_FRAME): string[] {
   return [String(pieces.length), ...pieces];
 }
 
-/** Reassembles incoming frames; `push` returns a whole message text or null while one is pending. */
-export function createFrameReader(): { push(frame: string): string | null } {
+/** A split message over the limits; the connection is closed with `code` and `reason`. */
+export class FrameLimitError extends Error {
+  readonly code = 1009;
+}
+
+/**
+ * Reassembles incoming frames; `push` returns a whole message text or null
+ * while one is pending, and throws a FrameLimitError when a split message
+ * announces more than `maxFrames` frames or grows beyond `maxBytes`, so a
+ * client cannot make the server buffer without bound.
+ */
+export function createFrameReader(
+  maxFrames: number,
+  maxBytes: number,
+): { push(frame: string, bytes: number): string | null } {
   let pending: string[] | null = null;
   let expected = 0;
+  let size = 0;
   return {
-    push(frame) {
+    push(frame, bytes) {
       if (pending !== null) {
+        size += bytes;
+        if (size > maxBytes) {
+          pending = null;
+          throw new FrameLimitError(`Message too big (over ${maxBytes} bytes)`);
+        }
         pending.push(frame);
         if (pending.length < expected) return null;
         const whole = pending.join('');
@@ -35,9 +54,11 @@ export function createFrameReader(): { push(frame: string): string | null } {
       if (frame.length <= 6) {
         const count = Number(frame);
         if (!Number.isNaN(count)) {
+          if (count > maxFrames) throw new FrameLimitError(`Message too big (over ${maxFrames} frames)`);
           if (count > 1) {
             pending = [];
             expected = count;
+            size = 0;
           }
           return null; // "0" keep-alive (or a count of one, which carries nothing yet)
         }

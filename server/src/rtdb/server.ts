@@ -5,8 +5,19 @@
 import http from 'http';
 import { randomBytes } from 'crypto';
 import type { AddressInfo } from 'net';
+import type { Duplex } from 'stream';
 import { WebSocketServer, WebSocket } from 'ws';
-import { createFrameReader, toFrames } from './frames';
+import { corsOriginAllowed } from '../api/cors';
+import { createFrameReader, FrameLimitError, toFrames } from './frames';
+import {
+  MAX_DEPTH,
+  MAX_FRAME_BYTES,
+  MAX_FRAMES,
+  MAX_MESSAGE_BYTES,
+  nestedDeeperThan,
+  pathProblem,
+  valueProblem,
+} from './limits';
 import { createPersister, type Persister, type Snapshot } from './persist';
 import {
   filters,
@@ -29,10 +40,22 @@ import {
 export type RealtimeServerOptions = {
   port: number;
   host?: string;
-  /** Folder for the JSON snapshot; without it the data lives in memory only. */
+  /** Folder for the snapshot and the journal; without it the data lives in memory only. */
   dataDir?: string;
+  /**
+   * Journal every write and acknowledge it once on disk (the default). Off,
+   * writes are acknowledged at once and kept only at close: for benchmarks.
+   */
+  journal?: boolean;
   /** The namespace of connections that name none (the `ns` parameter). */
   namespace?: string;
+  /**
+   * Origins besides this machine's pages that may connect, as the API's
+   * KESTRIN_CORS_ORIGINS setting (comma-separated, or "*"); that setting by default.
+   */
+  corsOrigins?: string;
+  /** Where refusals and warnings go, one line each (console.warn by default). */
+  log?: (line: string) => void;
 };
 
 export type RealtimeServer = {
@@ -56,13 +79,9 @@ type Client = {
   sendFrames(frames: string[]): void;
 };
 
-type Namespace = { root: Value | null; clients: Set<Client> };
+type Namespace = { name: string; root: Value | null; clients: Set<Client> };
 
 type Push = { a: 'd' | 'm'; b: { p: string; d: unknown; t?: number } };
-
-type Request = { r?: number; a?: string; b?: Record<string, unknown> };
-
-const INVALID_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 function isPrefix(prefix: Path, path: Path): boolean {
   return prefix.length <= path.length && prefix.every((piece, i) => piece === path[i]);
@@ -72,21 +91,63 @@ function listenKey(path: Path, tag: unknown): string {
   return `${pathString(path)}|${tag ?? ''}`;
 }
 
-/** A problem in a written value, or null; keys must be valid database keys. */
-function invalidValue(value: unknown, where: string): string | null {
-  if (!isObject(value) || Array.isArray(value)) return null;
-  for (const [key, child] of Object.entries(value)) {
-    if (key === '.sv' || key === '.value' || key === '.priority') continue;
-    if (key.length === 0 || INVALID_KEY.test(key)) return `Invalid key "${key}" at ${where}`;
-    const problem = invalidValue(child, `${where}/${key}`);
+/** A request that cannot be served; its connection is closed with this reason. */
+class MalformedRequest extends Error {}
+
+function malformed(what: string): never {
+  throw new MalformedRequest(`Malformed request: ${what}`);
+}
+
+const QUERY_TEXTS = ['i', 'sn', 'en'] as const;
+const QUERY_FLAGS = ['sin', 'ein'] as const;
+
+/** The query of a listen or read as sent, checked field by field, or undefined. */
+function querySpec(raw: unknown): QuerySpec | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  if (!isObject(raw) || Array.isArray(raw)) malformed('query is not an object');
+  const spec = raw as Record<string, unknown>;
+  for (const key of QUERY_TEXTS) {
+    if (key in spec && typeof spec[key] !== 'string') malformed(`query field "${key}" is not a text`);
+  }
+  for (const key of QUERY_FLAGS) {
+    if (key in spec && typeof spec[key] !== 'boolean') malformed(`query field "${key}" is not true or false`);
+  }
+  for (const key of ['sp', 'ep'] as const) {
+    if (key in spec && spec[key] !== null && typeof spec[key] === 'object') {
+      malformed(`query field "${key}" is not a text, number, boolean or null`);
+    }
+  }
+  if ('l' in spec && !(Number.isInteger(spec.l) && (spec.l as number) >= 0)) {
+    malformed('query limit is not a whole number');
+  }
+  if ('vf' in spec && spec.vf !== 'l' && spec.vf !== 'r') malformed('query field "vf" is not "l" or "r"');
+  if (typeof spec.i === 'string' && spec.i !== '.key' && spec.i !== '.value' && spec.i !== '.priority') {
+    if (pathProblem(parsePath(spec.i))) malformed('query index is not a valid path');
+  }
+  return spec as QuerySpec;
+}
+
+/** The request inside a data message, with the fields every action relies on checked. */
+function parseRequest(d: unknown): { r?: number; a: string; b: Record<string, unknown> } {
+  if (!isObject(d) || Array.isArray(d)) malformed('not an object');
+  const request = d as Record<string, unknown>;
+  if (typeof request.a !== 'string') malformed('action is not a text');
+  if ('r' in request && typeof request.r !== 'number') malformed('request number is not a number');
+  const body = request.b ?? {};
+  if (!isObject(body) || Array.isArray(body)) malformed('body is not an object');
+  if ('p' in body && typeof body.p !== 'string') malformed('path is not a text');
+  if ('t' in body && body.t !== null && typeof body.t !== 'number') malformed('tag is not a number');
+  if ('h' in body && typeof body.h !== 'string') malformed('hash is not a text');
+  return { r: request.r as number | undefined, a: request.a, b: body as Record<string, unknown> };
+}
+
+/** Why a write of these paths and values is refused (the hosted database's answer), or null. */
+function writeProblem(writes: { path: Path; value: unknown }[]): string | null {
+  for (const { path, value } of writes) {
+    const problem = pathProblem(path) ?? valueProblem(value, path);
     if (problem) return problem;
   }
   return null;
-}
-
-function invalidPath(path: Path): string | null {
-  const bad = path.find((piece) => INVALID_KEY.test(piece));
-  return bad === undefined ? null : `Invalid path segment "${bad}"`;
 }
 
 export async function startRealtimeServer(options: RealtimeServerOptions): Promise<RealtimeServer> {
@@ -94,23 +155,31 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   const defaultNamespace = options.namespace ?? 'default';
   const namespaces = new Map<string, Namespace>();
   let persister: Persister | null = null;
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const corsOrigins = options.corsOrigins ?? process.env.KESTRIN_CORS_ORIGINS;
 
   function namespace(name: string): Namespace {
     let ns = namespaces.get(name);
     if (!ns) {
-      ns = { root: null, clients: new Set() };
+      ns = { name, root: null, clients: new Set() };
       namespaces.set(name, ns);
     }
     return ns;
   }
 
   if (options.dataDir) {
-    persister = createPersister(options.dataDir, () => {
-      const snapshot: Snapshot = {};
-      for (const [name, ns] of namespaces) if (ns.root !== null) snapshot[name] = ns.root;
-      return snapshot;
+    persister = createPersister({
+      dataDir: options.dataDir,
+      journal: options.journal,
+      log,
+      snapshot: () => {
+        const snapshot: Snapshot = {};
+        for (const [name, ns] of namespaces) if (ns.root !== null) snapshot[name] = ns.root;
+        return snapshot;
+      },
     });
     for (const [name, root] of Object.entries(persister.load())) namespace(name).root = normalize(root);
+    persister.open();
   }
 
   // ---- pushes to listeners ------------------------------------------------
@@ -193,12 +262,18 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     }
   }
 
-  /** Applies writes whose paths do not overlap, all or none, then tells the listeners. */
-  function write(ns: Namespace, writes: { path: Path; value: unknown }[]): string | null {
-    for (const { path, value } of writes) {
-      const problem = invalidPath(path) ?? invalidValue(value, pathString(path));
-      if (problem) return problem;
-    }
+  /**
+   * Applies writes whose paths do not overlap, all or none, tells the
+   * listeners, and calls `done` once the journal holds them (or could not
+   * take them). Answers the refusal instead when the writes break a limit.
+   */
+  function write(
+    ns: Namespace,
+    writes: { path: Path; value: unknown }[],
+    done: (error: Error | null) => void,
+  ): string | null {
+    const problem = writeProblem(writes);
+    if (problem) return problem;
     const now = Date.now();
     const resolved = writes.map(({ path, value }) => ({
       path,
@@ -209,7 +284,9 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
       ns,
       resolved.map(({ path }) => path),
     );
-    persister?.schedule();
+    if (persister)
+      persister.append({ n: ns.name, w: resolved.map(({ path, value }) => [path, value]) }, done);
+    else done(null);
     return null;
   }
 
@@ -218,10 +295,19 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     return Object.entries(data).map(([key, value]) => ({ path: [...base, ...parsePath(key)], value }));
   }
 
+  function durableReply(reply: (s: string, d?: unknown) => void) {
+    return (error: Error | null) => {
+      if (!error) return reply('ok');
+      log(`Realtime database: a write could not be journaled (${error.message})`);
+      reply('unavailable', 'The write could not be stored');
+    };
+  }
+
   // ---- requests -----------------------------------------------------------
 
-  function handle(client: Client, request: Request): void {
-    const body = request.b ?? {};
+  function handle(client: Client, message: Record<string, unknown>): void {
+    const request = parseRequest(message.d);
+    const body = request.b;
     const reply = (s: string, d: unknown = '') => {
       if (request.r !== undefined) client.send({ t: 'd', d: { r: request.r, b: { s, d } } });
     };
@@ -231,10 +317,11 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
       case 'q': {
         const listen: Listen = {
           path,
-          spec: isObject(body.q) ? (body.q as QuerySpec) : undefined,
+          spec: querySpec(body.q),
           tag: typeof body.t === 'number' ? body.t : undefined,
           included: new Set(),
         };
+        if (pathProblem(path)) malformed('invalid path');
         client.listens.set(listenKey(path, listen.tag), listen);
         // Data first, then the answer: the client completes the listen with what it holds.
         client.send({ t: 'd', d: wholePush(ns, listen) });
@@ -245,9 +332,12 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
         client.listens.delete(listenKey(path, body.t));
         reply('ok', {});
         return;
-      case 'g':
-        reply('ok', queryValue(getAt(ns.root, path), isObject(body.q) ? (body.q as QuerySpec) : undefined));
+      case 'g': {
+        const spec = querySpec(body.q);
+        if (pathProblem(path)) malformed('invalid path');
+        reply('ok', queryValue(getAt(ns.root, path), spec));
         return;
+      }
       case 'p': {
         if ('h' in body) {
           const current = getAt(ns.root, path);
@@ -258,23 +348,30 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
             return;
           }
         }
-        const problem = write(ns, [{ path, value: body.d }]);
+        const problem = write(ns, [{ path, value: body.d }], durableReply(reply));
         if (problem) reply('invalid_data', problem);
-        else reply('ok');
         return;
       }
       case 'm': {
         const writes = mergeWrites(path, body.d);
-        const problem = writes ? write(ns, writes) : 'Merge data must be an object';
+        const problem = writes ? write(ns, writes, durableReply(reply)) : 'Merge data must be an object';
         if (problem) reply('invalid_data', problem);
-        else reply('ok');
         return;
       }
       case 'o':
-      case 'om':
-        client.onDisconnect.push({ path, value: body.d, merge: request.a === 'om' });
+      case 'om': {
+        // Checked now, so that nothing is refused silently when the connection ends.
+        const merge = request.a === 'om';
+        const writes = merge ? mergeWrites(path, body.d) : [{ path, value: body.d }];
+        const problem = writes ? writeProblem(writes) : 'Merge data must be an object';
+        if (problem) {
+          reply('invalid_data', problem);
+          return;
+        }
+        client.onDisconnect.push({ path, value: body.d, merge });
         reply('ok');
         return;
+      }
       case 'oc':
         client.onDisconnect = client.onDisconnect.filter((op) => !isPrefix(path, op.path));
         reply('ok');
@@ -290,10 +387,11 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
         reply('ok');
         return;
       case 'echo':
+        if (nestedDeeperThan(body.d, MAX_DEPTH)) malformed('echo data nested too deeply');
         reply('ok', body.d);
         return;
       default:
-        reply('invalid_request', `Unknown action ${String(request.a)}`);
+        reply('invalid_request', `Unknown action ${request.a}`);
     }
   }
 
@@ -302,36 +400,116 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     client.onDisconnect = [];
     for (const op of ops) {
       const writes = op.merge ? mergeWrites(op.path, op.value) : [{ path: op.path, value: op.value }];
-      if (writes) write(client.ns, writes);
+      if (!writes) continue;
+      const problem = write(client.ns, writes, (error) => {
+        if (error) log(`Realtime database: a disconnect write could not be journaled (${error.message})`);
+      });
+      if (problem) log(`Realtime database: a disconnect write was refused (${problem})`);
     }
   }
 
   // ---- transport ----------------------------------------------------------
 
-  const httpServer = http.createServer((req, res) => {
+  /** Pages that may use the database: no Origin (not a browser), this machine's pages, the setting's, or the server itself. */
+  function originAllowed(origin: string | undefined, hostHeader: string | undefined): boolean {
+    if (origin === undefined) return true;
+    if (corsOriginAllowed(origin, corsOrigins)) return true;
+    // React Native's WebSocket sends the server's own address as its origin.
+    try {
+      return hostHeader !== undefined && new URL(origin).host === hostHeader;
+    } catch {
+      return false;
+    }
+  }
+
+  function answer(
+    res: http.ServerResponse,
+    status: number,
+    body: unknown,
+    headers: http.OutgoingHttpHeaders = {},
+  ) {
+    res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
+    res.end(JSON.stringify(body));
+  }
+
+  function serveHttp(req: http.IncomingMessage, res: http.ServerResponse): void {
     // Read-only REST reads ("/path.json?ns=…") for looking at the data by hand.
-    const url = new URL(req.url ?? '/', 'http://local');
-    if (req.method === 'GET' && url.pathname.endsWith('.json')) {
-      const ns = namespace(url.searchParams.get('ns') || defaultNamespace);
-      const value = getAt(ns.root, parsePath(decodeURIComponent(url.pathname.slice(0, -'.json'.length))));
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
-      res.end(JSON.stringify(value));
+    const origin = req.headers.origin;
+    if (!originAllowed(origin, req.headers.host)) {
+      log(`Realtime database: refused a request from origin ${origin}`);
+      answer(res, 403, { error: 'Origin not allowed' });
       return;
     }
-    res.writeHead(404, { 'Content-Type': 'text/plain' });
-    res.end('Not found');
+    const cors: http.OutgoingHttpHeaders = origin
+      ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' }
+      : {};
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      answer(res, 400, { error: 'Invalid URL' }, cors);
+      return;
+    }
+    if (req.method !== 'GET' || !url.pathname.endsWith('.json')) {
+      res.writeHead(404, { 'Content-Type': 'text/plain', ...cors });
+      res.end('Not found');
+      return;
+    }
+    let path: Path;
+    try {
+      path = parsePath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
+    } catch {
+      answer(res, 400, { error: 'Invalid path: the URL is not correctly encoded' }, cors);
+      return;
+    }
+    if (pathProblem(path)) {
+      answer(res, 400, { error: 'Invalid path: Invalid token in path' }, cors);
+      return;
+    }
+    const ns = namespace(url.searchParams.get('ns') || defaultNamespace);
+    answer(res, 200, getAt(ns.root, path), cors);
+  }
+
+  const httpServer = http.createServer((req, res) => {
+    req.on('error', () => req.destroy());
+    res.on('error', () => res.destroy());
+    try {
+      serveHttp(req, res);
+    } catch (error) {
+      log(`Realtime database: a request failed (${(error as Error).message})`);
+      if (!res.headersSent) answer(res, 500, { error: 'Internal error' });
+      else res.destroy();
+    }
   });
-  const wss = new WebSocketServer({ noServer: true });
+  httpServer.on('error', (error) => log(`Realtime database: ${error.message}`));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sockets = new Set<WebSocket>();
 
+  function refuseUpgrade(socket: Duplex, status: string, why: string): void {
+    log(`Realtime database: refused a connection (${why})`);
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+
   httpServer.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://local');
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      refuseUpgrade(socket, '400 Bad Request', 'invalid URL');
+      return;
+    }
     if (url.pathname !== '/.ws') {
       socket.destroy();
       return;
     }
+    if (!originAllowed(req.headers.origin, req.headers.host)) {
+      refuseUpgrade(socket, '403 Forbidden', `origin ${req.headers.origin} not allowed`);
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const ns = namespace(url.searchParams.get('ns') || defaultNamespace);
+      let refused = false;
       const client: Client = {
         socket: ws,
         ns,
@@ -345,21 +523,40 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
           for (const frame of frames) ws.send(frame);
         },
       };
+      /** Ends this one connection over a bad frame; the others carry on. */
+      const refuse = (code: number, reason: string) => {
+        if (refused) return;
+        refused = true;
+        log(`Realtime database: closed a connection (${reason})`);
+        ws.close(code, reason);
+      };
       sockets.add(ws);
       ns.clients.add(client);
-      const reader = createFrameReader();
-      ws.on('message', (data) => {
-        const text = reader.push(data.toString());
-        if (text === null) return;
-        let message: { t?: string; d?: Record<string, unknown> };
+      const reader = createFrameReader(MAX_FRAMES, MAX_MESSAGE_BYTES);
+      ws.on('message', (data: Buffer) => {
+        if (refused) return;
         try {
-          message = JSON.parse(text);
-        } catch {
-          ws.close(1003, 'Malformed message');
-          return;
+          const text = reader.push(data.toString(), data.length);
+          if (text === null) return;
+          let message: unknown;
+          try {
+            message = JSON.parse(text);
+          } catch {
+            refuse(1002, 'Malformed message: not JSON');
+            return;
+          }
+          if (!isObject(message) || Array.isArray(message)) {
+            refuse(1002, 'Malformed message: not an object');
+            return;
+          }
+          const { t, d } = message as Record<string, unknown>;
+          if (t === 'd') handle(client, message as Record<string, unknown>);
+          else if (t === 'c' && isObject(d) && d.t === 'p') client.send({ t: 'c', d: { t: 'o', d: {} } });
+        } catch (error) {
+          if (error instanceof FrameLimitError) refuse(error.code, error.message);
+          else if (error instanceof MalformedRequest) refuse(1002, error.message);
+          else refuse(1011, 'Internal error');
         }
-        if (message.t === 'd' && message.d) handle(client, message.d as Request);
-        else if (message.t === 'c' && message.d?.t === 'p') client.send({ t: 'c', d: { t: 'o', d: {} } });
       });
       ws.on('close', () => {
         sockets.delete(ws);
@@ -367,7 +564,11 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
         client.listens.clear();
         runOnDisconnect(client);
       });
-      ws.on('error', () => ws.terminate());
+      ws.on('error', (error) => {
+        // ws has already answered a frame over maxPayload with 1009.
+        log(`Realtime database: closed a connection (${error.message})`);
+        ws.terminate();
+      });
       client.send({
         t: 'c',
         d: {
@@ -404,12 +605,12 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
         }
       }
       for (const ws of sockets) ws.terminate();
-      persister?.stop();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => {
         httpServer.close(() => resolve());
         httpServer.closeAllConnections();
       });
+      await persister?.close();
     },
   };
 }

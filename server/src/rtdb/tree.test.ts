@@ -127,11 +127,11 @@ describe('frames', () => {
     const frames = toFrames(text);
     expect(frames[0]).toBe('3');
     expect(frames.slice(1).every((frame) => frame.length <= 16384)).toBe(true);
-    const reader = createFrameReader();
-    const results = frames.map((frame) => reader.push(frame));
+    const reader = createFrameReader(3, 40100);
+    const results = frames.map((frame) => reader.push(frame, Buffer.byteLength(frame)));
     expect(results.slice(0, -1).every((result) => result === null)).toBe(true);
     expect(results.at(-1)).toBe(text);
-    expect(reader.push('{"t":"d"}')).toBe('{"t":"d"}');
+    expect(reader.push('{"t":"d"}', 9)).toBe('{"t":"d"}');
   });
 
   it('never splits a surrogate pair and ignores keep-alives', () => {
@@ -139,6 +139,22 @@ describe('frames', () => {
     const frames = toFrames(text, 4).slice(1);
     expect(frames.join('')).toBe(text);
     for (const frame of frames) expect(Buffer.from(frame, 'utf8').toString('utf8')).toBe(frame);
-    expect(createFrameReader().push('0')).toBeNull();
+    expect(createFrameReader(3, 100).push('0', 1)).toBeNull();
+  });
+
+  it.each([
+    ['a count above the frame limit', ['4'], 'Message too big (over 3 frames)'],
+    [
+      'pieces beyond the byte limit',
+      ['3', 'x'.repeat(60), 'x'.repeat(41)],
+      'Message too big (over 100 bytes)',
+    ],
+  ])('refuses %s', (_name, frames, reason) => {
+    const reader = createFrameReader(3, 100);
+    const last = frames.pop()!;
+    for (const frame of frames) expect(reader.push(frame, frame.length)).toBeNull();
+    expect(() => reader.push(last, last.length)).toThrow(reason);
+    // The next message starts afresh: nothing of the refused one is kept.
+    expect(reader.push('{"t":"d"}', 9)).toBe('{"t":"d"}');
   });
 });

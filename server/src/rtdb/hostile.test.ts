@@ -1,0 +1,277 @@
+// Hostile input at the wire against a running realtime database and push
+// feed: raw frames and raw HTTP, each row followed by a check that both
+// services still answer.
+import http from 'http';
+import type { AddressInfo } from 'net';
+import WebSocket from 'ws';
+import { createPushHub, type PushHub } from '../push';
+import { startRealtimeServer, type RealtimeServer } from './index';
+import { rawClient, rawGet, upgradeStatus, type RawClient } from './testWire';
+
+let server: RealtimeServer;
+let pushServer: http.Server;
+let hub: PushHub;
+let pushPort: number;
+let logs: string[];
+
+const TOKEN = 'web-device-0001';
+
+beforeAll(async () => {
+  logs = [];
+  server = await startRealtimeServer({
+    port: 0,
+    corsOrigins: 'https://watch.example.org',
+    log: (line) => logs.push(line),
+  });
+  pushServer = http.createServer((_req, res) => res.end());
+  hub = createPushHub(pushServer, undefined, (line) => logs.push(line));
+  await new Promise<void>((resolve) => pushServer.listen(0, '127.0.0.1', resolve));
+  pushPort = (pushServer.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  hub.close();
+  await new Promise((resolve) => pushServer.close(resolve));
+  await server.close();
+});
+
+beforeEach(() => {
+  logs = [];
+});
+
+let aliveCount = 0;
+
+/** Both services still answer: a write and a read over a fresh connection, an HTTP read, a push delivery. */
+async function expectAlive(): Promise<void> {
+  const n = ++aliveCount;
+  const client = await rawClient(server.port);
+  expect(await client.request('p', { p: `/alive/${n}`, d: { n } })).toEqual({ s: 'ok', d: '' });
+  expect(await client.request('g', { p: `/alive/${n}` })).toEqual({ s: 'ok', d: { n } });
+  client.ws.close();
+  const read = await rawGet(server.port, `/alive/${n}.json?ns=wire`);
+  expect([read.status, read.body]).toEqual([200, JSON.stringify({ n })]);
+
+  const feed = new WebSocket(`ws://127.0.0.1:${pushPort}/push?token=${TOKEN}`);
+  await new Promise((resolve, reject) => feed.once('open', resolve).once('error', reject));
+  const arriving = new Promise<string>((resolve) => feed.once('message', (data) => resolve(String(data))));
+  expect(hub.send([TOKEN], { messageId: `m${n}`, sentTime: n })).toBe(1);
+  expect(JSON.parse(await arriving)).toEqual({ messageId: `m${n}`, sentTime: n });
+  feed.terminate();
+}
+
+const nested = (levels: number, leaf: unknown = 1): unknown => {
+  let value = leaf;
+  for (let i = 0; i < levels; i++) value = { a: value };
+  return value;
+};
+
+/** The JSON text of `levels` nested objects, built without recursion. */
+const nestedText = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
+
+const KEY_RULE = 'keys must not contain ".", "#", "$", "/", "[", "]" or control characters';
+const tooDeep = (where: string) => `Data at ${where} is nested deeper than the maximum depth of 32`;
+
+describe('frames that close only their own connection', () => {
+  it.each<[string, (client: RawClient) => void, number, string]>([
+    ['a text frame null', (c) => c.frame('null'), 1002, 'Malformed message: not an object'],
+    ['a frame that is not JSON', (c) => c.frame('{"t":'), 1002, 'Malformed message: not JSON'],
+    [
+      'a put whose body is a text',
+      (c) => c.frame('{"t":"d","d":{"r":1,"a":"p","b":"x"}}'),
+      1002,
+      'Malformed request: body is not an object',
+    ],
+    [
+      'a request without an action',
+      (c) => c.frame('{"t":"d","d":{"r":1,"b":{}}}'),
+      1002,
+      'Malformed request: action is not a text',
+    ],
+    [
+      'a put whose path is a number',
+      (c) => c.frame('{"t":"d","d":{"r":1,"a":"p","b":{"p":5,"d":1}}}'),
+      1002,
+      'Malformed request: path is not a text',
+    ],
+    [
+      'a listen whose index is not a text',
+      (c) =>
+        c.frame(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/x', q: { i: 5, l: 1 }, t: 1 } } })),
+      1002,
+      'Malformed request: query field "i" is not a text',
+    ],
+    [
+      'a read whose start is an object',
+      (c) => c.frame(`{"t":"d","d":{"r":1,"a":"g","b":{"p":"/x","q":{"sp":${nestedText(9000)}}}}}`),
+      1002,
+      'Malformed request: query field "sp" is not a text, number, boolean or null',
+    ],
+    ['a frame count of 999,999', (c) => c.frame('999999'), 1009, 'Message too big (over 1024 frames)'],
+    [
+      'pieces beyond 16 MB after a frame count',
+      (c) => {
+        c.frame('1024');
+        const piece = 'x'.repeat(60000);
+        for (let i = 0; i < 300; i++) c.frame(piece);
+      },
+      1009,
+      'Message too big (over 16777216 bytes)',
+    ],
+  ])('%s', async (_name, send, code, reason) => {
+    const client = await rawClient(server.port);
+    send(client);
+    expect(await client.closed).toEqual({ code, reason });
+    expect(logs).toEqual([`Realtime database: closed a connection (${reason})`]);
+    await expectAlive();
+  });
+
+  it('a single frame over 64 KiB', async () => {
+    const client = await rawClient(server.port);
+    client.frame('x'.repeat(70000));
+    expect((await client.closed).code).toBe(1009);
+    expect(logs).toEqual(['Realtime database: closed a connection (Max payload size exceeded)']);
+    await expectAlive();
+  });
+});
+
+describe('writes the hosted database refuses, answered on a connection that stays open', () => {
+  let client: RawClient;
+  beforeAll(async () => {
+    client = await rawClient(server.port);
+  });
+  afterAll(() => client.ws.close());
+
+  it.each<[string, string, unknown, string]>([
+    ['33 levels', '/d', nested(32), tooDeep('/d' + '/a'.repeat(32))],
+    ['33 levels of path', '/p' + '/a'.repeat(32), 1, tooDeep('/p' + '/a'.repeat(32))],
+    ...['.', '#', '$', '/', '[', ']'].map((c): [string, string, unknown, string] => [
+      `a key with ${c}`,
+      '/k',
+      { ok: { [`a${c}b`]: 1 } },
+      `Invalid key "a${c}b": ${KEY_RULE} at /k/ok`,
+    ]),
+    ['a key with a control character', '/k', { 'a\u0001b': 1 }, `Invalid key "a\u0001b": ${KEY_RULE} at /k`],
+    ['an empty key', '/k', { '': 1 }, 'Invalid key "": keys must be non-empty at /k'],
+    [
+      'a key over 768 bytes (385 two-byte letters)',
+      '/k',
+      { ['é'.repeat(385)]: 1 },
+      `Invalid key "${'é'.repeat(40)}…": keys must be at most 768 bytes (this one has 770) at /k`,
+    ],
+    ['a path key with $', '/a$b', 1, `Invalid key "a$b": ${KEY_RULE}`],
+  ])('%s', async (_name, p, d, message) => {
+    expect(await client.request('p', { p, d })).toEqual({ s: 'invalid_data', d: message });
+    const root = (await client.request('g', { p: '/' })).d as Record<string, unknown>;
+    expect(Object.keys(root)).not.toContain(p.split('/')[1]);
+    await expectAlive();
+  });
+
+  it('an 8,000-level nested write', async () => {
+    expect(await client.requestText('p', `{"p":"/deep","d":${nestedText(8000)}}`)).toEqual({
+      s: 'invalid_data',
+      d: tooDeep('/deep' + '/a'.repeat(32)),
+    });
+    await expectAlive();
+  });
+
+  it('refuses a multi-path update with one bad path whole, and a disconnect write when it is set', async () => {
+    expect(await client.request('m', { p: '/', d: { 'u/fine': 1, 'u/ba#d': 2 } })).toEqual({
+      s: 'invalid_data',
+      d: `Invalid key "ba#d": ${KEY_RULE}`,
+    });
+    expect((await client.request('g', { p: '/u' })).d).toBeNull();
+    expect(await client.request('o', { p: '/od', d: nested(40) })).toEqual({
+      s: 'invalid_data',
+      d: tooDeep('/od' + '/a'.repeat(32)),
+    });
+  });
+
+  it('takes exactly 32 levels and a key of 768 bytes', async () => {
+    const deep = nested(30, 'leaf'); // /edge/deep and 30 more keys: 32
+    const key = 'é'.repeat(384);
+    expect(await client.request('p', { p: '/edge', d: { deep, [key]: 1 } })).toEqual({ s: 'ok', d: '' });
+    expect((await client.request('g', { p: '/edge' })).d).toEqual({ deep, [key]: 1 });
+  });
+});
+
+describe('key ordering', () => {
+  it('orders integer-like keys beyond 32 bits as texts', async () => {
+    const client = await rawClient(server.port);
+    const keys = ['b', '2147483648', '1a', '99', '5', '-2147483649', '-2147483648'];
+    await client.request('p', { p: '/order', d: Object.fromEntries(keys.map((key) => [key, true])) });
+    // Key order: -2147483648, 5, 99 (32-bit integers), then "-2147483649" < "1a" < "2147483648" < "b".
+    const first = await client.request('g', { p: '/order', q: { i: '.key', l: 5, vf: 'l' } });
+    expect(Object.keys(first.d as object).sort()).toEqual(['-2147483648', '-2147483649', '1a', '5', '99']);
+    const last = await client.request('g', { p: '/order', q: { i: '.key', l: 3, vf: 'r' } });
+    expect(Object.keys(last.d as object).sort()).toEqual(['1a', '2147483648', 'b']);
+    client.ws.close();
+  });
+});
+
+describe('HTTP reads', () => {
+  it.each<[string, string, Record<string, string>, number, string]>([
+    [
+      'a path that is not correctly encoded',
+      '/%E0%A4%A.json',
+      {},
+      400,
+      'Invalid path: the URL is not correctly encoded',
+    ],
+    ['a path with a key the database refuses', '/a%23b.json', {}, 400, 'Invalid path: Invalid token in path'],
+    ['a disallowed origin', '/alive.json', { Origin: 'http://evil.example' }, 403, 'Origin not allowed'],
+  ])('%s', async (_name, path, headers, status, error) => {
+    const reply = await rawGet(server.port, path, headers);
+    expect([reply.status, JSON.parse(reply.body)]).toEqual([status, { error }]);
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    await expectAlive();
+  });
+
+  it.each(['http://localhost:8081', 'https://watch.example.org'])(
+    'names the allowed origin %s instead of *',
+    async (origin) => {
+      const reply = await rawGet(server.port, '/alive.json?ns=wire', { Origin: origin });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['access-control-allow-origin']).toBe(origin);
+    },
+  );
+});
+
+describe('WebSocket origins', () => {
+  it.each<[string, Record<string, string>, number]>([
+    ['a page of another site', { Origin: 'http://evil.example' }, 403],
+    ['a page on this machine', { Origin: 'http://127.0.0.1:8081' }, 101],
+    ['a site the setting names', { Origin: 'https://watch.example.org' }, 101],
+    // React Native on Android names the server's own address.
+    [
+      'the server itself, as Android sends it',
+      { Origin: 'http://10.0.2.2:9000', Host: '10.0.2.2:9000' },
+      101,
+    ],
+    ['no origin (not a browser)', {}, 101],
+  ])('%s', async (_name, headers, status) => {
+    expect(await upgradeStatus(server.port, '/.ws?v=5&ns=wire', headers)).toBe(status);
+    await expectAlive();
+  });
+});
+
+describe('push feed', () => {
+  it('closes a socket that sends a 5,000-byte frame, and only that one', async () => {
+    const feed = new WebSocket(`ws://127.0.0.1:${pushPort}/push?token=${TOKEN}`);
+    await new Promise((resolve) => feed.once('open', resolve));
+    const closed = new Promise<number>((resolve) => feed.once('close', resolve));
+    feed.send('x'.repeat(5000));
+    expect(await closed).toBe(1009);
+    expect(logs).toEqual(['Push feed: closed a connection (Max payload size exceeded)']);
+    await expectAlive();
+  });
+
+  it.each<[string, string, Record<string, string>, number]>([
+    ['a disallowed origin', `/push?token=${TOKEN}`, { Origin: 'http://evil.example' }, 403],
+    ['an allowed origin', `/push?token=${TOKEN}`, { Origin: 'http://localhost:8081' }, 101],
+    ['a token that is too short', '/push?token=abc', {}, 400],
+    ['another path', '/elsewhere', {}, 404],
+  ])('%s', async (_name, path, headers, status) => {
+    expect(await upgradeStatus(pushPort, path, headers)).toBe(status);
+    await expectAlive();
+  });
+});

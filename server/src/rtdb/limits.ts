@@ -1,0 +1,101 @@
+// The hosted database's documented limits, checked on every written path and
+// value. The walks use their own stack and stop at the limit, so a value
+// nested thousands of levels deep costs no more than one 33 levels deep.
+import { MAX_FRAME } from './frames';
+import type { Path } from './tree';
+
+/** Keys below the root, at most (a leaf at 32 keys is allowed, 33 is refused). */
+export const MAX_DEPTH = 32;
+/** UTF-8 bytes of one key, at most. */
+export const MAX_KEY_BYTES = 768;
+/**
+ * One message (one write), at most: the hosted database's limit for a single
+ * write from an SDK. It also bounds what one connection can make us buffer.
+ */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+/**
+ * Frames of one split message, at most: the SDK splits every 16384 UTF-16
+ * code units, and a message within the byte limit has no more units than bytes.
+ */
+export const MAX_FRAMES = Math.ceil(MAX_MESSAGE_BYTES / MAX_FRAME);
+/**
+ * One WebSocket frame, at most: an SDK frame of 16384 code units is at most
+ * 49,152 bytes of UTF-8 (a unit is never more than three bytes alone).
+ */
+export const MAX_FRAME_BYTES = 64 * 1024;
+/**
+ * Object levels of a written value, wrappers included ({".value": …} does not
+ * add a key but adds a level): bounds the recursive tree code behind the checks.
+ */
+const MAX_RAW_DEPTH = 2 * MAX_DEPTH;
+
+const INVALID_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+function shown(key: string): string {
+  return key.length > 40 ? `${key.slice(0, 40)}…` : key;
+}
+
+/** Why `key` cannot be a database key, or null. */
+export function keyProblem(key: string): string | null {
+  if (key.length === 0) return 'Invalid key "": keys must be non-empty';
+  if (INVALID_KEY.test(key)) {
+    return `Invalid key "${shown(key)}": keys must not contain ".", "#", "$", "/", "[", "]" or control characters`;
+  }
+  const bytes = Buffer.byteLength(key, 'utf8');
+  if (bytes > MAX_KEY_BYTES) {
+    return `Invalid key "${shown(key)}": keys must be at most ${MAX_KEY_BYTES} bytes (this one has ${bytes})`;
+  }
+  return null;
+}
+
+function tooDeep(where: string): string {
+  return `Data at ${where} is nested deeper than the maximum depth of ${MAX_DEPTH}`;
+}
+
+/** Why a write cannot go to `path`, or null. */
+export function pathProblem(path: Path): string | null {
+  for (const piece of path) {
+    const problem = keyProblem(piece);
+    if (problem) return problem;
+  }
+  return path.length > MAX_DEPTH ? tooDeep('/' + path.join('/')) : null;
+}
+
+/** Why `value` cannot be written at `path` (already checked), or null. */
+export function valueProblem(value: unknown, path: Path): string | null {
+  const where = '/' + path.join('/');
+  const stack: { node: unknown; depth: number; raw: number; at: string }[] = [
+    { node: value, depth: path.length, raw: 0, at: where },
+  ];
+  while (stack.length > 0) {
+    const { node, depth, raw, at } = stack.pop()!;
+    if (typeof node !== 'object' || node === null) continue;
+    if (raw >= MAX_RAW_DEPTH) return tooDeep(at);
+    for (const [key, child] of Object.entries(node)) {
+      // A server value ({".sv": …}) and a priority are read, never walked.
+      if (key === '.sv' || key === '.priority') continue;
+      const childAt = `${at === '/' ? '' : at}/${key}`;
+      if (key === '.value') {
+        stack.push({ node: child, depth, raw: raw + 1, at });
+        continue;
+      }
+      const problem = keyProblem(key);
+      if (problem) return `${problem} at ${at}`;
+      if (depth + 1 > MAX_DEPTH) return tooDeep(childAt);
+      stack.push({ node: child, depth: depth + 1, raw: raw + 1, at: childAt });
+    }
+  }
+  return null;
+}
+
+/** Whether `value` has more than `limit` levels of objects, found without recursion. */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: { node: unknown; depth: number }[] = [{ node: value, depth: 0 }];
+  while (stack.length > 0) {
+    const { node, depth } = stack.pop()!;
+    if (typeof node !== 'object' || node === null) continue;
+    if (depth >= limit) return true;
+    for (const child of Object.values(node)) stack.push({ node: child, depth: depth + 1 });
+  }
+  return false;
+}
