@@ -110,6 +110,22 @@ const migrations: (string | ((db: Db) => void))[] = [
     }
     db.exec(`
       CREATE INDEX reports_image ON reports (image_path);
+      -- Every change to a report, or to the name or picture of an author,
+      -- leaves its id here, so the cached report list redoes only those
+      -- records, whoever wrote them.
+      CREATE TABLE report_changes (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        report_id INTEGER,
+        user_id INTEGER
+      );
+      CREATE TRIGGER report_inserted AFTER INSERT ON reports
+        BEGIN INSERT INTO report_changes (report_id) VALUES (new.id); END;
+      CREATE TRIGGER report_updated AFTER UPDATE ON reports
+        BEGIN INSERT INTO report_changes (report_id) VALUES (old.id), (new.id); END;
+      CREATE TRIGGER report_deleted AFTER DELETE ON reports
+        BEGIN INSERT INTO report_changes (report_id) VALUES (old.id); END;
+      CREATE TRIGGER author_updated AFTER UPDATE OF name, avatar ON users
+        BEGIN INSERT INTO report_changes (user_id) VALUES (new.id); END;
       -- Phones and e-mail addresses saved with spaces around them could not log in.
       UPDATE users SET phone = trim(phone, ' ' || char(9, 10, 13)), email = trim(email, ' ' || char(9, 10, 13));
     `);

@@ -188,13 +188,16 @@ export async function seedIfEmpty(
     verified: true,
   });
 
-  let photo: string | null = null;
-  if (opts.dataDir) {
+  // Each transformer gets a file of its own, so deleting one report (which
+  // removes its photo) leaves the others' photos in place.
+  const dataDir = opts.dataDir;
+  const newPhoto = (): string | null => {
+    if (!dataDir) return null;
     const name = `${randomBytes(16).toString('hex')}.png`;
-    fs.mkdirSync(path.join(opts.dataDir, 'uploads'), { recursive: true });
-    fs.writeFileSync(path.join(opts.dataDir, 'uploads', name), solidPng(64, 48, [90, 110, 130]));
-    photo = `/uploads/${name}`;
-  }
+    fs.mkdirSync(path.join(dataDir, 'uploads'), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'uploads', name), solidPng(64, 48, [90, 110, 130]));
+    return `/uploads/${name}`;
+  };
 
   const geocoder = opts.geocoder ?? null;
   const base = Date.now() - SEED_REPORTS.length * 3600_000;
@@ -214,7 +217,7 @@ export async function seedIfEmpty(
         lat: report.lat,
         lng: report.lng,
         description: report.description,
-        image: report.type === 'transformer' ? photo : null,
+        image: report.type === 'transformer' ? newPhoto() : null,
         type: report.type,
         status: report.status,
         scope: report.scope,

@@ -19,7 +19,7 @@ import {
   type ApiContext,
   type UserRow,
 } from './common';
-import { decodeDataUrl, removeImage, saveImage } from './uploads';
+import { decodeDataUrl, removeImage, removeUnusedImage, saveImage } from './uploads';
 
 const MAX_NAME = 50;
 const short = (max: number) => ({ type: 'string', maxLength: max });
@@ -415,7 +415,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ApiContext): vo
           }
           throw error;
         }
-        if (newImage !== null && user.avatar !== newImage) removeImage(ctx, user.avatar);
+        if (newImage !== null && user.avatar !== newImage) removeUnusedImage(ctx, user.avatar);
       }
       const updated = findUser(db, user.id) as UserRow;
       return { status: true, message: 'Profile updated.', data: userRecord(updated, originOf(ctx, request)) };

@@ -10,92 +10,18 @@ import {
   idText,
   memberOf,
   originOf,
-  publicUrl,
   requireMember,
   toId,
   userIdSchema,
   type ApiContext,
 } from './common';
-import { MAX_PHOTO_BYTES, removeImage, saveImage } from './uploads';
+import { createReportList, type ReportFilter } from './reportList';
+import { MAX_PHOTO_BYTES, removeImage, removeUnusedImage, saveImage } from './uploads';
 
 export const REPORT_TYPES = ['transformer', 'general_poi'];
 export const REPORT_STATUSES = ['safe', 'at_risk', 'stolen', 'maintenance'];
 export const REPORT_SCOPES = ['local', 'provincial'];
 const MAX_DESCRIPTION = 2000;
-
-type ReportRow = [
-  id: number,
-  user_id: number,
-  latitude: number,
-  longitude: number,
-  description: string,
-  image_path: string | null,
-  type: string,
-  status: string,
-  scope: string,
-  suburb: string,
-  province: string,
-  created_at: string,
-  updated_at: string,
-  author_name: string,
-  author_avatar: string,
-];
-
-const REPORT_SELECT = `
-  SELECT r.id, r.user_id, r.latitude, r.longitude, r.description, r.image_path, r.type, r.status, r.scope,
-         r.suburb, r.province, r.created_at, r.updated_at, u.name, u.avatar
-  FROM reports r JOIN users u ON u.id = r.user_id`;
-
-// Each record as JSON text in two pieces around its is_subscribed value,
-// the only field that depends on who asks.
-type ReportPieces = { id: number; head: string; tail: string };
-
-function reportPieces(row: ReportRow, origin: string): ReportPieces {
-  const [id, userId, latitude, longitude, description, imagePath, type, status, scope, suburb, province] =
-    row;
-  const [createdAt, updatedAt, authorName, authorAvatar] = [row[11], row[12], row[13], row[14]];
-  const head = JSON.stringify({
-    id,
-    user_id: userId,
-    latitude,
-    longitude,
-    description,
-    image_path: imagePath,
-    type,
-    status,
-    scope,
-    suburb,
-    province,
-  });
-  const tail = JSON.stringify({
-    created_at: createdAt,
-    updated_at: updatedAt,
-    author: { id: userId, name: authorName, avatar: publicUrl(authorAvatar, origin) },
-  });
-  return { id, head: `${head.slice(0, -1)},"is_subscribed":`, tail: `,${tail.slice(1)}` };
-}
-
-/**
- * The list is read far more often than it changes, so the records of each
- * filter are kept as JSON pieces until the next write through this
- * connection (SQLite's total_changes() moves with every insert, update and
- * delete, whoever makes it).
- */
-function createReportCache(db: Db) {
-  const changes = db.prepare('SELECT total_changes()').pluck();
-  let version = -1;
-  const entries = new Map<string, ReportPieces[]>();
-  return (key: string, build: () => ReportPieces[]): ReportPieces[] => {
-    const now = changes.get() as number;
-    if (now !== version || entries.size > 200) {
-      entries.clear();
-      version = now;
-    }
-    let entry = entries.get(key);
-    if (!entry) entries.set(key, (entry = build()));
-    return entry;
-  };
-}
 
 // As JavaScript writes a number, so very small ones come in exponent form (1e-7).
 const decimalText = {
@@ -187,7 +113,7 @@ function findReport(db: Db, id: number) {
 export function registerReportRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { db } = ctx;
   const member = requireMember(db);
-  const cached = createReportCache(db);
+  const reports = createReportList(db);
   const subscriptionsOf = db.prepare('SELECT report_id FROM subscriptions WHERE user_id = ?').pluck();
 
   app.get<{ Querystring: { user_id?: string; scope?: string; province?: string; suburb?: string } }>(
@@ -210,29 +136,13 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ApiContext): voi
       // user_id names the member asking (for is_subscribed), not an author filter.
       const viewer = checkUserId(request, request.query.user_id);
       const { scope, province, suburb } = request.query;
-      const where: string[] = [];
-      const params: Record<string, unknown> = {};
-      if (scope && scope !== 'all') {
-        where.push('r.scope = @scope');
-        params.scope = scope;
-      }
-      if (province !== undefined) {
-        where.push('r.province = @province');
-        params.province = province.trim();
-      }
-      if (suburb !== undefined) {
-        where.push('r.suburb = @suburb');
-        params.suburb = suburb.trim();
-      }
-      const origin = originOf(ctx, request);
-      const pieces = cached(JSON.stringify([params, origin]), () => {
-        const sql = `${REPORT_SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-                     ORDER BY r.created_at DESC, r.id DESC`;
-        return (db.prepare(sql).raw().all(params) as ReportRow[]).map((row) => reportPieces(row, origin));
-      });
-      const subscribed = new Set(subscriptionsOf.all(viewer.id) as number[]);
-      const records = pieces.map((p) => p.head + (subscribed.has(p.id) ? 'true' : 'false') + p.tail);
-      return reply.type('application/json; charset=utf-8').send(`[${records.join(',')}]`);
+      const filter: ReportFilter = {};
+      if (scope && scope !== 'all') filter.scope = scope;
+      if (province !== undefined) filter.province = province.trim();
+      if (suburb !== undefined) filter.suburb = suburb.trim();
+      const subscribed = subscriptionsOf.all(viewer.id) as number[];
+      const text = reports.text(filter, originOf(ctx, request), subscribed);
+      return reply.type('application/json; charset=utf-8').send(text);
     },
   );
 
@@ -383,7 +293,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ApiContext): voi
         throw httpError(403, 'Only the author or an administrator can delete this report.');
       }
       db.prepare('DELETE FROM reports WHERE id = ?').run(report.id);
-      removeImage(ctx, report.image_path);
+      removeUnusedImage(ctx, report.image_path);
       return { status: 'success', message: 'Report deleted.' };
     },
   );

@@ -35,6 +35,20 @@ export function removeImage(ctx: ApiContext, imagePath: string | null): void {
   fs.rmSync(path.join(ctx.uploadsDir, name), { force: true });
 }
 
+/**
+ * Removes an upload once no report and no account refers to it any more
+ * (databases seeded before each demo report had its own photo share one file).
+ */
+export function removeUnusedImage(ctx: ApiContext, imagePath: string | null): void {
+  if (!imagePath) return;
+  const used = ctx.db
+    .prepare(
+      'SELECT 1 FROM reports WHERE image_path = ? UNION ALL SELECT 1 FROM users WHERE avatar = ? LIMIT 1',
+    )
+    .get(imagePath, imagePath);
+  if (!used) removeImage(ctx, imagePath);
+}
+
 /** "data:image/png;base64,...." → its bytes. */
 export function decodeDataUrl(value: string): Buffer {
   const comma = value.indexOf(',');
