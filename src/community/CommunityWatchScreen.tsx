@@ -1,6 +1,142 @@
-import React from 'react';
-import { PlaceholderScreen } from '../app/PlaceholderScreen';
+import React, { useCallback } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { icons } from '../asset/icons';
+import { COLORS } from '../components';
+import { TitleBar } from '../identity/TitleBar';
+import { isVerifiedStrict } from '../identity/userRecord';
+import { FeedBar, TabBar, VerifyCard, WatchBox } from './CommunityHeader';
+import type { Post } from './communityModel';
+import { CreatePostDialog } from './CreatePostDialog';
+import { DirectRow } from './DirectRow';
+import { PostCard } from './PostCard';
+import { useCommunityScreen } from './useCommunityScreen';
+
+type Item =
+  | { kind: 'group'; key: string; id: string; name: string }
+  | { kind: 'chat'; key: string; index: number }
+  | { kind: 'post'; key: string; post: Post };
+
+const EMPTY_TEXT = {
+  Groups: 'You are not in any groups yet.',
+  Direct: 'You have no direct messages.',
+  Feed: 'No posts in this community yet. Be the first!',
+} as const;
 
 export function CommunityWatchScreen(): React.JSX.Element {
-  return <PlaceholderScreen title="Community" />;
+  const screen = useCommunityScreen();
+  const { feed, tab, user } = screen;
+  const verified = isVerifiedStrict(user);
+
+  let items: Item[];
+  if (tab === 'Groups') {
+    items = screen.groups.map((group) => ({
+      kind: 'group',
+      key: `g:${group.id}`,
+      id: group.id,
+      name: group.name,
+    }));
+  } else if (tab === 'Direct') {
+    items = screen.chats.map((chat, index) => ({ kind: 'chat', key: `c:${chat.id}`, index }));
+  } else {
+    items = feed.posts.map((post) => ({ kind: 'post', key: `p:${String(post.id)}`, post }));
+  }
+
+  const { handleVote, loadMorePosts } = feed;
+  const renderItem = useCallback(
+    ({ item }: { item: Item }) => {
+      if (item.kind === 'post') return <PostCard post={item.post} onVote={handleVote} />;
+      if (item.kind === 'group') {
+        return (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={item.name}
+            style={styles.groupRow}
+            onPress={() => screen.openChat({ conversationId: item.id, title: item.name })}
+          >
+            <Image source={icons.community} style={[styles.groupIcon, { tintColor: COLORS.primaryColor }]} />
+            <Text style={styles.groupName}>{item.name}</Text>
+          </Pressable>
+        );
+      }
+      return (
+        <DirectRow
+          chat={screen.chats[item.index]}
+          userId={screen.user?.id}
+          profiles={screen.profiles}
+          loadCount={screen.loadCount}
+          onOpen={screen.openChat}
+        />
+      );
+    },
+    [handleVote, screen],
+  );
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title={screen.label} />
+      <FlatList
+        testID="community-list"
+        data={items}
+        keyExtractor={(item) => item.key}
+        renderItem={renderItem}
+        ListHeaderComponent={
+          <View>
+            <WatchBox reports={screen.watchList} onOpen={screen.openOnMap} />
+            <TabBar selected={tab} onSelect={screen.setTab} />
+            <FeedBar canPost={verified} onNewPost={feed.dialog.show} />
+            {tab === 'Feed' && user && !verified ? (
+              <VerifyCard onVerify={() => screen.openVerify(user)} />
+            ) : null}
+          </View>
+        }
+        ListEmptyComponent={<Text style={styles.empty}>{EMPTY_TEXT[tab]}</Text>}
+        ListFooterComponent={
+          tab === 'Feed' && feed.loadingMore ? (
+            <ActivityIndicator size="large" color={COLORS.primaryColor} style={styles.more} />
+          ) : null
+        }
+        onEndReached={tab === 'Feed' ? () => void loadMorePosts() : undefined}
+        onEndReachedThreshold={0.5}
+        refreshControl={
+          <RefreshControl
+            refreshing={screen.refreshing}
+            onRefresh={() => void screen.refresh()}
+            colors={[COLORS.primaryColor]}
+            tintColor={COLORS.primaryColor}
+          />
+        }
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={7}
+        removeClippedSubviews
+      />
+      <CreatePostDialog dialog={feed.dialog} onPost={() => void feed.handleCreatePost()} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F4F6F8' },
+  groupRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    backgroundColor: '#FFFFFF',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#DDDDDD',
+  },
+  groupIcon: { width: 28, height: 28 },
+  groupName: { marginLeft: 12, fontSize: 16, color: '#222222' },
+  empty: { textAlign: 'center', color: '#777777', fontSize: 14, padding: 24 },
+  more: { marginVertical: 16 },
+});

@@ -1,0 +1,168 @@
+// The parts above the selected tab's content: the watch box, the tab bar, the
+// feed bar and (on the Feed tab) the information card.
+import React from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { imageUrl } from '../api';
+import { COLORS } from '../components';
+import { reportKey, type PointOfInterest } from '../reports/types';
+import { statusLabel } from './communityModel';
+import type { CommunityTab } from './useCommunityScreen';
+
+const TABS: { tab: CommunityTab; label: string }[] = [
+  { tab: 'Groups', label: 'Community Groups' },
+  { tab: 'Direct', label: 'Direct Messages' },
+  { tab: 'Feed', label: 'Feed' },
+];
+
+/** A photo address: device URIs as they are, back-end paths under the back end's origin. */
+function photoSource(path: string): { uri: string } {
+  return { uri: /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : imageUrl(path) };
+}
+
+export function WatchBox({
+  reports,
+  onOpen,
+}: {
+  reports: readonly PointOfInterest[];
+  onOpen: (report: PointOfInterest) => void;
+}): React.JSX.Element {
+  return (
+    <View style={styles.box}>
+      <Text style={styles.boxTitle}>Community Watch List</Text>
+      {reports.length === 0 ? (
+        <Text style={styles.empty}>No places are being watched yet. Add one from the Map screen.</Text>
+      ) : (
+        reports.map((report) => (
+          <Pressable
+            key={reportKey(report.id)}
+            accessibilityRole="button"
+            accessibilityLabel={`Show ${report.description} on the map`}
+            style={styles.watchRow}
+            onPress={() => onOpen(report)}
+          >
+            {report.image_path ? (
+              <Image source={photoSource(report.image_path)} style={styles.photo} />
+            ) : null}
+            <View style={styles.watchText}>
+              <Text style={styles.description} numberOfLines={2}>
+                {report.description}
+              </Text>
+              <Text style={styles.status}>{`Status: ${statusLabel(report.status)}`}</Text>
+            </View>
+          </Pressable>
+        ))
+      )}
+    </View>
+  );
+}
+
+export function TabBar({
+  selected,
+  onSelect,
+}: {
+  selected: CommunityTab;
+  onSelect: (tab: CommunityTab) => void;
+}): React.JSX.Element {
+  return (
+    <View style={styles.tabs} accessibilityRole="tablist">
+      {TABS.map(({ tab, label }) => {
+        const active = tab === selected;
+        return (
+          <Pressable
+            key={tab}
+            accessibilityRole="tab"
+            accessibilityLabel={label}
+            accessibilityState={{ selected: active }}
+            style={[styles.tab, active && styles.tabActive]}
+            onPress={() => onSelect(tab)}
+          >
+            <Text style={[styles.tabText, active && styles.tabTextActive]}>{label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+export function FeedBar({
+  canPost,
+  onNewPost,
+}: {
+  canPost: boolean;
+  onNewPost: () => void;
+}): React.JSX.Element {
+  return (
+    <View style={styles.feedBar}>
+      <Text style={styles.feedTitle}>Community Feed</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="+ New Post"
+        accessibilityState={{ disabled: !canPost }}
+        disabled={!canPost}
+        onPress={onNewPost}
+        style={[styles.newPost, { backgroundColor: canPost ? COLORS.primaryColor : '#BDBDBD' }]}
+      >
+        <Text style={styles.newPostText}>+ New Post</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export function VerifyCard({ onVerify }: { onVerify: () => void }): React.JSX.Element {
+  return (
+    <View style={styles.card}>
+      <Text style={styles.cardText}>Verify your account to create posts and engage with the community.</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Verify Now"
+        style={styles.verify}
+        onPress={onVerify}
+      >
+        <Text style={styles.verifyText}>Verify Now</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { backgroundColor: '#FFFFFF', margin: 12, borderRadius: 8, padding: 12, elevation: 1 },
+  boxTitle: { fontSize: 17, fontWeight: 'bold', color: '#222222', marginBottom: 8 },
+  empty: { fontSize: 14, color: '#777777', textAlign: 'center', paddingVertical: 12 },
+  watchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  photo: { width: 48, height: 48, borderRadius: 6, marginRight: 10, backgroundColor: '#EEEEEE' },
+  watchText: { flex: 1 },
+  description: { fontSize: 14, color: '#222222' },
+  status: { fontSize: 13, color: '#666666', marginTop: 2 },
+  tabs: { flexDirection: 'row', backgroundColor: '#FFFFFF', marginTop: 4 },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 12,
+    borderBottomWidth: 2,
+    borderBottomColor: 'transparent',
+  },
+  tabActive: { borderBottomColor: COLORS.primaryColor },
+  tabText: { fontSize: 14, color: '#555555' },
+  tabTextActive: { fontWeight: 'bold', color: COLORS.primaryColor },
+  feedBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  feedTitle: { fontSize: 17, fontWeight: 'bold', color: '#222222' },
+  newPost: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 18 },
+  newPostText: { color: '#FFFFFF', fontWeight: 'bold' },
+  card: { backgroundColor: '#FFF8E1', marginHorizontal: 12, marginBottom: 8, borderRadius: 8, padding: 12 },
+  cardText: { fontSize: 14, color: '#5D4037' },
+  verify: {
+    alignSelf: 'flex-start',
+    marginTop: 8,
+    backgroundColor: COLORS.primaryColor,
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
+  verifyText: { color: '#FFFFFF', fontWeight: 'bold' },
+});

@@ -1,0 +1,513 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Text } from 'react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import nock from 'nock';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import type { RootStackParamList } from '../app/routes';
+import { fakeDb } from '../platform/fakes/database';
+import { lastAlert, recorded } from '../platform/fakes/alerts';
+import { CommunityWatchScreen } from './CommunityWatchScreen';
+
+const ORIGIN = 'http://127.0.0.1:8080';
+const TOKEN = 'token-31';
+const verified = { id: 31, name: 'Night Watch', isVerified: '1' };
+const unverified = { id: 31, name: 'Night Watch', isVerified: '0' };
+const place = {
+  name: 'Mucheke, Masvingo',
+  suburb: 'Mucheke',
+  province: 'Masvingo',
+  latitude: -20.08,
+  longitude: 30.83,
+};
+
+function report(id: number | string, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    type: 'transformer',
+    status: 'safe',
+    description: `Transformer ${id}`,
+    image_path: null,
+    latitude: -20.1,
+    longitude: 30.8,
+    scope: 'local',
+    created_at: '2024-05-01T10:00:00.000Z',
+    ...extra,
+  };
+}
+
+function post(id: number, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    title: `Title ${id}`,
+    content: `Content ${id}`,
+    votes: 5,
+    author: { name: 'Quiet Owl' },
+    created_at: new Date(Date.now() - 7200 * 1000).toISOString(),
+    ...extra,
+  };
+}
+
+function feedPage(posts: unknown[], current = 1, last = 1) {
+  return { status: true, data: { data: posts, current_page: current, last_page: last } };
+}
+
+const api = () => nock(ORIGIN, { reqheaders: { authorization: `Bearer ${TOKEN}` } });
+
+/** Answers the reports list (scope "all") and the first feed page. */
+function answerLoad({ reports = [] as unknown[] | [number, unknown], posts = feedPage([]) as unknown } = {}) {
+  const list =
+    Array.isArray(reports) && typeof reports[0] === 'number' ? (reports as [number, unknown]) : null;
+  api()
+    .get('/api/reports')
+    .query({ scope: 'all' })
+    .reply(list ? list[0] : 200, list ? (list[1] as nock.Body) : (reports as nock.Body));
+  api()
+    .get('/api/community-feed')
+    .query({ suburb: 'Mucheke', province: 'Masvingo', user_id: '31' })
+    .reply(200, posts as nock.Body);
+}
+
+async function arrange(user: unknown = verified, location: unknown = place) {
+  await AsyncStorage.setItem('userToken', TOKEN);
+  if (user) await AsyncStorage.setItem('user', JSON.stringify(user));
+  if (location) await AsyncStorage.setItem('@last_known_location', JSON.stringify(location));
+}
+
+const Root = createNativeStackNavigator<RootStackParamList>();
+const Tabs = createBottomTabNavigator();
+
+function Shows(label: string) {
+  return function StandIn({ route }: { route: { params?: unknown } }) {
+    return <Text>{`${label} ${JSON.stringify(route.params ?? null)}`}</Text>;
+  };
+}
+const MapStandIn = Shows('Map');
+const ChatStandIn = Shows('Chat');
+const VerifyStandIn = Shows('Verify');
+
+function Main() {
+  return (
+    <Tabs.Navigator screenOptions={{ headerShown: false }}>
+      <Tabs.Screen name="Community" component={CommunityWatchScreen} />
+      <Tabs.Screen name="Map" component={MapStandIn} />
+    </Tabs.Navigator>
+  );
+}
+
+async function openScreen() {
+  const ref = createNavigationContainerRef<RootStackParamList>();
+  await render(
+    <NavigationContainer ref={ref}>
+      <Root.Navigator screenOptions={{ headerShown: false }}>
+        <Root.Screen name="Main" component={Main} />
+        <Root.Screen name="ChatScreen" component={ChatStandIn} />
+        <Root.Screen name="VerifyAccount" component={VerifyStandIn} />
+      </Root.Navigator>
+    </NavigationContainer>,
+  );
+  return ref;
+}
+
+async function pullToRefresh() {
+  const list = screen.getByTestId('community-list');
+  await act(async () => {
+    list.props.refreshControl.props.onRefresh();
+  });
+}
+
+async function settle() {
+  await waitFor(() => expect(nock.pendingMocks()).toEqual([]));
+  // Let the answers travel back through the HTTP client and the screen's state.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+}
+
+function storedReports(): Promise<unknown[]> {
+  return AsyncStorage.getItem('@points_of_interest_storage').then((text) => (text ? JSON.parse(text) : null));
+}
+
+describe('community screen: load sequence', () => {
+  it('shows the place, the transformer watch list newest first, and the groups', async () => {
+    await arrange();
+    fakeDb.seed('groups/suburb_mucheke', {
+      name: 'Mucheke Community',
+      type: 'suburb',
+      members: { '31': true },
+    });
+    fakeDb.seed('groups/suburb_other', { name: 'Other Place', type: 'suburb', members: { '8': true } });
+    answerLoad({
+      reports: [
+        report(1, { status: 'at_risk', created_at: '2024-05-01T10:00:00.000Z' }),
+        report(2, { type: 'general_poi', description: 'A general place' }),
+        report(3, { created_at: '2024-05-20T10:00:00.000Z' }),
+      ],
+    });
+    await openScreen();
+    await settle();
+
+    expect(screen.getByText('Mucheke, Masvingo')).toBeTruthy();
+    expect(screen.queryByText('A general place')).toBeNull();
+    const rows = screen.getAllByText(/^Transformer \d$/).map((node) => node.props.children);
+    expect(rows).toEqual(['Transformer 3', 'Transformer 1']);
+    expect(screen.getByText('Status: At Risk')).toBeTruthy();
+    expect(screen.getByText('Status: Safe')).toBeTruthy();
+    expect(screen.getByText('Mucheke Community')).toBeTruthy();
+    expect(screen.queryByText('Other Place')).toBeNull();
+  });
+
+  it('rewrites the stored reports from the server list and keeps the records only this device has', async () => {
+    await arrange();
+    const unsent = report('pin_1', { server_id: null });
+    const uploadedNotListed = report('pin_2', { server_id: 77 });
+    await AsyncStorage.setItem(
+      '@points_of_interest_storage',
+      JSON.stringify([report(5, { server_id: 5 }), unsent, uploadedNotListed]),
+    );
+    answerLoad({ reports: [report(9)] });
+    await openScreen();
+    await settle();
+    const ids = (await storedReports()).map((r) => (r as { id: unknown; server_id: unknown }).id);
+    expect(ids).toEqual([9, 'pin_1', 'pin_2']);
+    expect((await storedReports())[0]).toMatchObject({ id: 9, server_id: 9 });
+  });
+
+  it('empties the watch list but leaves the store when the answer is not a list', async () => {
+    await arrange();
+    const before = JSON.stringify([report(5, { server_id: 5 })]);
+    await AsyncStorage.setItem('@points_of_interest_storage', before);
+    answerLoad({ reports: [200, { reports: [] }] });
+    await openScreen();
+    await settle();
+    expect(screen.getByText('No places are being watched yet. Add one from the Map screen.')).toBeTruthy();
+    expect(await AsyncStorage.getItem('@points_of_interest_storage')).toBe(before);
+  });
+
+  it('keeps the previous watch list and says so when the reports request fails', async () => {
+    await arrange();
+    answerLoad({ reports: [report(3)] });
+    await openScreen();
+    await settle();
+    answerLoad({ reports: [500, { message: 'down' }], posts: feedPage([post(1)]) });
+    await pullToRefresh();
+    await settle();
+    expect(lastAlert()).toMatchObject({
+      title: 'Sync Error',
+      message: 'Could not fetch latest watched items.',
+    });
+    expect(screen.getByText('Transformer 3')).toBeTruthy();
+  });
+
+  it('skips the watch list and the feed when a database read fails', async () => {
+    await arrange();
+    fakeDb.failNext('get', new Error('permission denied'));
+    const reports = api().get('/api/reports').query(true).reply(200, []);
+    await openScreen();
+    await waitFor(() =>
+      expect(lastAlert()).toMatchObject({ title: 'Error', message: 'Failed to load screen data.' }),
+    );
+    expect(reports.isDone()).toBe(false);
+    nock.cleanAll();
+  });
+
+  it('opens the map centred on a watched report, longitude first', async () => {
+    await arrange();
+    answerLoad({ reports: [report(3, { latitude: -20.07, longitude: 30.83 })] });
+    await openScreen();
+    await settle();
+    await fireEvent.press(screen.getByLabelText('Show Transformer 3 on the map'));
+    expect(await screen.findByText('Map {"centerOn":[30.83,-20.07]}')).toBeTruthy();
+  });
+});
+
+describe('community screen: direct messages', () => {
+  it('lists one-to-one conversations with the partner profile, never a group conversation', async () => {
+    await arrange();
+    fakeDb.seed('chats/31_7', {
+      id: '31_7',
+      lastMessage: 'See you at the transformer',
+      timestamp: Date.now() - 120000,
+      members: { '31': true, '7': true },
+    });
+    fakeDb.seed('chats/suburb_mucheke', { lastMessage: 'Group talk', timestamp: Date.now() });
+    answerLoad();
+    api()
+      .get('/api/users/7/profile')
+      .reply(200, { user: { id: 7, name: 'Quiet Owl', avatar: '' } });
+    await openScreen();
+    await fireEvent.press(await screen.findByLabelText('Direct Messages'));
+    await settle();
+    expect(await screen.findByText('Quiet Owl')).toBeTruthy();
+    expect(screen.getByText('See you at the transformer')).toBeTruthy();
+    expect(screen.getByText('2 minutes ago')).toBeTruthy();
+    expect(screen.queryByText('Group talk')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Conversation with Quiet Owl'));
+    expect(
+      await screen.findByText('Chat {"conversationId":"31_7","title":"Quiet Owl","otherUserId":"7"}'),
+    ).toBeTruthy();
+  });
+
+  it('shows "User {id}" when the partner profile cannot be fetched', async () => {
+    await arrange();
+    fakeDb.seed('chats/31_8', {
+      id: '31_8',
+      lastMessage: 'Chat created.',
+      timestamp: Date.now(),
+      members: { '31': true, '8': true },
+    });
+    answerLoad();
+    api().get('/api/users/8/profile').reply(500, {});
+    await openScreen();
+    await fireEvent.press(await screen.findByLabelText('Direct Messages'));
+    await settle();
+    expect(await screen.findByText('User 8')).toBeTruthy();
+    expect(screen.getByText('Chat created.')).toBeTruthy();
+  });
+
+  it('says so when the member has no groups and no conversations', async () => {
+    await arrange();
+    answerLoad();
+    await openScreen();
+    await settle();
+    expect(screen.getByText('You are not in any groups yet.')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Direct Messages'));
+    expect(screen.getByText('You have no direct messages.')).toBeTruthy();
+  });
+});
+
+async function openFeed(posts: unknown = feedPage([post(1), post(2)])) {
+  answerLoad({ posts });
+  await openScreen();
+  await settle();
+  await fireEvent.press(screen.getByLabelText('Feed'));
+}
+
+describe('community feed', () => {
+  it('lists the posts with author and time, and says so when there are none', async () => {
+    await arrange();
+    await openFeed();
+    expect(screen.getAllByText('Posted by Quiet Owl • 2 hours ago')).toHaveLength(2);
+    expect(screen.getByText('Title 1')).toBeTruthy();
+    expect(screen.getByText('Content 2')).toBeTruthy();
+  });
+
+  it('sends no feed request when the stored place has no province piece', async () => {
+    await arrange(verified, { ...place, name: 'Mucheke' });
+    api().get('/api/reports').query({ scope: 'all' }).reply(200, []);
+    await openScreen();
+    await settle();
+    await fireEvent.press(screen.getByLabelText('Feed'));
+    expect(screen.getByText('No posts in this community yet. Be the first!')).toBeTruthy();
+    expect(recorded.alerts).toEqual([]);
+  });
+
+  it('empties the list and says so when the first page fails', async () => {
+    await arrange();
+    api().get('/api/reports').query(true).reply(200, []);
+    api().get('/api/community-feed').query(true).reply(500, {});
+    await openScreen();
+    await settle();
+    expect(lastAlert()).toMatchObject({ title: 'Feed Error', message: 'Could not load the community feed.' });
+  });
+
+  it('votes up, withdraws and switches, sending each direction', async () => {
+    await arrange();
+    await openFeed(feedPage([post(1, { votes: 5 })]));
+    const sent: unknown[] = [];
+    api()
+      .post('/api/community-feed/1/vote', (body) => {
+        sent.push(body);
+        return true;
+      })
+      .times(4)
+      .reply(200, { status: true });
+    await fireEvent.press(screen.getByLabelText('Upvote'));
+    expect(screen.getByText('6')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Upvote'));
+    expect(screen.getByText('5')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Upvote'));
+    await fireEvent.press(screen.getByLabelText('Downvote'));
+    expect(screen.getByText('4')).toBeTruthy();
+    await settle();
+    expect(sent).toEqual([
+      { user_id: 31, direction: 1 },
+      { user_id: 31, direction: 0 },
+      { user_id: 31, direction: 1 },
+      { user_id: 31, direction: -1 },
+    ]);
+  });
+
+  it('restores only the voted post when its vote fails', async () => {
+    await arrange();
+    await openFeed(feedPage([post(1, { votes: 5 }), post(2, { votes: 10 })]));
+    api().post('/api/community-feed/1/vote').reply(500, {});
+    api().post('/api/community-feed/2/vote').reply(200, {});
+    const [up1, up2] = screen.getAllByLabelText('Upvote');
+    await fireEvent.press(up1);
+    await fireEvent.press(up2);
+    await settle();
+    expect(lastAlert()).toMatchObject({ title: 'Error', message: 'Could not submit your vote.' });
+    expect(screen.getByText('5')).toBeTruthy();
+    expect(screen.getByText('11')).toBeTruthy();
+  });
+
+  it('answers votes of an unverified member with the verification alert and shows the card', async () => {
+    await arrange(unverified);
+    answerLoad({ posts: feedPage([post(1)]) });
+    await openScreen();
+    await settle();
+    await fireEvent.press(screen.getByLabelText('Feed'));
+    expect(
+      screen.getByText('Verify your account to create posts and engage with the community.'),
+    ).toBeTruthy();
+    expect(screen.getByLabelText('+ New Post')).toBeDisabled();
+    await fireEvent.press(screen.getByLabelText('Downvote'));
+    expect(lastAlert()).toMatchObject({
+      title: 'Verification Required',
+      message: 'You must be a verified champion to vote.',
+    });
+    expect(screen.getByText('5')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Verify Now'));
+    expect(await screen.findByText(`Verify ${JSON.stringify({ user: unverified })}`)).toBeTruthy();
+  });
+
+  it('appends the next page without repeating a post, and stops at the last page', async () => {
+    await arrange();
+    await openFeed(feedPage([post(15), post(6)], 1, 2));
+    api()
+      .get('/api/community-feed')
+      .query({ suburb: 'Mucheke', province: 'Masvingo', user_id: '31', page: '2' })
+      .reply(200, feedPage([post(6), post(5)], 2, 2));
+    await act(async () => {
+      await fireEvent(screen.getByTestId('community-list'), 'onEndReached');
+    });
+    await settle();
+    expect(screen.getAllByText(/^Title \d+$/).map((node) => node.props.children)).toEqual([
+      'Title 15',
+      'Title 6',
+      'Title 5',
+    ]);
+    // Page 2 of 2: nothing more is asked for (an unexpected request would fail the next settle).
+    await act(async () => {
+      await fireEvent(screen.getByTestId('community-list'), 'onEndReached');
+    });
+    await settle();
+    expect(screen.getAllByText(/^Title \d+$/)).toHaveLength(3);
+  });
+
+  it('drops a next page that was asked for before a refresh', async () => {
+    await arrange();
+    await openFeed(feedPage([post(15), post(14)], 1, 3));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    api()
+      .get('/api/community-feed')
+      .query((q) => q.page === '2')
+      .reply(async () => {
+        await held;
+        return [200, feedPage([post(13)], 2, 3)];
+      });
+    const list = screen.getByTestId('community-list');
+    await act(async () => {
+      await fireEvent(list, 'onEndReached');
+    });
+    answerLoad({ reports: [], posts: feedPage([post(16), post(15)], 1, 3) });
+    await pullToRefresh();
+    await waitFor(() => expect(screen.getByText('Title 16')).toBeTruthy());
+    release();
+    await settle();
+    expect(screen.getAllByText(/^Title \d+$/).map((node) => node.props.children)).toEqual([
+      'Title 16',
+      'Title 15',
+    ]);
+  });
+});
+
+describe('creating a post', () => {
+  async function typeAndPost(title: string, content: string) {
+    await fireEvent.press(screen.getByLabelText('+ New Post'));
+    await fireEvent.changeText(screen.getByPlaceholderText('Post Title'), title);
+    await fireEvent.changeText(screen.getByPlaceholderText("What's on your mind?"), content);
+    await act(async () => {
+      await fireEvent.press(screen.getByLabelText('Post'));
+    });
+  }
+
+  it('refuses a title of spaces before any other check', async () => {
+    await arrange(verified, null);
+    api().get('/api/reports').query(true).reply(200, []);
+    await openScreen();
+    await settle();
+    await typeAndPost('   ', 'Body');
+    expect(lastAlert()).toMatchObject({
+      title: 'Missing Information',
+      message: 'Please provide both a title and content for your post.',
+    });
+  });
+
+  it('posts trimmed texts with the place, then reloads the feed', async () => {
+    await arrange();
+    await openFeed();
+    let body: unknown;
+    api()
+      .post('/api/community-feed', (sent) => {
+        body = sent;
+        return true;
+      })
+      .reply(200, { status: true });
+    answerLoad({ posts: feedPage([post(3), post(1), post(2)]) });
+    await typeAndPost('  Outage  ', ' Power is out on 5th street ');
+    await settle();
+    expect(body).toEqual({
+      title: 'Outage',
+      content: 'Power is out on 5th street',
+      suburb: 'Mucheke',
+      province: 'Masvingo',
+      user_id: 31,
+    });
+    expect(recorded.alerts.map((a) => a.title)).toEqual(['Success']);
+    expect(lastAlert()?.message).toBe('Your post has been added to the feed.');
+    expect(screen.getByText('Title 3')).toBeTruthy();
+  });
+
+  it.each([
+    [200, { status: false }, 'Error', 'Failed to create post. Please try again.'],
+    [500, { message: 'boom' }, 'Server Error', 'An error occurred while creating your post.'],
+  ])('keeps the dialog and its texts when the answer is %i %j', async (status, reply, title, message) => {
+    await arrange();
+    await openFeed();
+    api().post('/api/community-feed').reply(status, reply);
+    await typeAndPost('Outage', 'Power is out');
+    await settle();
+    expect(lastAlert()).toMatchObject({ title, message });
+    expect(screen.getByDisplayValue('Outage')).toBeTruthy();
+    expect(screen.getByLabelText('Post')).not.toBeDisabled();
+  });
+
+  it('closes the dialog for a member who is no longer verified', async () => {
+    await arrange();
+    await openFeed();
+    await AsyncStorage.setItem('user', JSON.stringify(unverified));
+    await typeAndPost('Outage', 'Power is out');
+    expect(lastAlert()).toMatchObject({
+      title: 'Verification Required',
+      message:
+        'You must be a verified champion to create a post. Please verify your account on the Profile screen.',
+    });
+    expect(screen.queryByPlaceholderText('Post Title')).toBeNull();
+  });
+
+  it('refuses to post without a known suburb and keeps the dialog open', async () => {
+    await arrange(verified, null);
+    api().get('/api/reports').query(true).reply(200, []);
+    await openScreen();
+    await settle();
+    await typeAndPost('Outage', 'Power is out');
+    expect(lastAlert()).toMatchObject({
+      title: 'Location Unknown',
+      message: 'Cannot post without a valid suburb location.',
+    });
+    expect(screen.getByPlaceholderText('Post Title')).toBeTruthy();
+    expect(screen.getByLabelText('Post')).not.toBeDisabled();
+  });
+});

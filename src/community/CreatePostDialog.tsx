@@ -1,0 +1,89 @@
+import React from 'react';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { COLORS } from '../components';
+import { CONTENT_LIMIT, TITLE_LIMIT, type Feed } from './useFeed';
+
+export function CreatePostDialog({
+  dialog,
+  onPost,
+}: {
+  dialog: Feed['dialog'];
+  onPost: () => void;
+}): React.JSX.Element {
+  return (
+    <Modal visible={dialog.open} transparent animationType="slide" onRequestClose={dialog.close}>
+      <View style={styles.dim}>
+        <View style={styles.sheet}>
+          <Text style={styles.title} accessibilityRole="header">
+            Create a New Post
+          </Text>
+          <TextInput
+            style={styles.input}
+            placeholder="Post Title"
+            accessibilityLabel="Post Title"
+            value={dialog.title}
+            onChangeText={dialog.setTitle}
+            maxLength={TITLE_LIMIT}
+          />
+          <Text style={styles.count}>{`${dialog.title.length}/${TITLE_LIMIT} characters`}</Text>
+          <TextInput
+            style={[styles.input, styles.multi]}
+            placeholder="What's on your mind?"
+            accessibilityLabel="What's on your mind?"
+            value={dialog.content}
+            onChangeText={dialog.setContent}
+            maxLength={CONTENT_LIMIT}
+            multiline
+            textAlignVertical="top"
+          />
+          <Text style={styles.count}>{`${dialog.content.length}/${CONTENT_LIMIT} characters`}</Text>
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Cancel"
+              style={styles.cancel}
+              onPress={dialog.close}
+            >
+              <Text style={styles.cancelText}>Cancel</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Post"
+              accessibilityState={{ disabled: dialog.posting, busy: dialog.posting }}
+              disabled={dialog.posting}
+              style={styles.post}
+              onPress={onPost}
+            >
+              {dialog.posting ? (
+                <ActivityIndicator color="#FFFFFF" />
+              ) : (
+                <Text style={styles.postText}>Post</Text>
+              )}
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', justifyContent: 'flex-end' },
+  sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 16, borderTopRightRadius: 16, padding: 16 },
+  title: { fontSize: 18, fontWeight: 'bold', color: '#222222', marginBottom: 12 },
+  input: { borderWidth: 1, borderColor: '#CCCCCC', borderRadius: 8, padding: 10, fontSize: 15 },
+  multi: { height: 120, marginTop: 4 },
+  count: { alignSelf: 'flex-end', fontSize: 12, color: '#888888', marginTop: 2, marginBottom: 6 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
+  cancel: { paddingHorizontal: 16, paddingVertical: 10, marginRight: 8 },
+  cancelText: { color: '#555555', fontSize: 15 },
+  post: {
+    backgroundColor: COLORS.primaryColor,
+    borderRadius: 8,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    minWidth: 80,
+    alignItems: 'center',
+  },
+  postText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 15 },
+});

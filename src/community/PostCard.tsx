@@ -1,0 +1,68 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { COLORS } from '../components';
+import { timeSince, type Post, type PostId } from './communityModel';
+
+const DOWN_COLOUR = '#ff4500';
+const IDLE_COLOUR = 'grey';
+
+interface Props {
+  post: Post;
+  onVote: (postId: PostId, direction: 1 | -1) => void;
+}
+
+function PostCardView({ post, onVote }: Props): React.JSX.Element {
+  const author = post.author?.name || 'Unknown';
+  return (
+    <View style={styles.card}>
+      <View style={styles.votes}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Upvote"
+          hitSlop={8}
+          onPress={() => onVote(post.id, 1)}
+        >
+          <Text style={[styles.arrow, { color: post.user_vote === 1 ? COLORS.primaryColor : IDLE_COLOUR }]}>
+            ▲
+          </Text>
+        </Pressable>
+        <Text style={styles.score}>{String(post.votes ?? 0)}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Downvote"
+          hitSlop={8}
+          onPress={() => onVote(post.id, -1)}
+        >
+          <Text style={[styles.arrow, { color: post.user_vote === -1 ? DOWN_COLOUR : IDLE_COLOUR }]}>▼</Text>
+        </Pressable>
+      </View>
+      <View style={styles.body}>
+        <Text style={styles.meta}>{`Posted by ${author} • ${timeSince(post.created_at)}`}</Text>
+        <Text style={styles.title}>{post.title}</Text>
+        <Text style={styles.content}>{post.content}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** Redrawn only when its post changes (a vote elsewhere leaves it alone). */
+export const PostCard = React.memo(PostCardView);
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    backgroundColor: '#FFFFFF',
+    marginHorizontal: 12,
+    marginVertical: 6,
+    borderRadius: 8,
+    padding: 10,
+    elevation: 1,
+  },
+  votes: { width: 40, alignItems: 'center' },
+  arrow: { fontSize: 20 },
+  score: { fontWeight: 'bold', marginVertical: 2, color: '#222222' },
+  body: { flex: 1, marginLeft: 8 },
+  meta: { fontSize: 12, color: '#777777' },
+  title: { fontSize: 16, fontWeight: 'bold', marginTop: 4, color: '#222222' },
+  content: { fontSize: 14, marginTop: 4, color: '#333333' },
+});

@@ -1,0 +1,123 @@
+import {
+  appendPage,
+  feedPageOf,
+  isTruthyField,
+  newestFirst,
+  partnerOf,
+  placeFromLabel,
+  statusLabel,
+  timeSince,
+  voteChange,
+} from './communityModel';
+
+const NOW = Date.parse('2024-06-01T12:00:00.000Z');
+const ago = (seconds: number) => new Date(NOW - seconds * 1000).toISOString();
+
+describe('timeSince', () => {
+  it.each([
+    [60, '60 seconds ago'],
+    [61, '1 minutes ago'],
+    [3600, '60 minutes ago'],
+    [7200, '2 hours ago'],
+    [86400, '24 hours ago'],
+    [86401, '1 days ago'],
+    [40 * 86400, '1 months ago'],
+    [365 * 86400, '12 months ago'],
+    [400 * 86400, '1 years ago'],
+    [-30, '0 seconds ago'],
+  ])('%i s ago reads "%s"', (seconds, text) => {
+    expect(timeSince(ago(seconds), NOW)).toBe(text);
+  });
+
+  it('takes milliseconds as well as date text', () => {
+    expect(timeSince(NOW - 7200 * 1000, NOW)).toBe('2 hours ago');
+  });
+});
+
+describe('place pieces', () => {
+  it.each([
+    ['Mucheke, Masvingo', { suburb: 'Mucheke', province: 'Masvingo', hasProvince: true }],
+    ['  Mucheke ,Masvingo , Zimbabwe', { suburb: 'Mucheke', province: 'Masvingo', hasProvince: true }],
+    ['Mucheke', { suburb: 'Mucheke', province: 'Unknown', hasProvince: false }],
+    ['Mucheke, ', { suburb: 'Mucheke', province: 'Unknown', hasProvince: false }],
+    [', Masvingo', { suburb: 'Unknown', province: 'Masvingo', hasProvince: true }],
+    ['', { suburb: 'Unknown', province: 'Unknown', hasProvince: false }],
+  ])('"%s"', (label, place) => {
+    expect(placeFromLabel(label)).toEqual(place);
+  });
+});
+
+describe('votes', () => {
+  it.each([
+    { votes: 5, user_vote: undefined, pressed: 1, result: { votes: 6, user_vote: 1, direction: 1 } },
+    { votes: 6, user_vote: 1, pressed: 1, result: { votes: 5, user_vote: 0, direction: 0 } },
+    { votes: 6, user_vote: 1, pressed: -1, result: { votes: 4, user_vote: -1, direction: -1 } },
+    { votes: 4, user_vote: -1, pressed: -1, result: { votes: 5, user_vote: 0, direction: 0 } },
+    { votes: 4, user_vote: -1, pressed: 1, result: { votes: 6, user_vote: 1, direction: 1 } },
+  ] as const)(
+    '$votes with user_vote $user_vote, pressed $pressed',
+    ({ votes, user_vote, pressed, result }) => {
+      expect(voteChange({ votes, user_vote }, pressed)).toEqual(result);
+    },
+  );
+});
+
+describe('answers', () => {
+  it.each([
+    [true, true],
+    [1, true],
+    [-1, true],
+    ['yes', true],
+    [false, false],
+    [0, false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+  ])('status %p counts as %p', (value, truth) => {
+    expect(isTruthyField(value)).toBe(truth);
+  });
+
+  it('takes an empty data.data as a page and refuses an answer without success or data', () => {
+    expect(feedPageOf({ status: 1, data: { data: [], current_page: 1, last_page: 1 } })).toEqual({
+      posts: [],
+      currentPage: 1,
+      lastPage: 1,
+    });
+    expect(feedPageOf({ status: false, data: { data: [{ id: 1 }] } })).toBeNull();
+    expect(feedPageOf({ status: true, data: {} })).toBeNull();
+  });
+
+  it('appends a next page without the posts already listed', () => {
+    const listed = [{ id: 15 }, { id: 6 }];
+    expect(appendPage(listed, [{ id: '6' }, { id: 5 }, { id: 5 }]).map((post) => post.id)).toEqual([
+      15, 6, 5,
+    ]);
+  });
+});
+
+describe('watch list and conversations', () => {
+  it.each([
+    ['at_risk', 'At Risk'],
+    ['safe', 'Safe'],
+    ['under_repair_now', 'Under Repair Now'],
+  ])('status %s shows as %s', (status, text) => {
+    expect(statusLabel(status)).toBe(text);
+  });
+
+  it('sorts newest first with unreadable times last', () => {
+    const items = [
+      { id: 1, created_at: '2024-05-01T00:00:00Z' },
+      { id: 2, created_at: 'not a date' },
+      { id: 3, created_at: '2024-06-01T00:00:00Z' },
+      { id: 4 },
+      { id: 5, created_at: '2024-05-15T00:00:00Z' },
+    ];
+    expect(newestFirst(items).map((item) => item.id)).toEqual([3, 5, 1, 2, 4]);
+  });
+
+  it('finds the partner as the first member that is not the user, compared as text', () => {
+    expect(partnerOf({ '31': true, '7': true }, 31)).toBe('7');
+    expect(partnerOf({ '31': true }, '31')).toBeNull();
+    expect(partnerOf(undefined, 31)).toBeNull();
+  });
+});

@@ -1,0 +1,123 @@
+// The community screen's state and its load sequence, run at every focus and
+// pull-to-refresh, one step after another.
+import { useCallback, useRef, useState } from 'react';
+import { useFocusEffect, useNavigation, type NavigationProp } from '@react-navigation/native';
+import type { RootStackParamList } from '../app/routes';
+import type { ChatNode, GroupNode } from '../chat/types';
+import { readUser } from '../identity/storedIdentity';
+import { isUsableId, type StoredUser } from '../identity/userRecord';
+import { log } from '../log';
+import { alerts } from '../platform/alerts';
+import { readLastKnownLocation } from '../reports/location';
+import { rewriteFromServer } from '../reports/reportStore';
+import type { PointOfInterest } from '../reports/types';
+import { fetchAllReports, type PartnerProfile } from './communityApi';
+import { LOCATING_LABEL, newestFirst, placeFromLabel, UNKNOWN_PIECE } from './communityModel';
+import { readDirectChats, readGroups, type Listed } from './conversations';
+import { useFeed } from './useFeed';
+
+export type CommunityTab = 'Groups' | 'Direct' | 'Feed';
+
+export function useCommunityScreen() {
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const [label, setLabelState] = useState(LOCATING_LABEL);
+  const labelRef = useRef(LOCATING_LABEL);
+  const [user, setUserState] = useState<StoredUser | null>(null);
+  const userRef = useRef<StoredUser | null>(null);
+  const [watchList, setWatchList] = useState<PointOfInterest[]>([]);
+  const [groups, setGroups] = useState<Listed<GroupNode>[]>([]);
+  const [chats, setChats] = useState<Listed<ChatNode>[]>([]);
+  const [tab, setTab] = useState<CommunityTab>('Groups');
+  const [refreshing, setRefreshing] = useState(false);
+  // Profiles of conversation partners; emptied with the screen.
+  const profiles = useRef(new Map<string, PartnerProfile>());
+  // Bumped at every load, so each direct row resolves its partner again.
+  const [loadCount, setLoadCount] = useState(0);
+  const loadRef = useRef<() => Promise<void>>(async () => undefined);
+
+  const feed = useFeed({
+    label: () => labelRef.current,
+    user: () => userRef.current,
+    reload: () => refresh(),
+  });
+  const { loadFirstPage } = feed;
+
+  const loadScreenData = useCallback(async (): Promise<void> => {
+    setLoadCount((count) => count + 1);
+    let suburb = UNKNOWN_PIECE;
+    let province = UNKNOWN_PIECE;
+    try {
+      const place = await readLastKnownLocation();
+      if (place) {
+        labelRef.current = place.name;
+        setLabelState(place.name);
+        ({ suburb, province } = placeFromLabel(place.name));
+      }
+      const member = await readUser();
+      if (member) {
+        userRef.current = member;
+        setUserState(member);
+      }
+      if (member && isUsableId(member.id)) {
+        setGroups(await readGroups(member.id));
+        setChats(await readDirectChats(member.id));
+      }
+      try {
+        const reports = await fetchAllReports();
+        if (reports) {
+          setWatchList(newestFirst(reports.filter((report) => report.type === 'transformer')));
+          await rewriteFromServer(reports);
+        } else {
+          setWatchList([]);
+        }
+      } catch (error) {
+        log.error('Failed to sync watched items.', error instanceof Error ? error.message : error);
+        alerts.alert('Sync Error', 'Could not fetch latest watched items.');
+      }
+      await loadFirstPage(suburb, province, member);
+    } catch (error) {
+      log.error('An error occurred during data fetching:', error instanceof Error ? error.message : error);
+      alerts.alert('Error', 'Failed to load screen data.');
+    }
+  }, [loadFirstPage]);
+  loadRef.current = loadScreenData;
+
+  async function refresh(): Promise<void> {
+    setRefreshing(true);
+    try {
+      await loadRef.current();
+    } finally {
+      setRefreshing(false);
+    }
+  }
+
+  useFocusEffect(
+    useCallback(() => {
+      void loadScreenData();
+    }, [loadScreenData]),
+  );
+
+  return {
+    label,
+    user,
+    watchList,
+    groups,
+    chats,
+    tab,
+    setTab,
+    refreshing,
+    refresh,
+    profiles,
+    loadCount,
+    feed,
+    openOnMap: (report: PointOfInterest) =>
+      navigation.navigate('Main', {
+        screen: 'Map',
+        params: { centerOn: [report.longitude, report.latitude] },
+      }),
+    openChat: (params: RootStackParamList['ChatScreen']) => navigation.navigate('ChatScreen', params),
+    openVerify: (member: StoredUser) => navigation.navigate('VerifyAccount', { user: member }),
+  };
+}
+
+export type CommunityScreenState = ReturnType<typeof useCommunityScreen>;

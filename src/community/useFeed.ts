@@ -1,0 +1,217 @@
+// The feed's state and handlers: first page, next pages, posting and voting.
+import { useCallback, useRef, useState } from 'react';
+import { failureResponse } from '../api';
+import type { StoredUser } from '../identity/userRecord';
+import { isVerifiedStrict } from '../identity/userRecord';
+import { readUser } from '../identity/storedIdentity';
+import { log } from '../log';
+import { alerts } from '../platform/alerts';
+import { createPost, fetchPosts, sendVote } from './communityApi';
+import {
+  appendPage,
+  isTruthyField,
+  LOCATING_LABEL,
+  placeFromLabel,
+  UNKNOWN_PIECE,
+  voteChange,
+  type Post,
+  type PostId,
+} from './communityModel';
+
+export const TITLE_LIMIT = 200;
+export const CONTENT_LIMIT = 5000;
+
+interface Options {
+  /** The screen's location label as it stands now. */
+  label: () => string;
+  /** The user the screen holds (votes use it). */
+  user: () => StoredUser | null;
+  /** Reloads the whole screen as a pull-to-refresh does. */
+  reload: () => Promise<void>;
+}
+
+export function useFeed(options: Options) {
+  // Read afresh at each call, so the handlers stay the same from one render to the next.
+  const optionsRef = useRef(options);
+  optionsRef.current = options;
+  const label = useCallback(() => optionsRef.current.label(), []);
+  const user = useCallback(() => optionsRef.current.user(), []);
+  const reload = useCallback(() => optionsRef.current.reload(), []);
+  const [posts, setPostsState] = useState<Post[]>([]);
+  const postsRef = useRef<Post[]>([]);
+  const pages = useRef({ current: 1, last: 1 });
+  // Bumped by every first-page load: a next page asked for before it is dropped.
+  const generation = useRef(0);
+  const loadingMoreRef = useRef(false);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [title, setTitle] = useState('');
+  const [content, setContent] = useState('');
+  const postingRef = useRef(false);
+  const [posting, setPostingState] = useState(false);
+
+  const setPosts = useCallback((change: Post[] | ((list: Post[]) => Post[])) => {
+    postsRef.current = typeof change === 'function' ? change(postsRef.current) : change;
+    setPostsState(postsRef.current);
+  }, []);
+
+  const setPosting = (value: boolean) => {
+    postingRef.current = value;
+    setPostingState(value);
+  };
+
+  const loadFirstPage = useCallback(
+    async (suburb: string, province: string, member: StoredUser | null): Promise<void> => {
+      generation.current += 1;
+      if (suburb === UNKNOWN_PIECE || province === UNKNOWN_PIECE) {
+        setPosts([]);
+        return;
+      }
+      try {
+        const page = await fetchPosts({ suburb, province, userId: member?.id });
+        if (!page) return;
+        setPosts(page.posts);
+        pages.current = { current: page.currentPage ?? 1, last: page.lastPage ?? 1 };
+      } catch (error) {
+        log.error('Failed to fetch community posts:', error);
+        alerts.alert('Feed Error', 'Could not load the community feed.');
+        setPosts([]);
+      }
+    },
+    [setPosts],
+  );
+
+  const loadMorePosts = useCallback(async (): Promise<void> => {
+    if (loadingMoreRef.current || !(pages.current.current < pages.current.last)) return;
+    loadingMoreRef.current = true;
+    setLoadingMore(true);
+    const started = generation.current;
+    try {
+      let member: StoredUser | null = null;
+      try {
+        member = await readUser();
+      } catch {
+        // A record that cannot be read sends no user id, as a missing one does.
+      }
+      const { suburb, province } = placeFromLabel(label());
+      const page = await fetchPosts({
+        suburb,
+        province,
+        userId: member?.id,
+        page: pages.current.current + 1,
+      });
+      if (page && started === generation.current) {
+        setPosts((list) => appendPage(list, page.posts));
+        if (page.currentPage !== undefined) pages.current.current = page.currentPage;
+      }
+    } catch (error) {
+      log.error('Failed to load more posts:', error);
+    } finally {
+      loadingMoreRef.current = false;
+      setLoadingMore(false);
+    }
+  }, [label, setPosts]);
+
+  const handleCreatePost = useCallback(async (): Promise<void> => {
+    if (postingRef.current) return;
+    const trimmedTitle = title.trim();
+    const trimmedContent = content.trim();
+    if (!trimmedTitle || !trimmedContent) {
+      alerts.alert('Missing Information', 'Please provide both a title and content for your post.');
+      return;
+    }
+    setPosting(true);
+    try {
+      const place = placeFromLabel(label());
+      if (place.suburb === LOCATING_LABEL || place.suburb === UNKNOWN_PIECE) {
+        alerts.alert('Location Unknown', 'Cannot post without a valid suburb location.');
+        return;
+      }
+      const member = await readUser();
+      if (!member) {
+        alerts.alert('Not Logged In', 'You must be logged in to create a post.');
+        return;
+      }
+      if (!isVerifiedStrict(member)) {
+        alerts.alert(
+          'Verification Required',
+          'You must be a verified champion to create a post. Please verify your account on the Profile screen.',
+        );
+        setDialogOpen(false);
+        return;
+      }
+      const answer = await createPost({
+        title: trimmedTitle,
+        content: trimmedContent,
+        suburb: place.suburb,
+        province: place.hasProvince ? place.province : undefined,
+        userId: member.id,
+      });
+      if (answer && typeof answer === 'object' && isTruthyField((answer as { status?: unknown }).status)) {
+        alerts.alert('Success', 'Your post has been added to the feed.');
+        setDialogOpen(false);
+        setTitle('');
+        setContent('');
+        void reload();
+      } else {
+        alerts.alert('Error', 'Failed to create post. Please try again.');
+      }
+    } catch (error) {
+      const reply = failureResponse(error);
+      if (reply) log.error('Error creating post:', reply.data);
+      else log.error('Error creating post:', error instanceof Error ? error.message : error);
+      alerts.alert('Server Error', 'An error occurred while creating your post.');
+    } finally {
+      setPosting(false);
+    }
+  }, [content, label, reload, title]);
+
+  const handleVote = useCallback(
+    async (postId: PostId, pressed: 1 | -1): Promise<void> => {
+      const member = user();
+      if (!member || !isVerifiedStrict(member)) {
+        alerts.alert('Verification Required', 'You must be a verified champion to vote.');
+        return;
+      }
+      const post = postsRef.current.find((item) => item.id === postId);
+      if (!post) return;
+      const before = { votes: post.votes, user_vote: post.user_vote };
+      const change = voteChange(post, pressed);
+      setPosts((list) =>
+        list.map((item) =>
+          item.id === postId ? { ...item, votes: change.votes, user_vote: change.user_vote } : item,
+        ),
+      );
+      try {
+        await sendVote(postId, member.id, change.direction);
+      } catch (error) {
+        log.error('Failed to submit vote:', error instanceof Error ? error.message : error);
+        // Only this post goes back: pages appended and other votes made meanwhile stay.
+        setPosts((list) => list.map((item) => (item.id === postId ? { ...item, ...before } : item)));
+        alerts.alert('Error', 'Could not submit your vote.');
+      }
+    },
+    [setPosts, user],
+  );
+
+  return {
+    posts,
+    loadingMore,
+    loadFirstPage,
+    loadMorePosts,
+    handleVote,
+    handleCreatePost,
+    dialog: {
+      open: dialogOpen,
+      show: () => setDialogOpen(true),
+      close: () => setDialogOpen(false),
+      title,
+      setTitle: (text: string) => setTitle(text.slice(0, TITLE_LIMIT)),
+      content,
+      setContent: (text: string) => setContent(text.slice(0, CONTENT_LIMIT)),
+      posting,
+    },
+  };
+}
+
+export type Feed = ReturnType<typeof useFeed>;
