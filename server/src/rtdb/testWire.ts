@@ -42,19 +42,18 @@ export function rawClient(
       messages.push(message);
       const d = message.d as { r?: number; b?: { s: string; d: unknown }; t?: string } | undefined;
       if (message.t === 'c' && d?.t === 'h') {
+        const requestText = (a: string, bodyText: string) => {
+          const r = nextRequest++;
+          ws.send(`{"t":"d","d":{"r":${r},"a":${JSON.stringify(a)},"b":${bodyText}}}`);
+          return new Promise<{ s: string; d: unknown }>((done) => waiting.set(r, done));
+        };
         resolve({
           ws,
           messages,
           closed,
           frame: (text) => ws.send(text),
-          request(a, b) {
-            return this.requestText(a, JSON.stringify(b));
-          },
-          requestText(a, bodyText) {
-            const r = nextRequest++;
-            ws.send(`{"t":"d","d":{"r":${r},"a":${JSON.stringify(a)},"b":${bodyText}}}`);
-            return new Promise((done) => waiting.set(r, done));
-          },
+          request: (a, b) => requestText(a, JSON.stringify(b)),
+          requestText,
         });
       }
       if (d?.r !== undefined && d.b) waiting.get(d.r)?.(d.b);
