@@ -3,7 +3,7 @@
 import 'expo';
 import { AppRegistry, Platform } from 'react-native';
 import appInfo from './app.json';
-import App from './src/app/App';
+import { App } from './src/app/App';
 
 // Set-ups that must run outside every view (the background push handler)
 // are registered here, ahead of the root view.

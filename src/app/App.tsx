@@ -35,4 +35,3 @@ export function App(): React.JSX.Element {
   );
 }
 
-export default App;
