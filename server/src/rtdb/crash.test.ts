@@ -179,3 +179,33 @@ describe('damaged files at start', () => {
     expect(await started.restart()).toBe('kept');
   });
 });
+
+describe('snapshot rebuilds', () => {
+  it('empties the journal once it outgrows the snapshot, and the files alone hold every write', async () => {
+    const server = await startRealtimeServer({ port: 0, dataDir, compactBytes: 2000, log: () => {} });
+    const journal = path.join(dataDir, 'rtdb.journal');
+    try {
+      const client = await rawClient(server.port, { ns: 'x' });
+      let written = 0;
+      for (let i = 0; i < 200; i++) {
+        const line = JSON.stringify({ n: 'x', w: [[['k', `k${i}`], 'v'.repeat(50)]] }) + '\n';
+        written += line.length;
+        expect(await client.request('p', { p: `/k/k${i}`, d: 'v'.repeat(50) })).toEqual({ s: 'ok', d: '' });
+      }
+      client.ws.close();
+      // Rebuilt along the way: the journal holds only the writes since the last snapshot.
+      expect(fs.statSync(journal).size).toBeLessThan(written / 2);
+      const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-copy-'));
+      for (const name of fs.readdirSync(dataDir))
+        fs.copyFileSync(path.join(dataDir, name), path.join(copy, name));
+      // The files as they are now, read by a second server, as after a crash.
+      const reader = await startRealtimeServer({ port: 0, dataDir: copy, log: () => {} });
+      const stored = JSON.parse((await rawGet(reader.port, '/k.json?ns=x')).body);
+      await reader.close();
+      fs.rmSync(copy, { recursive: true, force: true });
+      expect(Object.keys(stored)).toHaveLength(200);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -47,6 +47,8 @@ export type RealtimeServerOptions = {
    * writes are acknowledged at once and kept only at close: for benchmarks.
    */
   journal?: boolean;
+  /** Journal size from which the snapshot is rebuilt even while smaller (8 MiB; tests set less). */
+  compactBytes?: number;
   /** The namespace of connections that name none (the `ns` parameter). */
   namespace?: string;
   /**
@@ -171,6 +173,7 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     persister = createPersister({
       dataDir: options.dataDir,
       journal: options.journal,
+      minCompactBytes: options.compactBytes,
       log,
       snapshot: () => {
         const snapshot: Snapshot = {};
