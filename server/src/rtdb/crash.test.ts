@@ -9,7 +9,7 @@ import { startRealtimeServer } from './index';
 import { rawClient, rawGet } from './testWire';
 
 const root = path.resolve(__dirname, '..', '..', '..');
-const tsx = (file: string, args: string[], env: NodeJS.ProcessEnv = {}) =>
+const tsx = (file: string, args: string[], env: Record<string, string> = {}) =>
   spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, file), ...args], {
     cwd: root,
     env: { ...process.env, ...env },
