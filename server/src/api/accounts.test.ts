@@ -424,3 +424,180 @@ describe('update-fcm-token and reset-user', () => {
     await makeMember(api, { name: 'Leaving Soon' });
   });
 });
+
+describe('account rules', () => {
+  const TAKEN_PHONE = 'This phone number is already used by another verified account.';
+
+  it('refuses to verify an account again and keeps its phone and password', async () => {
+    const member = await makeMember(api, { verified: true, phone: '0773000004', password: 'first pass' });
+    const again = await post(
+      'submit-verification',
+      { user_id: member.id, email: 'new@example.org', phone: '0773999999', password: 'taken over' },
+      member.auth,
+    );
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual({ status: false, message: 'This account is already verified.' });
+    expect((await post('login', { phone: '0773999999', password: 'taken over' })).statusCode).toBe(401);
+    expect((await post('login', { phone: '0773000004', password: 'first pass' })).statusCode).toBe(200);
+  });
+
+  it('stores phone and e-mail trimmed, so the phone logs in as typed without the space', async () => {
+    const member = await makeMember(api, { verified: true, phone: '0773000002', password: 'pw' });
+    const reply = await post(
+      'update-profile',
+      { name: 'Trim Test', email: ' me@example.org\t', phone: '0773000003 ' },
+      member.auth,
+    );
+    expect(reply.json()).toMatchObject({
+      status: true,
+      data: { email: 'me@example.org', phone: '0773000003' },
+    });
+    const login = await post('login', { phone: '0773000003', password: 'pw' });
+    expect(login.json()).toMatchObject({ status: true, user: { id: member.id, phone: '0773000003' } });
+  });
+
+  it.each([
+    [
+      'a phone with letters',
+      { phone: '077 CALL ME' },
+      'Please give a valid phone number: digits, with an optional leading +.',
+    ],
+    [
+      'a plus inside the phone',
+      { phone: '077+1' },
+      'Please give a valid phone number: digits, with an optional leading +.',
+    ],
+    ['an empty phone', { phone: '  ' }, 'Email and phone number cannot be empty.'],
+    ['an e-mail without @', { email: 'me.example.org' }, 'Please give a valid email address.'],
+    ['an e-mail with a space inside', { email: 'me @example.org' }, 'Please give a valid email address.'],
+  ])('update-profile refuses %s with 422', async (_label, change, message) => {
+    const member = await makeMember(api, { verified: true, phone: '0773000005' });
+    const reply = await post('update-profile', change, member.auth);
+    expect(reply.statusCode).toBe(422);
+    expect(reply.json()).toEqual({ status: false, message });
+    const row = api.kestrin.db.prepare('SELECT phone FROM users WHERE id = ?').get(member.id);
+    expect(row).toEqual({ phone: '0773000005' });
+  });
+
+  it('accepts a phone with a leading + in update-profile and verification', async () => {
+    const verified = await makeMember(api, { verified: true, phone: '+263773000006' });
+    expect((await post('update-profile', { phone: '+263773000007' }, verified.auth)).statusCode).toBe(200);
+    const other = await makeMember(api);
+    const reply = await post(
+      'submit-verification',
+      { user_id: other.id, email: 'x@y.org', phone: '+263773000008', password: 'pw' },
+      other.auth,
+    );
+    expect(reply.json()).toMatchObject({ status: true, data: { phone: '+263773000008' } });
+  });
+
+  it('refuses in update-profile a phone another verified member uses, even with spaces around it', async () => {
+    await makeMember(api, { verified: true, phone: '0773000010' });
+    const member = await makeMember(api, { verified: true, phone: '0773000011' });
+    const reply = await post('update-profile', { phone: ' 0773000010 ' }, member.auth);
+    expect(reply.statusCode).toBe(409);
+    expect(reply.json()).toEqual({ status: false, message: TAKEN_PHONE });
+    const placeholder = await makeMember(api);
+    expect((await post('update-profile', { phone: '0773000010' }, placeholder.auth)).statusCode).toBe(409);
+  });
+
+  it('lets only one of two simultaneous verifications with one phone through', async () => {
+    const [a, b] = [await makeMember(api), await makeMember(api)];
+    const replies = await Promise.all(
+      [a, b].map((m) =>
+        post(
+          'submit-verification',
+          { user_id: m.id, email: 'x@y.org', phone: '0773000012', password: 'pw' },
+          m.auth,
+        ),
+      ),
+    );
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    const count = api.kestrin.db
+      .prepare("SELECT COUNT(*) AS n FROM users WHERE phone = '0773000012' AND is_verified = 1")
+      .get();
+    expect(count).toEqual({ n: 1 });
+  });
+
+  const INVISIBLE = 'The user name cannot contain control or invisible characters.';
+  it.each([
+    ['a zero-width space', 'Night\u200BWatch'],
+    ['a zero-width joiner', 'Night\u200DWatch'],
+    ['a right-to-left override', 'Night \u202EhctaW'],
+    ['a word joiner U+2060', 'Night\u2060Watch'],
+    ['a byte-order mark inside', 'Night\uFEFFWatch'],
+    ['a next-line control U+0085', 'Night\u0085Watch'],
+    ['a tab', 'Night\tWatch'],
+    ['a Hangul filler', 'Night\u3164Watch'],
+    ['a soft hyphen', 'Night\u00ADWatch'],
+  ])('refuses a name with %s, at sign-up and in the profile', async (_label, name) => {
+    const created = await post('create-user', { name, password: PLACEHOLDER_PASSWORD });
+    expect(created.statusCode).toBe(422);
+    expect(created.json()).toEqual({ status: false, message: INVISIBLE });
+    const member = await makeMember(api, { verified: true });
+    const updated = await post('update-profile', { name }, member.auth);
+    expect(updated.statusCode).toBe(422);
+    expect(updated.json()).toEqual({ status: false, message: INVISIBLE });
+  });
+
+  it.each([
+    ['full-width letters', 'Night Watch', 'Ｎｉｇｈｔ Ｗａｔｃｈ'],
+    ['letter case and runs of spaces', 'Night Watch', 'NIGHT   watch'],
+    ['a no-break space', 'Night Watch', 'night\u00A0watch'],
+    ['sharp s and its capital form', 'Straße Patrol', 'STRASSE PATROL'],
+    ['a ligature', 'Office Team', 'Oﬃce team'],
+  ])(
+    'counts names equal after folding %s as taken, and stores names as given',
+    async (_label, first, second) => {
+      const created = await post('create-user', { name: first, password: PLACEHOLDER_PASSWORD });
+      expect(created.json()).toMatchObject({ status: true, user: { name: first } });
+      const clash = await post('create-user', { name: second, password: PLACEHOLDER_PASSWORD });
+      expect(clash.statusCode).toBe(409);
+      expect(clash.json()).toEqual({ status: false, message: 'This user name is already taken.' });
+      expect((await post('check-user-name', { name: second })).json()).toEqual({ exists: true });
+      const member = await makeMember(api, { verified: true });
+      const renamed = await post('update-profile', { name: second }, member.auth);
+      expect(renamed.statusCode).toBe(409);
+      expect(renamed.json().message).toBe('This name is already taken by another champion.');
+    },
+  );
+
+  it('keeps names that differ in more than folding apart', async () => {
+    await post('create-user', { name: 'Night Watch', password: PLACEHOLDER_PASSWORD });
+    const other = await post('create-user', { name: 'NightWatch', password: PLACEHOLDER_PASSWORD });
+    expect(other.json()).toMatchObject({ status: true, user: { name: 'NightWatch' } });
+  });
+});
+
+describe('upgrading a database made before folded names', () => {
+  it('gives older names folded keys, keeps a name that now clashes usable by its holder, and trims phones', async () => {
+    const db = api.kestrin.db;
+    const first = await makeMember(api, { name: 'Night Watch' });
+    const second = await makeMember(api, { name: 'Placeholder' });
+    // As the first version stored them: letter case folded only, phone as typed.
+    db.exec(`
+      DROP TRIGGER report_inserted; DROP TRIGGER report_updated; DROP TRIGGER report_deleted;
+      DROP TRIGGER author_updated; DROP TABLE report_changes; DROP INDEX reports_image;
+    `);
+    db.prepare(
+      "UPDATE users SET name = 'NIGHT  WATCH', name_key = 'night  watch', phone = ' 0773000020 ' WHERE id = ?",
+    ).run(second.id);
+    db.pragma('user_version = 1');
+    await api.close();
+    ({ api } = await makeApi({ dataDir }));
+
+    expect((await post('check-user-name', { name: 'night watch' })).json()).toEqual({ exists: true });
+    const keys = api.kestrin.db.prepare('SELECT id, name_key, phone FROM users ORDER BY id').all() as {
+      id: number;
+      name_key: string;
+      phone: string;
+    }[];
+    expect(keys.find((k) => k.id === first.id)?.name_key).toBe('night watch');
+    expect(keys.find((k) => k.id === second.id)?.phone).toBe('0773000020');
+    // The later holder of the clashing name can still save a profile that keeps it.
+    const kept = await post('update-profile', { name: 'NIGHT  WATCH' }, second.auth);
+    expect(kept.json()).toMatchObject({ status: true, data: { name: 'NIGHT  WATCH' } });
+    const check = await post('check-user-name', { name: 'NIGHT  WATCH', user_id: second.id });
+    expect(check.json()).toEqual({ exists: false });
+  });
+});

@@ -93,14 +93,16 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
   /** The account an ID token names; the token must be one of ours and unexpired. */
   function accountOf(token: unknown): Account {
     if (typeof token !== 'string') throw new AuthError(400, 'INVALID_ID_TOKEN');
-    let claims: { sub?: string; exp?: number; iss?: string };
+    let claims: { sub?: string; exp?: number; iss?: string; aud?: string };
     try {
       claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
     } catch {
       throw new AuthError(400, 'INVALID_ID_TOKEN');
     }
-    if (claims.iss !== `https://securetoken.google.com/${projectId}`)
+    // A token of another project is not ours, whatever else it says.
+    if (claims.iss !== `https://securetoken.google.com/${projectId}` || claims.aud !== projectId) {
       throw new AuthError(400, 'INVALID_ID_TOKEN');
+    }
     if (typeof claims.exp !== 'number' || claims.exp * 1000 < Date.now()) {
       throw new AuthError(400, 'TOKEN_EXPIRED');
     }
@@ -141,8 +143,14 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
       };
     }
     if (pathname === SECURE_TOKEN) {
-      const form = new URLSearchParams(body);
-      if (form.get('grant_type') !== 'refresh_token') throw new AuthError(400, 'INVALID_GRANT_TYPE');
+      // The SDK sends a form; the service takes JSON as well.
+      const form = body.trimStart().startsWith('{')
+        ? new Map(Object.entries(JSON.parse(body) as Record<string, unknown>).map(([k, v]) => [k, String(v)]))
+        : new URLSearchParams(body);
+      const grantType = form.get('grant_type');
+      if (!grantType) throw new AuthError(400, 'MISSING_GRANT_TYPE');
+      if (grantType !== 'refresh_token') throw new AuthError(400, 'INVALID_GRANT_TYPE');
+      if (!form.get('refresh_token')) throw new AuthError(400, 'MISSING_REFRESH_TOKEN');
       const uid = refreshTokens.get(form.get('refresh_token') ?? '');
       if (!uid || !accounts.has(uid)) throw new AuthError(400, 'INVALID_REFRESH_TOKEN');
       const token = idToken(uid);
@@ -179,7 +187,14 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
     const fail = (error: unknown) => {
       const status = error instanceof AuthError ? error.status : 400;
       const message = error instanceof AuthError ? error.message : 'INVALID_ARGUMENT';
-      send(status, { error: { code: status, message, errors: [{ message, reason: 'invalid' }] } });
+      send(status, {
+        error: {
+          code: status,
+          message,
+          errors: [{ message, domain: 'global', reason: 'invalid' }],
+          ...(status === 400 ? { status: 'INVALID_ARGUMENT' } : {}),
+        },
+      });
     };
     if (req.method !== 'POST') {
       fail(new AuthError(405, 'METHOD_NOT_ALLOWED'));

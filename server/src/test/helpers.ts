@@ -22,6 +22,17 @@ export async function closeApi(api: Api, dataDir: string): Promise<void> {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
+/** A clock that moves only when told to, for limits measured in time. */
+export function manualClock(start = Date.UTC(2025, 0, 1)) {
+  let now = start;
+  return {
+    now: () => now,
+    advance(ms: number) {
+      now += ms;
+    },
+  };
+}
+
 export type Member = { id: number; name: string; token: string; auth: { authorization: string } };
 
 let counter = 0;
