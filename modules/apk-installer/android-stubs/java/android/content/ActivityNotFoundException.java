@@ -1,0 +1,4 @@
+package android.content;
+
+// Compile-time stand-in.
+public class ActivityNotFoundException extends RuntimeException {}
