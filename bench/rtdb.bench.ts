@@ -2,6 +2,14 @@
 // conversation; one client sends a message the way the chat does (one
 // multi-path update at the root); measured is the time until every listener
 // has it. The floor is a bare WebSocket broadcast of one frame to 100 sockets.
+//
+// Durable writes: a load generator in its own process keeps writes in flight
+// on many connections (chat messages, sent as the chat sends them) and counts
+// the acknowledgements; the same server with the journal turned off is the floor.
+import { spawn } from 'child_process';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
 import { performance } from 'perf_hooks';
 import type { AddressInfo } from 'net';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -152,10 +160,97 @@ async function rawBroadcast(): Promise<{ p50: number; p99: number }> {
   return percentiles(times);
 }
 
+const WRITERS = 32;
+const IN_FLIGHT = 16;
+const WARM_UP_MS = 500;
+const MEASURE_MS = 3000;
+
+/** The load generator (run as its own process): prints the writes acknowledged within the measured window. */
+function writeLoad(port: number): void {
+  let counting = false;
+  let acknowledged = 0;
+  const sockets: WebSocket[] = [];
+  for (let c = 0; c < WRITERS; c++) {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`);
+    sockets.push(ws);
+    let r = 0;
+    const send = () => {
+      const n = r++;
+      const id = `c${c}-${n}`;
+      const d = {
+        [`messages/bench${c}/${id}`]: {
+          _id: id,
+          text: `message ${n}`,
+          createdAt: new Date().toISOString(),
+          user: { _id: String(c), name: 'Bench' },
+        },
+        [`chats/bench${c}/lastMessage`]: `message ${n}`,
+        [`chats/bench${c}/timestamp`]: { '.sv': 'timestamp' },
+      };
+      ws.send(JSON.stringify({ t: 'd', d: { r: n, a: 'm', b: { p: '/', d } } }));
+    };
+    ws.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString()) as { t: string; d: { r?: number; b?: { s: string } } };
+      if (message.t === 'c') {
+        for (let i = 0; i < IN_FLIGHT; i++) send();
+        return;
+      }
+      if (message.d.r === undefined) return;
+      if (message.d.b?.s === 'ok' && counting) acknowledged++;
+      send();
+    });
+  }
+  setTimeout(() => {
+    counting = true;
+    setTimeout(() => {
+      counting = false;
+      process.stdout.write(`${acknowledged}\n`);
+      for (const ws of sockets) ws.terminate();
+    }, MEASURE_MS);
+  }, WARM_UP_MS);
+}
+
+/** Acknowledged writes per second against a server with a data folder, with or without the journal. */
+async function durableWrites(journal: boolean): Promise<number> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-bench-'));
+  const server = await startRealtimeServer({ port: 0, dataDir, journal });
+  try {
+    const load = spawn(
+      process.execPath,
+      ['--import', 'tsx', __filename, '--write-load', String(server.port)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let output = '';
+    load.stdout.on('data', (chunk) => (output += String(chunk)));
+    await new Promise((resolve) => load.once('exit', resolve));
+    return Number(output.trim()) / (MEASURE_MS / 1000);
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export default async function main(): Promise<void> {
+  // Interleaved, best of two each, so that warm-up favours neither side.
+  let withoutJournal = 0;
+  let withJournal = 0;
+  for (let round = 0; round < 2; round++) {
+    withoutJournal = Math.max(withoutJournal, await durableWrites(false));
+    withJournal = Math.max(withJournal, await durableWrites(true));
+  }
+  console.log(`rtdb writes, journal off (floor) ${withoutJournal.toFixed(0)} acknowledged/s`);
+  console.log(`rtdb writes, journaled          ${withJournal.toFixed(0)} acknowledged/s`);
+  console.log(
+    `journaled to floor: ${ratio(withJournal, withoutJournal)} (${WRITERS} connections, ${IN_FLIGHT} in flight each)`,
+  );
+
   const floor = await rawBroadcast();
   console.log(`raw ws: one frame to ${LISTENERS} sockets       ${format(floor)}`);
   const sdk = await sdkFanOut();
   console.log(`rtdb: one message to ${LISTENERS} SDK listeners ${format(sdk)}`);
   console.log(`ratio to floor: p50 ${ratio(sdk.p50, floor.p50)}, p99 ${ratio(sdk.p99, floor.p99)}`);
 }
+
+if (process.argv[2] === '--write-load') writeLoad(Number(process.argv[3]));
