@@ -1,0 +1,350 @@
+// Hostile and awkward requests at the wire against the running local stack
+// (back end, realtime database and sign-in, as `npm run services` starts
+// them), each row followed by a check that every service still answers.
+import fs from 'fs';
+import http from 'http';
+import zlib from 'zlib';
+import { startLocalStack, type LocalStack } from '../../../scripts/stack';
+import { DEFAULT_DEMO_PASSWORD, DEMO_PHONE } from '../seed';
+import { tempDir } from '../test/helpers';
+
+type Raw = {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of many shapes, checked by each row
+  json: () => any;
+};
+
+/** One request on a fresh socket; the answer's bytes as sent (no decompression). */
+function raw(
+  port: number,
+  method: string,
+  path: string,
+  body?: string | object,
+  headers: Record<string, string> = {},
+): Promise<Raw> {
+  const data = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        headers: {
+          ...(data !== undefined && typeof body !== 'string' ? { 'content-type': 'application/json' } : {}),
+          ...headers,
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          const text = bytes.toString('utf8');
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: bytes,
+            text,
+            json: () => JSON.parse(text),
+          });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(data);
+  });
+}
+
+let stack: LocalStack;
+let dataDir: string;
+let api: number;
+let auth: number;
+let demo: { token: string; auth: Record<string, string> };
+let counter = 0;
+
+const KEY = '?key=test-key';
+const IDENTITY = '/identitytoolkit.googleapis.com/v1/accounts';
+const TOKEN = '/securetoken.googleapis.com/v1/token';
+
+beforeAll(async () => {
+  dataDir = tempDir();
+  stack = await startLocalStack({ ports: { api: 0, rtdb: 0, auth: 0 }, dataDir, quiet: true });
+  ({ api, auth } = stack.ports);
+  const login = await raw(api, 'POST', '/api/login', {
+    phone: DEMO_PHONE,
+    password: process.env.KESTRIN_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
+  });
+  expect(login.status).toBe(200);
+  demo = { token: login.json().api_token, auth: { authorization: `Bearer ${login.json().api_token}` } };
+});
+
+afterAll(async () => {
+  await stack.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Every service answers a plain request. */
+async function expectAlive(): Promise<void> {
+  const name = await raw(api, 'POST', '/api/check-user-name', { name: 'Demo Champion' });
+  expect([name.status, name.json()]).toEqual([200, { exists: true }]);
+  const signUp = await raw(auth, 'POST', `${IDENTITY}:signUp${KEY}`, {});
+  expect(signUp.status).toBe(200);
+  const read = await raw(stack.ports.rtdb, 'GET', '/.json');
+  expect(read.status).toBe(200);
+}
+
+async function anonymousSignUp(): Promise<{ idToken: string; refreshToken: string; localId: string }> {
+  return (await raw(auth, 'POST', `${IDENTITY}:signUp${KEY}`, {})).json();
+}
+
+function withClaims(idToken: string, change: Record<string, unknown>): string {
+  const [header, payload] = idToken.split('.');
+  const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+  return `${header}.${Buffer.from(JSON.stringify({ ...claims, ...change })).toString('base64url')}.`;
+}
+
+async function placeholder(name = `Wire Champion ${++counter}`) {
+  const reply = await raw(api, 'POST', '/api/create-user', { name, password: 'kestrin_placeholder_x' });
+  expect(reply.status).toBe(200);
+  const { user, api_token } = reply.json();
+  return { id: user.id as number, auth: { authorization: `Bearer ${api_token}` } };
+}
+
+async function verified(phone: string, password = 'member pass') {
+  const member = await placeholder();
+  const reply = await raw(
+    api,
+    'POST',
+    '/api/submit-verification',
+    {
+      user_id: member.id,
+      email: `m${counter}@example.org`,
+      phone,
+      password,
+      password_confirmation: password,
+    },
+    member.auth,
+  );
+  expect(reply.status).toBe(200);
+  return member;
+}
+
+const accountError = (reply: Raw) => [reply.status, reply.json().error.message];
+
+const rows: [string, () => Promise<void>][] = [
+  [
+    'sign-in: an expired ID token at accounts:lookup',
+    async () => {
+      const { idToken } = await anonymousSignUp();
+      const expired = withClaims(idToken, { exp: Math.floor(Date.now() / 1000) - 60 });
+      const reply = await raw(auth, 'POST', `${IDENTITY}:lookup${KEY}`, { idToken: expired });
+      expect(accountError(reply)).toEqual([400, 'TOKEN_EXPIRED']);
+      // The same token unexpired is good: it was the expiry that was refused.
+      const fresh = await raw(auth, 'POST', `${IDENTITY}:lookup${KEY}`, { idToken });
+      expect(fresh.status).toBe(200);
+    },
+  ],
+  [
+    'sign-in: an ID token of another project (issuer and audience)',
+    async () => {
+      const { idToken } = await anonymousSignUp();
+      const other = withClaims(idToken, {
+        iss: 'https://securetoken.google.com/other-project',
+        aud: 'other-project',
+      });
+      expect(accountError(await raw(auth, 'POST', `${IDENTITY}:lookup${KEY}`, { idToken: other }))).toEqual([
+        400,
+        'INVALID_ID_TOKEN',
+      ]);
+      const audienceOnly = withClaims(idToken, { aud: 'other-project' });
+      expect(
+        accountError(await raw(auth, 'POST', `${IDENTITY}:lookup${KEY}`, { idToken: audienceOnly })),
+      ).toEqual([400, 'INVALID_ID_TOKEN']);
+    },
+  ],
+  [
+    'sign-in: a refresh with a wrong, a missing grant_type, and without a refresh token',
+    async () => {
+      const { refreshToken } = await anonymousSignUp();
+      const form = { 'content-type': 'application/x-www-form-urlencoded' };
+      const send = (body: string) => raw(auth, 'POST', `${TOKEN}${KEY}`, body, form);
+      expect(accountError(await send(`grant_type=password&refresh_token=${refreshToken}`))).toEqual([
+        400,
+        'INVALID_GRANT_TYPE',
+      ]);
+      expect(accountError(await send(`refresh_token=${refreshToken}`))).toEqual([400, 'MISSING_GRANT_TYPE']);
+      expect(accountError(await send('grant_type=refresh_token'))).toEqual([400, 'MISSING_REFRESH_TOKEN']);
+      const good = await send(`grant_type=refresh_token&refresh_token=${refreshToken}`);
+      expect(good.status).toBe(200);
+    },
+  ],
+  [
+    'sign-in: malformed JSON',
+    async () => {
+      const reply = await raw(auth, 'POST', `${IDENTITY}:lookup${KEY}`, '{"idToken":', {
+        'content-type': 'application/json',
+      });
+      expect(reply.status).toBe(400);
+    },
+  ],
+  [
+    'API: submit-verification of an account already verified',
+    async () => {
+      const member = await verified('0773100001', 'owner pass');
+      const again = await raw(
+        api,
+        'POST',
+        '/api/submit-verification',
+        { user_id: member.id, email: 'thief@example.org', phone: '0773100002', password: 'thief pass' },
+        member.auth,
+      );
+      expect([again.status, again.json()]).toEqual([
+        409,
+        { status: false, message: 'This account is already verified.' },
+      ]);
+      expect(
+        (await raw(api, 'POST', '/api/login', { phone: '0773100001', password: 'owner pass' })).status,
+      ).toBe(200);
+    },
+  ],
+  [
+    'API: update-profile with phone "0773000003 ", then login with "0773000003"',
+    async () => {
+      const member = await verified('0773100003', 'trim pass');
+      const update = await raw(api, 'POST', '/api/update-profile', { phone: '0773000003 ' }, member.auth);
+      expect(update.json()).toMatchObject({ status: true, data: { phone: '0773000003' } });
+      const login = await raw(api, 'POST', '/api/login', { phone: '0773000003', password: 'trim pass' });
+      expect(login.json()).toMatchObject({ status: true, user: { id: member.id } });
+    },
+  ],
+  [
+    'API: a phone another verified member uses, in update-profile and verification',
+    async () => {
+      await verified('0773100004');
+      const member = await verified('0773100005');
+      const update = await raw(api, 'POST', '/api/update-profile', { phone: '0773100004' }, member.auth);
+      const message = 'This phone number is already used by another verified account.';
+      expect([update.status, update.json().message]).toEqual([409, message]);
+      const other = await placeholder();
+      const verify = await raw(
+        api,
+        'POST',
+        '/api/submit-verification',
+        { user_id: other.id, email: 'x@example.org', phone: ' 0773100004 ', password: 'pw' },
+        other.auth,
+      );
+      expect([verify.status, verify.json().message]).toEqual([409, message]);
+    },
+  ],
+  [
+    'API: names with invisible characters (zero-width, bidi override, U+2060, U+FEFF, U+0085)',
+    async () => {
+      for (const name of [
+        'Night\u200BWatch',
+        'Night\u202EWatch',
+        'Night\u2060Watch',
+        'Night\uFEFFWatch',
+        'Night\u0085',
+      ]) {
+        const reply = await raw(api, 'POST', '/api/create-user', { name, password: 'x' });
+        expect([reply.status, reply.json().message]).toEqual([
+          422,
+          'The user name cannot contain control or invisible characters.',
+        ]);
+      }
+    },
+  ],
+  [
+    'API: a name equal to a taken one after folding',
+    async () => {
+      await placeholder('River Patrol');
+      const reply = await raw(api, 'POST', '/api/create-user', {
+        name: 'ＲＩＶＥＲ \u3000 patrol',
+        password: 'x',
+      });
+      expect([reply.status, reply.json().message]).toEqual([409, 'This user name is already taken.']);
+    },
+  ],
+  [
+    'API: deleting one seeded transformer leaves the photos of the others',
+    async () => {
+      const list = (await raw(api, 'GET', '/api/reports?scope=all', undefined, demo.auth)).json() as {
+        id: number;
+        type: string;
+        image_path: string | null;
+      }[];
+      const photos = list.filter((r) => r.type === 'transformer' && r.image_path);
+      expect(photos.length).toBeGreaterThanOrEqual(3);
+      expect(new Set(photos.map((r) => r.image_path)).size).toBe(photos.length);
+      const [gone, ...kept] = photos;
+      const deleted = await raw(api, 'POST', '/api/reports/delete', { server_id: gone.id }, demo.auth);
+      expect(deleted.json()).toMatchObject({ status: 'success' });
+      expect((await raw(api, 'GET', gone.image_path as string)).status).toBe(404);
+      for (const report of kept)
+        expect((await raw(api, 'GET', report.image_path as string)).status).toBe(200);
+    },
+  ],
+  [
+    'API: the report list gzipped when Accept-Encoding asks for it, plain otherwise',
+    async () => {
+      const plain = await raw(api, 'GET', '/api/reports?scope=all', undefined, demo.auth);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body.length).toBeGreaterThan(1024);
+      const gzipped = await raw(api, 'GET', '/api/reports?scope=all', undefined, {
+        ...demo.auth,
+        'accept-encoding': 'gzip, deflate, br',
+      });
+      expect(gzipped.headers['content-encoding']).toBe('gzip');
+      expect(gzipped.headers.vary).toMatch(/Accept-Encoding/);
+      expect(gzipped.body.length).toBeLessThan(plain.body.length);
+      expect(zlib.gunzipSync(gzipped.body).toString('utf8')).toBe(plain.text);
+      const brotli = await raw(api, 'GET', '/api/reports?scope=all', undefined, {
+        ...demo.auth,
+        'accept-encoding': 'br',
+      });
+      expect(brotli.headers['content-encoding']).toBe('br');
+      expect(zlib.brotliDecompressSync(brotli.body).toString('utf8')).toBe(plain.text);
+      const refused = await raw(api, 'GET', '/api/reports?scope=all', undefined, {
+        ...demo.auth,
+        'accept-encoding': 'gzip;q=0, identity',
+      });
+      expect(refused.headers['content-encoding']).toBeUndefined();
+      // A small answer is not worth compressing.
+      const small = await raw(
+        api,
+        'POST',
+        '/api/check-user-name',
+        { name: 'x' },
+        { 'accept-encoding': 'gzip' },
+      );
+      expect([small.headers['content-encoding'], small.json()]).toEqual([undefined, { exists: false }]);
+    },
+  ],
+  [
+    'API: a login burst of wrong passwords for one phone',
+    async () => {
+      await verified('0773100006', 'burst pass');
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          raw(api, 'POST', '/api/login', { phone: '0773100006', password: `no ${i}` }),
+        ),
+      );
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+      const limited = replies.filter((r) => r.status === 429);
+      expect(limited).toHaveLength(7);
+      expect(limited[0].json().message).toBe('Too many login attempts. Please try again in a minute.');
+    },
+  ],
+];
+
+describe.each(rows)('%s', (_label, run) => {
+  it('gives the sound answer and every service still answers', async () => {
+    await run();
+    await expectAlive();
+  });
+});
