@@ -8,9 +8,9 @@ import { existsSync, readFileSync } from 'fs';
 import { join } from 'path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import { getConfig } from 'expo/config';
-import { loadProjectEnv } from '@expo/env';
 import appInfo from '../app.json';
 import constants from '../modules/apk-installer/plugin/constants.json';
+import { loadLocalEnv } from './env';
 
 export interface Expected {
   packageName: string;
@@ -207,10 +207,8 @@ export async function checkAndroidProject(appRoot: string, expected: Expected): 
 
 /** The module is found by Expo's autolinking with its Kotlin class, which the Gradle settings link. */
 function checkAutolinking(appRoot: string, problems: string[]) {
-  const bin = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js', {
-    paths: [appRoot],
-  });
-  const output = execFileSync(process.execPath, [bin, 'resolve', '--platform', 'android', '--json'], {
+  const bin = join(appRoot, 'node_modules/.bin/expo-modules-autolinking');
+  const output = execFileSync(bin, ['resolve', '--platform', 'android', '--json'], {
     cwd: appRoot,
     encoding: 'utf8',
   });
@@ -229,8 +227,8 @@ function checkAutolinking(appRoot: string, problems: string[]) {
 
 async function main() {
   const appRoot = join(__dirname, '..');
-  // The same .env files the Expo CLI read when it generated the project.
-  loadProjectEnv(appRoot, { silent: true });
+  // The settings the Expo CLI read from .env when it generated the project.
+  loadLocalEnv();
   const { exp } = getConfig(appRoot, { skipSDKVersionRequirement: true });
   const expected: Expected = {
     packageName: exp.android?.package ?? '',
