@@ -29,6 +29,11 @@ export interface PointOfInterest {
   is_subscribed?: boolean;
   created_at: string;
   author?: ReportAuthor;
+  /** Device-made records: the area the report was made in, sent again with a later upload. */
+  suburb?: string;
+  province?: string;
+  /** Device-made records the back end refused for good: not uploaded again. */
+  upload_refused?: boolean;
   [field: string]: unknown;
 }
 
@@ -54,4 +59,18 @@ export function hasServerId(report: Pick<PointOfInterest, 'server_id'>): boolean
 /** Made on this device: its id is "pin_" followed by the creation time. */
 export function isDeviceMade(report: Pick<PointOfInterest, 'id'>): boolean {
   return typeof report.id === 'string' && report.id.startsWith('pin_');
+}
+
+/**
+ * Two ids of people or reports compared as text, as the chat start compares
+ * them (a stored user's 7 and a server author's "7" are one member).
+ */
+export function sameIdText(a: unknown, b: unknown): boolean {
+  const present = (v: unknown) => (typeof v === 'number' || typeof v === 'string') && v !== '';
+  return present(a) && present(b) && String(a) === String(b);
+}
+
+/** Not yet known to the back end: shown as pending on the map. */
+export function isPending(report: Pick<PointOfInterest, 'server_id'>): boolean {
+  return !hasServerId(report);
 }
