@@ -1,5 +1,6 @@
 import fs from 'fs';
 import path from 'path';
+import Database from 'better-sqlite3';
 import {
   closeApi,
   jpegBytes,
@@ -339,6 +340,76 @@ describe('reports/update and reports/delete', () => {
     const reply = await postJson(author, url, payload);
     expect(reply.statusCode).toBe(status);
     expect(reply.json().message).toEqual(expect.any(String));
+  });
+});
+
+describe('the list and writes made elsewhere', () => {
+  it('shows inserts, edits and deletions made through another connection, and author changes', async () => {
+    const first = await createReport(author, { description: 'first' });
+    const second = await createReport(author, { description: 'second' });
+    const subscriber = await makeMember(api, { name: 'Watcher' });
+    await postJson(subscriber, 'reports/subscribe', { report_id: first, action: 'subscribe' });
+    expect((await listReports(subscriber, 'scope=all')).map((r) => [r.description, r.is_subscribed])).toEqual(
+      [
+        ['second', false],
+        ['first', true],
+      ],
+    );
+
+    // As a maintenance script would: its own connection to the same file.
+    const other = new Database(path.join(dataDir, 'kestrin.sqlite'));
+    other.prepare("UPDATE reports SET status = 'stolen' WHERE id = ?").run(first);
+    other.prepare('DELETE FROM reports WHERE id = ?').run(second);
+    other
+      .prepare(
+        `INSERT INTO reports (user_id, latitude, longitude, description, type, status, scope, suburb, province,
+                              created_at, updated_at)
+         VALUES (?, 0, 0, 'oldest', 'transformer', 'safe', 'local', 'Mucheke', 'Masvingo Urban', '2000-01-01', '2000-01-01')`,
+      )
+      .run(author.id);
+    other.prepare("UPDATE users SET name = 'Renamed Elsewhere' WHERE id = ?").run(author.id);
+    other.close();
+
+    const after = await listReports(subscriber, 'scope=local&suburb=mucheke');
+    expect(
+      after.map((r) => [r.description, r.status, r.is_subscribed, (r.author as { name: string }).name]),
+    ).toEqual([
+      ['first', 'stolen', true, 'Renamed Elsewhere'],
+      ['oldest', 'safe', false, 'Renamed Elsewhere'],
+    ]);
+  });
+
+  it('lists the same after a bulk import too large to follow one by one', async () => {
+    await createReport(author, { description: 'before' });
+    await listReports(author, 'scope=all');
+    const insert = api.kestrin.db.prepare(
+      `INSERT INTO reports (user_id, latitude, longitude, description, type, status, scope, created_at, updated_at)
+       VALUES (?, 0, 0, ?, 'general_poi', 'safe', 'local', ?, ?)`,
+    );
+    api.kestrin.db.transaction(() => {
+      for (let i = 0; i < 2500; i++) insert.run(author.id, `bulk ${i}`, '2001-01-01', '2001-01-01');
+    })();
+    const listed = await listReports(author, 'scope=all');
+    expect(listed).toHaveLength(2501);
+    expect(listed[0].description).toBe('before');
+    expect(listed[1].description).toBe('bulk 2499');
+  });
+});
+
+describe('photos shared by several reports', () => {
+  it('keeps the file until the last report that shows it is deleted', async () => {
+    const a = await createReport(author, {}, jpegBytes());
+    const b = await createReport(author, {});
+    const db = api.kestrin.db;
+    const { image_path: shared } = db.prepare('SELECT image_path FROM reports WHERE id = ?').get(a) as {
+      image_path: string;
+    };
+    db.prepare('UPDATE reports SET image_path = ? WHERE id = ?').run(shared, b);
+
+    await postJson(author, 'reports/delete', { server_id: a });
+    expect((await api.inject({ method: 'GET', url: shared })).statusCode).toBe(200);
+    await postJson(author, 'reports/delete', { server_id: b });
+    expect((await api.inject({ method: 'GET', url: shared })).statusCode).toBe(404);
   });
 });
 
