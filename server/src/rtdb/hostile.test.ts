@@ -186,6 +186,29 @@ describe('writes the hosted database refuses, answered on a connection that stay
     });
   });
 
+  it('keeps keys named __proto__ (a plain assignment would lose them)', async () => {
+    const listen = await rawClient(server.port);
+    await listen.request('q', { p: '/proto', h: '' });
+    expect(await client.requestText('p', '{"p":"/proto","d":{"__proto__":{"x":1},"y":2}}')).toEqual({
+      s: 'ok',
+      d: '',
+    });
+    expect(await client.request('p', { p: '/proto/__proto__/z', d: 3 })).toEqual({ s: 'ok', d: '' });
+    expect(JSON.stringify((await client.request('g', { p: '/proto' })).d)).toBe(
+      '{"__proto__":{"x":1,"z":3},"y":2}',
+    );
+    expect((await rawGet(server.port, '/proto/__proto__.json?ns=wire')).body).toBe('{"x":1,"z":3}');
+    // The listener was told of both writes, the second as just its change.
+    const pushes = listen.messages
+      .filter((m) => (m.d as { a?: string }).a === 'd')
+      .map((m) => JSON.stringify(m.d));
+    expect(pushes.slice(-2)).toEqual([
+      '{"a":"d","b":{"p":"/proto","d":{"__proto__":{"x":1},"y":2}}}',
+      '{"a":"d","b":{"p":"/proto/__proto__/z","d":3}}',
+    ]);
+    listen.ws.close();
+  });
+
   it('takes exactly 32 levels and a key of 768 bytes', async () => {
     const deep = nested(30, 'leaf'); // /edge/deep and 30 more keys: 32
     const key = 'é'.repeat(384);

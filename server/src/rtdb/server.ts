@@ -32,6 +32,7 @@ import {
   queryValue,
   resolveServerValues,
   setAt,
+  setOwn,
   type Path,
   type QuerySpec,
   type Value,
@@ -210,7 +211,7 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
 
     const updates: Record<string, unknown> = {};
     if (!filters(listen.spec)) {
-      for (const rel of below) updates[rel.join('/')] = getAt(ns.root, [...base, ...rel]);
+      for (const rel of below) setOwn(updates, rel.join('/'), getAt(ns.root, [...base, ...rel]));
     } else {
       // A limit can pull other children in or out: send the whole result.
       if (typeof listen.spec.l === 'number') return wholePush(ns, listen);
@@ -221,13 +222,13 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
         const matches = child !== null && inRange(listen.spec, key, child);
         const had = listen.included.has(key);
         if (matches && had) {
-          for (const rel of rels) updates[rel.join('/')] = getAt(ns.root, [...base, ...rel]);
+          for (const rel of rels) setOwn(updates, rel.join('/'), getAt(ns.root, [...base, ...rel]));
         } else if (matches) {
           // Newly in the result: the client holds nothing of it, so send it whole.
-          updates[key] = child;
+          setOwn(updates, key, child);
           listen.included.add(key);
         } else if (had) {
-          updates[key] = null;
+          setOwn(updates, key, null);
           listen.included.delete(key);
         }
       }

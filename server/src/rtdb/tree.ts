@@ -24,6 +24,14 @@ export function isObject(value: unknown): value is { [key: string]: Value } {
   return typeof value === 'object' && value !== null;
 }
 
+/**
+ * Sets an own property, "__proto__" included: a plain assignment of that key
+ * would change the object's prototype and the value would be lost.
+ */
+export function setOwn<T>(node: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** Value at a path, or null. */
 export function getAt(root: Value | null, path: Path): Value | null {
   let node: Value | null = root;
@@ -42,7 +50,7 @@ export function setAt(root: Value | null, path: Path, value: Value | null): Valu
   const existing = Object.prototype.hasOwnProperty.call(node, key) ? node[key] : null;
   const child = setAt(existing, rest, value);
   if (child === null) delete node[key];
-  else node[key] = child;
+  else setOwn(node, key, child);
   return Object.keys(node).length === 0 ? null : node;
 }
 
@@ -68,7 +76,7 @@ export function normalize(value: unknown): Value | null {
     for (const [key, child] of Object.entries(record)) {
       if (key === '.priority') continue;
       const normalized = normalize(child);
-      if (normalized !== null) out[key] = normalized;
+      if (normalized !== null) setOwn(out, key, normalized);
     }
     return Object.keys(out).length === 0 ? null : out;
   }
@@ -98,7 +106,7 @@ export function resolveServerValues(value: unknown, existing: Value | null, now:
   }
   const out: Record<string, unknown> = {};
   for (const [key, child] of Object.entries(record)) {
-    out[key] = resolveServerValues(child, getAt(existing, [key]), now);
+    setOwn(out, key, resolveServerValues(child, getAt(existing, [key]), now));
   }
   return out;
 }
