@@ -194,6 +194,78 @@ describe('ChatScreen', () => {
     expect(fakeDb.listenerCount('messages/user_12_user_7')).toBe(0);
   });
 
+  /** Holds every read of the device store until the returned function is called. */
+  function holdStoreReads(): () => void {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const getItem = kvStore.getItem;
+    jest.spyOn(kvStore, 'getItem').mockImplementation(async (key) => {
+      await gate;
+      return getItem(key);
+    });
+    return release;
+  }
+
+  it('does not subscribe when it was closed before the stored user was read', async () => {
+    const nav = await openChat(undefined);
+    const release = holdStoreReads();
+    await act(() => nav.navigate('ChatScreen', { conversationId: 'group_suburb_Mbare' }));
+    await act(() => nav.goBack());
+    await screen.findByText('Home');
+
+    await act(async () => {
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    expect(fakeDb.listenerCount('messages/group_suburb_Mbare')).toBe(0);
+  });
+
+  it("shows none of the previous conversation's messages while the next one opens", async () => {
+    fakeDb.seed('messages/group_suburb_Mbare/a', stored('a', 'Msg in Mbare', '2024-05-01T10:00:00.000Z'));
+    fakeDb.seed(
+      'messages/group_suburb_Avondale/b',
+      stored('b', 'Msg in Avondale', '2024-05-01T10:00:01.000Z'),
+    );
+    const nav = await openChat({ conversationId: 'group_suburb_Mbare' });
+    await screen.findByText('Msg in Mbare');
+
+    const release = holdStoreReads();
+    await act(() => nav.setParams({ conversationId: 'group_suburb_Avondale' }));
+    expect(shownTexts()).toEqual([]);
+
+    await act(async () => release());
+    await waitFor(() => expect(shownTexts()).toEqual(['Msg in Avondale']));
+  });
+
+  it('wraps a long unbroken address inside its bubble', async () => {
+    const address = `https://example.org/${'a'.repeat(160)}`;
+    fakeDb.seed('messages/group_suburb_Mbare/a', stored('a', `Msg ${address}`, '2024-05-01T10:00:00.000Z'));
+    await openChat({ conversationId: 'group_suburb_Mbare' });
+    const text = await screen.findByText(`Msg ${address}`);
+    // The text may shrink to its bubble, and the bubble to its row (80 % of the screen).
+    expect(text).toHaveStyle({ flexShrink: 1, maxWidth: '100%' });
+    expect(text.parent).toHaveStyle({ maxWidth: '100%' });
+  });
+
+  it('takes at most 2000 characters in the composer and says so near the limit', async () => {
+    await openChat({ conversationId: 'group_suburb_Mbare' });
+    const input = await screen.findByLabelText('Message input');
+    expect(input.props.maxLength).toBe(2000);
+
+    await fireEvent.changeText(input, 'Msg '.padEnd(1799, 'x'));
+    expect(screen.queryByText(/characters$/)).toBeNull();
+    await fireEvent.changeText(input, 'Msg '.padEnd(1800, 'x'));
+    expect(screen.getByText('1800/2000 characters')).toBeTruthy();
+
+    // A pasted 5 MB text is cut to the limit, not kept whole.
+    await fireEvent.changeText(input, 'Msg '.padEnd(5_000_000, 'x'));
+    expect(screen.getByLabelText('Message input').props.value).toHaveLength(2000);
+    expect(screen.getByText('2000/2000 characters')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(fakeDb.writes).toHaveLength(1));
+    expect(fakeDb.at('chats/group_suburb_Mbare/lastMessage')).toHaveLength(2000);
+  });
+
   it('creates a missing one-to-one conversation with both members before the first message is written', async () => {
     await openChat({ conversationId: 'user_12_user_7', title: 'Rudo', otherUserId: '12' });
     await screen.findByLabelText('Message input');

@@ -112,13 +112,14 @@ describe('createChatIfNotExists', () => {
     expect(fakeDb.tree).toBeNull();
   });
 
+  // Only the first row scripts a failing read: the others must be refused by the id check itself.
   it.each([
-    ['a failed read', 'user_1_user_2'],
-    ['an id that would nest the node elsewhere', 'user_1_user_a/b'],
-    ['an empty id', ''],
-  ])('rejects on %s and writes nothing', async (_case, chatId) => {
-    fakeDb.failNext('get', new Error('offline'));
-    await expect(createChatIfNotExists(chatId, 1, 2)).rejects.toThrow();
+    ['a failed read', 'user_1_user_2', true, 'offline'],
+    ['an id that would nest the node elsewhere', 'user_1_user_a/b', false, 'Invalid conversation id'],
+    ['an empty id', '', false, 'Invalid conversation id'],
+  ])('rejects on %s and writes nothing', async (_case, chatId, readFails, reason) => {
+    if (readFails) fakeDb.failNext('get', new Error('offline'));
+    await expect(createChatIfNotExists(chatId, 1, 2)).rejects.toThrow(reason);
     expect(fakeDb.writes).toEqual([]);
   });
 });
@@ -202,6 +203,25 @@ describe('joinGroup', () => {
     const group = fakeDb.at('groups/group_suburb_Target_Kopje') as GroupNode;
     expect(group.members).toEqual({ 7: true, 12: true });
     expect(fakeDb.writes.filter((w) => w.op === 'transaction')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a group id that would nest the group elsewhere',
+      'group_suburb_a/b',
+      7,
+      'Invalid group id "group_suburb_a/b"',
+    ],
+    ['an empty group id', '', 7, 'Invalid group id ""'],
+    [
+      'a user id that would nest the member flag elsewhere',
+      'group_suburb_Mbare',
+      '7/x',
+      'Invalid user id "7/x"',
+    ],
+  ])('refuses %s and writes nothing', async (_case, groupId, userId, reason) => {
+    await expect(joinGroup(groupId, userId, suburbGroup('Harare'))).rejects.toThrow(reason);
+    expect(fakeDb.writes).toEqual([]);
   });
 
   it.each(['transaction', 'set'] as const)('lets a failed %s reach the caller', async (op) => {

@@ -13,8 +13,21 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { COLORS } from '../components/colors';
+import { wrapAnywhere } from '../components/textWrap';
 import { type DisplayMessage, formatMessageTime, newMessageId } from './messages';
 import type { ChatUser } from './types';
+
+/**
+ * The longest message the composer takes. Every change delivers, parses and
+ * sorts the whole conversation again and a bubble is drawn whole, so one
+ * pasted megabyte would stall every member's screen; 2,000 characters (about
+ * a page, far above what people write in a chat) keeps a bubble within a few
+ * screens and a long conversation's delivery small.
+ */
+export const MAX_MESSAGE_LENGTH = 2000;
+
+/** The counter shows from here on, so the limit is known before it is reached. */
+const COUNTER_FROM = MAX_MESSAGE_LENGTH - 200;
 
 export interface ComposedMessage {
   _id: string;
@@ -56,8 +69,10 @@ const Bubble = memo(function Bubble({ message, own }: BubbleProps) {
   return (
     <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]}>
       <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]}>
-        {!own && name ? <Text style={styles.name}>{String(name)}</Text> : null}
-        <Text style={own ? styles.textOwn : styles.textOther}>{String(message.text ?? '')}</Text>
+        {!own && name ? <Text style={[styles.name, wrapAnywhere]}>{String(name)}</Text> : null}
+        <Text style={[own ? styles.textOwn : styles.textOther, wrapAnywhere]}>
+          {String(message.text ?? '')}
+        </Text>
       </View>
       <Text style={styles.time}>{formatMessageTime(message.createdAt)}</Text>
     </View>
@@ -71,6 +86,9 @@ export function ConversationView({ messages, user, onSend, keyboardVerticalOffse
     ({ item }) => <Bubble message={item} own={item.user?._id === user._id} />,
     [user._id],
   );
+
+  // The field stops at the limit; this also holds where a paste gets past it.
+  const handleChange = useCallback((typed: string) => setText(typed.slice(0, MAX_MESSAGE_LENGTH)), []);
 
   const handleSend = useCallback(() => {
     if (text.trim() === '') return;
@@ -98,11 +116,17 @@ export function ConversationView({ messages, user, onSend, keyboardVerticalOffse
           keyboardShouldPersistTaps="handled"
           accessibilityLabel="Messages"
         />
+        {text.length >= COUNTER_FROM ? (
+          <Text style={styles.counter} accessibilityLiveRegion="polite">
+            {`${text.length}/${MAX_MESSAGE_LENGTH} characters`}
+          </Text>
+        ) : null}
         <View style={styles.inputBar}>
           <TextInput
             style={styles.input}
             value={text}
-            onChangeText={setText}
+            onChangeText={handleChange}
+            maxLength={MAX_MESSAGE_LENGTH}
             placeholder="Type a message..."
             placeholderTextColor="#8a8a8a"
             multiline
@@ -132,13 +156,14 @@ const styles = StyleSheet.create({
   row: { marginVertical: 4, maxWidth: '80%' },
   rowOwn: { alignSelf: 'flex-end', alignItems: 'flex-end' },
   rowOther: { alignSelf: 'flex-start', alignItems: 'flex-start' },
-  bubble: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8 },
+  bubble: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8, maxWidth: '100%' },
   bubbleOwn: { backgroundColor: COLORS.primaryColor, borderBottomRightRadius: 4 },
   bubbleOther: { backgroundColor: '#eeeeee', borderBottomLeftRadius: 4 },
   name: { fontSize: 12, fontWeight: 'bold', color: '#555555', marginBottom: 2 },
   textOwn: { fontSize: 16, color: '#ffffff' },
   textOther: { fontSize: 16, color: '#222222' },
   time: { fontSize: 11, color: '#8a8a8a', marginTop: 2, marginHorizontal: 4 },
+  counter: { fontSize: 12, color: '#8a8a8a', textAlign: 'right', paddingHorizontal: 16, paddingTop: 4 },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',

@@ -5,3 +5,4 @@ export { Loader } from './Loader';
 export { ShowMessage } from './ShowMessage';
 export { CustomEditText, type CustomEditTextProps } from './CustomEditText';
 export { SocialButton, type SocialButtonProps } from './SocialButton';
+export { wrapAnywhere } from './textWrap';

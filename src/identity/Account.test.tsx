@@ -87,6 +87,16 @@ describe('what the account screen shows', () => {
     expect(screen.queryByRole('button', { name: 'Change User' })).toBeNull();
   });
 
+  it('lets a long name and e-mail wrap on the card instead of running off it', async () => {
+    const long = { ...verified, name: 'N'.repeat(50), email: `${'night'.repeat(12)}@watch.example` };
+    await storeUser(verified);
+    profileReply([200, { status: true, data: long }]);
+    await openAccount();
+    const email = await screen.findByText(long.email);
+    expect(email).toHaveStyle({ flexShrink: 1, maxWidth: '100%' });
+    expect(screen.getByText(long.name)).toHaveStyle({ flexShrink: 1, maxWidth: '100%' });
+  });
+
   it.each([1, 'success'])('takes the profile on the true-like status %j', async (status) => {
     await storeUser(verified);
     profileReply([200, { status, data: profile }]);
@@ -212,8 +222,11 @@ describe('logout', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
     await act(async () => pressAlertButton('Logout'));
     await waitFor(() => expect(rootRoutes(nav)).toEqual(['Auth']));
-    expect(await AsyncStorage.getAllKeys()).toEqual(expect.not.arrayContaining(['user', '@user_name']));
-    expect(await AsyncStorage.multiGet(['userToken', 'fcmToken', '@notifications_storage'])).toEqual([
+    expect(
+      await AsyncStorage.multiGet(['user', '@user_name', 'userToken', 'fcmToken', '@notifications_storage']),
+    ).toEqual([
+      ['user', null],
+      ['@user_name', null],
       ['userToken', 'tok-31'],
       ['fcmToken', 'push-1'],
       ['@notifications_storage', '[]'],
@@ -255,10 +268,13 @@ describe('change of user', () => {
       ['@user_name', 'Quiet Owl'],
     ]);
     const seen = resetReply('tok-32');
+    const removed = jest.spyOn(kvStore, 'removeItem');
     const nav = await openAccount();
     await confirmChange();
     await waitFor(() => expect(rootRoutes(nav)).toEqual(['Auth']));
     expect(seen.body).toEqual({ name: 'Quiet Owl' });
+    // "user" first: should the second removal fail, no member is left stored half-cleared.
+    expect(removed.mock.calls.map(([key]) => key)).toEqual(['user', '@user_name']);
     expect(await AsyncStorage.multiGet(['user', '@user_name', 'userToken'])).toEqual([
       ['user', null],
       ['@user_name', null],

@@ -5,7 +5,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { API_END_POINTS, ApiCall, bearerHeader } from '../api';
 import type { RootStackParamList } from '../app/routes';
 import { icons } from '../asset/icons';
-import { COLORS, Loader } from '../components';
+import { COLORS, Loader, wrapAnywhere } from '../components';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { returnToSignUp } from './rootStack';
@@ -78,7 +78,7 @@ function DetailRow({ icon, text }: { icon: ImageSourcePropType; text: string }):
   return (
     <View style={styles.detailRow}>
       <Image source={icon} style={styles.rowIcon} resizeMode="contain" />
-      <Text style={styles.detailText}>{text}</Text>
+      <Text style={[styles.detailText, wrapAnywhere]}>{text}</Text>
     </View>
   );
 }
@@ -176,7 +176,7 @@ export function Account(): React.JSX.Element {
             accessibilityLabel="Profile picture"
             onError={(event) => log.info('[DEBUG] Image onError:', event.nativeEvent.error)}
           />
-          <Text style={styles.name}>{textOr(user.name, '')}</Text>
+          <Text style={[styles.name, wrapAnywhere]}>{textOr(user.name, '')}</Text>
           <Text style={styles.subtitle}>{verified ? 'Verified Member' : 'Community Member'}</Text>
         </View>
 
@@ -231,7 +231,7 @@ const styles = StyleSheet.create({
   },
   profileCard: { alignItems: 'center' },
   avatar: { width: 100, height: 100, borderRadius: 50, marginBottom: 12, backgroundColor: '#EEEEEE' },
-  name: { fontSize: 22, fontWeight: 'bold', color: '#222222' },
+  name: { fontSize: 22, fontWeight: 'bold', color: '#222222', textAlign: 'center' },
   subtitle: { fontSize: 15, color: '#666666', marginTop: 4 },
   heading: { fontSize: 17, fontWeight: 'bold', color: '#222222', marginBottom: 8 },
   detailRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },

@@ -4,6 +4,7 @@ import nock from 'nock';
 import type { UserRecord } from '../app/routes';
 import { lastAlert, recorded } from '../platform/fakes/alerts';
 import { pickerState, resetImagePicker, scriptPick } from '../platform/fakes/imagePicker';
+import { kvStore } from '../platform/kvStore';
 import { ORIGIN, renderPushed, rootRoutes, capturePost } from './testHarness';
 
 const withPicture: UserRecord = {
@@ -118,6 +119,9 @@ describe('profile editing: the picture', () => {
 describe('profile editing: saving', () => {
   it('saves as typed, stores the returned record and goes back', async () => {
     const nav = await renderPushed('EditProfile', withPicture);
+    // The back end keeps at most 50 characters of a name; the field says so.
+    expect(screen.getByLabelText('Full Name').props.maxLength).toBe(50);
+    expect(screen.getByText('At most 50 characters.')).toBeTruthy();
     const check = checkReply(false);
     const seen = updateReply();
     await fireEvent.changeText(screen.getByLabelText('Full Name'), ' Day Watch ');
@@ -197,10 +201,12 @@ describe('profile editing: saving', () => {
     ],
     ['an HTTP error without a body', [500, ''], 'Request failed with status code 500'],
     ['no connection', 'no reply', 'connect ECONNREFUSED'],
-  ] as const)('reports %s as "Update Failed"', async (_what, reply, message) => {
+    ['a success that cannot be stored', [200, { status: true, data: updated }], 'disk full', true],
+  ] as const)('reports %s as "Update Failed"', async (_what, reply, message, storeFails = false) => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const nav = await renderPushed('EditProfile', withPicture);
     updateReply(reply as [number, nock.Body] | 'no reply');
+    if (storeFails) jest.spyOn(kvStore, 'setItem').mockRejectedValueOnce(new Error('disk full'));
     await fireEvent.changeText(screen.getByLabelText('Phone Number'), '0779999999');
     await save();
     await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'Update Failed', message }));

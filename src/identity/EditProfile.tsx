@@ -12,7 +12,7 @@ import { imagePicker } from '../platform/imagePicker';
 import type { PickedAsset } from '../platform/imagePicker.types';
 import { TitleBar } from './TitleBar';
 import { storeUser } from './storedIdentity';
-import { isRecord, replyMessage } from './userRecord';
+import { isRecord, MAX_NAME_LENGTH, replyMessage } from './userRecord';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EditProfile'>;
 
@@ -124,8 +124,9 @@ export function EditProfile({ navigation, route }: Props): React.JSX.Element {
       const reply = await withTokenClient.post(API_END_POINTS.updateProfile, body);
       const data = isRecord(reply.data) ? reply.data : undefined;
       if (data?.status === true) {
-        ShowMessage('Profile updated successfully!');
+        // Stored before the confirmation: a failed store is reported, never preceded by a success.
         if (isRecord(data.data)) await storeUser(data.data);
+        ShowMessage('Profile updated successfully!');
         navigation.goBack();
       } else {
         alerts.alert('Update Failed', replyMessage(data, 'An error occurred.'));
@@ -175,7 +176,9 @@ export function EditProfile({ navigation, route }: Props): React.JSX.Element {
             placeholder="Enter your full name"
             value={name ?? ''}
             onChangeText={setName}
+            maxLength={MAX_NAME_LENGTH}
           />
+          <Text style={styles.hint}>{`At most ${MAX_NAME_LENGTH} characters.`}</Text>
           <CustomEditText
             label="Email Address"
             placeholder="Enter your email"
@@ -218,4 +221,5 @@ const styles = StyleSheet.create({
   badgeIcon: { width: 20, height: 20, tintColor: '#FFFFFF' },
   removeText: { color: '#CE1126', fontSize: 15, fontWeight: '600', marginBottom: 8 },
   form: { width: '100%', marginTop: 8 },
+  hint: { fontSize: 12, color: '#666666', marginBottom: 8 },
 });

@@ -12,7 +12,18 @@ import { SignUpFrame } from './SignUpFrame';
 import { enterMainTabs } from './rootStack';
 import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from './session';
 import { storeToken, storeUser } from './storedIdentity';
-import { describeError, isRecord, replyMessage, type StoredUser } from './userRecord';
+import {
+  describeError,
+  hasVisibleCharacter,
+  isApiToken,
+  isPresentId,
+  isRecord,
+  MAX_NAME_LENGTH,
+  replyMessage,
+  type StoredUser,
+} from './userRecord';
+
+export const NAME_LIMIT_TEXT = `User name can have at most ${MAX_NAME_LENGTH} characters.`;
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'InitialSetup'>;
 
@@ -22,8 +33,13 @@ export function InitialSetupScreen({ navigation }: Props): React.JSX.Element {
 
   async function handleCreateUser(): Promise<void> {
     const name = userName.trim();
-    if (name === '') {
+    if (!hasVisibleCharacter(name)) {
       alerts.alert('Error', 'User name cannot be empty.');
+      return;
+    }
+    // The field stops at the limit; a pasted or programmatic value may not.
+    if (name.length > MAX_NAME_LENGTH) {
+      alerts.alert('Error', NAME_LIMIT_TEXT);
       return;
     }
     setBusy(true);
@@ -49,7 +65,14 @@ export function InitialSetupScreen({ navigation }: Props): React.JSX.Element {
         return;
       }
 
-      const id = isRecord(data.user) ? (data.user.id as StoredUser['id']) : undefined;
+      const id = isRecord(data.user) ? data.user.id : undefined;
+      // A "success" without the token or the id would enter the app with
+      // whatever token an earlier member left behind: it is a failure.
+      if (!isPresentId(id) || !isApiToken(data.api_token)) {
+        log.error('[Auth] The create-user reply has no api_token or user id.');
+        alerts.alert('Error', 'An unexpected server error occurred.');
+        return;
+      }
       const user: StoredUser = { id, name, isVerified: '0' };
       await storeUser(user);
       await storeToken(data.api_token);
@@ -75,8 +98,11 @@ export function InitialSetupScreen({ navigation }: Props): React.JSX.Element {
         onChangeText={setUserName}
         autoCapitalize="words"
         autoCorrect={false}
+        maxLength={MAX_NAME_LENGTH}
         accessibilityLabel="User Name"
+        accessibilityHint={NAME_LIMIT_TEXT}
       />
+      <Text style={styles.hint}>{`${userName.length}/${MAX_NAME_LENGTH} characters`}</Text>
       <PrimaryButton text="Create User" onPress={() => void handleCreateUser()} width="90%" />
       <View style={styles.divider} />
       <Text style={styles.line}>Already have an account?</Text>
@@ -104,8 +130,8 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: '#000000',
     backgroundColor: '#FFFFFF',
-    marginBottom: 16,
   },
+  hint: { width: '90%', textAlign: 'right', fontSize: 12, color: '#666666', marginTop: 4, marginBottom: 16 },
   divider: {
     width: '90%',
     height: StyleSheet.hairlineWidth,

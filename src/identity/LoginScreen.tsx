@@ -16,7 +16,7 @@ import { enterMainTabs } from './rootStack';
 import { SignUpFrame } from './SignUpFrame';
 import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from './session';
 import { storeToken, storeUser } from './storedIdentity';
-import { describeError, isRecord, replyMessage } from './userRecord';
+import { describeError, isApiToken, isPresentId, isRecord, replyMessage } from './userRecord';
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'Login'>;
 
@@ -50,12 +50,17 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
         ShowMessage(replyMessage(data, 'Login failed. Please try again.'));
         return;
       }
-      if (typeof data.message === 'string' && data.message !== '') ShowMessage(data.message);
       const user = data.user;
-      if (!isRecord(user)) throw new Error('The login reply holds no user record');
+      // A "success" without the record, its id or the token would enter the
+      // app with whatever token an earlier member left behind: it is a failure.
+      if (!isRecord(user) || !isPresentId(user.id) || !isApiToken(data.api_token)) {
+        throw new Error('The login reply has no user record, user id or api_token');
+      }
       await linkDatabaseIdentity(user.id);
       await storeToken(data.api_token);
       await storeUser(user);
+      // Welcomed only once everything is stored, so a failing step is never preceded by a success.
+      if (typeof data.message === 'string' && data.message !== '') ShowMessage(data.message);
       enterMainTabs(navigation);
     } catch (error) {
       log.error('Login error:', describeError(error));

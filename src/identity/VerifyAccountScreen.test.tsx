@@ -124,6 +124,7 @@ describe('verification', () => {
     await waitFor(() =>
       expect(lastAlert()).toMatchObject({ title: 'Error', message: 'An unexpected error occurred.' }),
     );
+    expect(recorded.alerts).toHaveLength(1); // no "Account verified successfully!" before the failure
     expect(error).toHaveBeenCalledWith('Verification error:', 'disk full');
     expect(JSON.stringify(error.mock.calls)).not.toContain('hunter22');
   });

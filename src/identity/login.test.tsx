@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import nock from 'nock';
-import { COLORS } from '../components';
 import { lastAlert, recorded } from '../platform/fakes/alerts';
 import { fakeAuth, resetAuth } from '../platform/fakes/auth';
 import { fakeDb, resetDatabase } from '../platform/fakes/database';
+import { kvStore } from '../platform/kvStore';
 import { ORIGIN, recordWrites, renderSignUp, rootRoutes, type RootRef } from './testHarness';
 
 const member = {
@@ -65,15 +65,15 @@ describe('login form', () => {
 
     await pressLogin();
     expect(screen.getAllByText('Field is required')).toHaveLength(1);
-    expect(borderOf('Mobile Number')).toContain(COLORS.red);
-    expect(borderOf('Password')).not.toContain(COLORS.red);
+    expect(borderOf('Mobile Number')).toContain('#ff0000');
+    expect(borderOf('Password')).not.toContain('#ff0000');
 
     await fireEvent.changeText(screen.getByLabelText('Mobile Number'), '0771234567');
     expect(screen.queryByText('Field is required')).toBeNull();
 
     await pressLogin();
     expect(screen.getAllByText('Field is required')).toHaveLength(1);
-    expect(borderOf('Password')).toContain(COLORS.red);
+    expect(borderOf('Password')).toContain('#ff0000');
     await fireEvent.changeText(screen.getByLabelText('Password'), 'x');
     expect(screen.queryByText('Field is required')).toBeNull();
     expect(fakeAuth.signIns).toBe(0);
@@ -126,13 +126,32 @@ describe('login', () => {
       [200, { status: 1, message: 'Hi', user: member, api_token: 't' }],
       'Hi',
     ],
+    [
+      'a success without api_token',
+      [200, { status: true, message: 'Hi', user: member }],
+      'An unexpected server error occurred.',
+    ],
+    [
+      'a success without user.id',
+      [200, { status: true, message: 'Hi', user: { ...member, id: undefined }, api_token: 't' }],
+      'An unexpected server error occurred.',
+    ],
+    [
+      'a success without user',
+      [200, { status: true, message: 'Hi', api_token: 't' }],
+      'An unexpected server error occurred.',
+    ],
   ] as const)('shows %s and stores nothing', async (_what, reply, message) => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    fakeAuth.nextUid('uid-login');
     loginReply(reply as [number, Record<string, unknown>] | 'no reply');
     await fill('0771234567', 'secret');
     await pressLogin();
     await waitFor(() => expect(lastAlert()?.title).toBe(message));
+    expect(recorded.alerts.map((a) => a.title)).toEqual([message]);
     expect(await AsyncStorage.getItem('user')).toBeNull();
     expect(await AsyncStorage.getItem('userToken')).toBeNull();
+    expect(fakeDb.tree).toBeNull();
     expect(rootRoutes(nav)).toEqual(['Auth']);
     expect(screen.queryByTestId('loader-indicator')).toBeNull();
   });
@@ -140,6 +159,11 @@ describe('login', () => {
   it.each([
     ['the anonymous sign-in', () => fakeAuth.failNext(), []],
     ['the database link', () => fakeDb.failNext('set'), []],
+    [
+      'the device store',
+      () => jest.spyOn(kvStore, 'setItem').mockRejectedValueOnce(new Error('disk full')),
+      [],
+    ],
   ] as const)(
     'turns a failure of %s into "An unexpected server error occurred."',
     async (what, fail, kept) => {
@@ -151,6 +175,7 @@ describe('login', () => {
       await fill('0771234567', 'secret');
       await pressLogin();
       await waitFor(() => expect(lastAlert()?.title).toBe('An unexpected server error occurred.'));
+      expect(recorded.alerts.map((a) => a.title)).toEqual(['An unexpected server error occurred.']);
       expect((await AsyncStorage.multiGet(['user', 'userToken'])).filter(([, v]) => v)).toEqual(kept);
       expect(rootRoutes(nav)).toEqual(['Auth']);
     },

@@ -108,13 +108,39 @@ describe('account creation', () => {
     expect(seen.body?.name).toBe('Night Watch');
   });
 
-  it.each(['', '   ', '\t\u00A0'])('refuses the empty name %j without signing in', async (name) => {
-    backEnd({ exists: false }, created);
-    await typeName(name);
+  it.each(['', '   ', '\t\u00A0', '\u200B', '\u2060\uFEFF', ' \u0085 ', '\u200D\u00AD\u3164'])(
+    'refuses the empty name %j without signing in',
+    async (name) => {
+      backEnd({ exists: false }, created);
+      await typeName(name);
+      await pressCreate();
+      expect(lastAlert()).toMatchObject({ title: 'Error', message: 'User name cannot be empty.' });
+      expect(fakeAuth.signIns).toBe(0);
+      expect(nock.pendingMocks()).toHaveLength(2); // neither the check nor create-user was sent
+    },
+  );
+
+  it('takes at most 50 characters and says so before sending', async () => {
+    const field = screen.getByLabelText('User Name');
+    expect(field.props.maxLength).toBe(50);
+    expect(screen.getByText('0/50 characters')).toBeTruthy();
+    await typeName('Night Watch');
+    expect(screen.getByText('11/50 characters')).toBeTruthy();
+
+    // A value longer than the field allows (pasted past its limit) is refused before anything is sent.
+    const seen = backEnd({ exists: false }, created);
+    await typeName('N'.repeat(51));
     await pressCreate();
-    expect(lastAlert()).toMatchObject({ title: 'Error', message: 'User name cannot be empty.' });
+    expect(lastAlert()).toMatchObject({
+      title: 'Error',
+      message: 'User name can have at most 50 characters.',
+    });
     expect(fakeAuth.signIns).toBe(0);
-    expect(nock.pendingMocks()).toHaveLength(2); // neither the check nor create-user was sent
+
+    await typeName(` ${'N'.repeat(50)} `);
+    await pressCreate();
+    await waitFor(() => expect(rootRoutes(nav)).toEqual(['Main']));
+    expect(seen.body?.name).toBe('N'.repeat(50));
   });
 
   it('stops at a taken name after the anonymous sign-in, storing nothing', async () => {
@@ -147,11 +173,32 @@ describe('account creation', () => {
       'Failed to create user.',
     ],
     ['no reply', 'no reply', 'Failed to create user.'],
+    [
+      'a success without api_token',
+      [200, { status: true, user: { id: 31 } }],
+      'An unexpected server error occurred.',
+    ],
+    [
+      'a success with an empty api_token',
+      [200, { status: true, user: { id: 31 }, api_token: '' }],
+      'An unexpected server error occurred.',
+    ],
+    [
+      'a success without user.id',
+      [200, { status: true, user: { name: 'Night Watch' }, api_token: 'tok-31' }],
+      'An unexpected server error occurred.',
+    ],
+    [
+      'a success without user',
+      [200, { status: true, api_token: 'tok-31' }],
+      'An unexpected server error occurred.',
+    ],
   ] as const)('reports %s', async (_what, create, message) => {
     backEnd({ exists: false }, create as [number, Record<string, unknown>] | 'no reply');
     await typeName('Night Watch');
     await pressCreate();
     await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'Error', message }));
+    expect(recorded.alerts).toHaveLength(1);
     expect(await AsyncStorage.getItem('user')).toBeNull();
     expect(await AsyncStorage.getItem('userToken')).toBeNull();
     expect(fakeDb.tree).toBeNull();

@@ -57,3 +57,29 @@ export function replyMessage(data: unknown, fallback: string): string {
 export function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** An id a success reply must carry: a number, or a text that is not empty. */
+export function isPresentId(id: unknown): id is string | number {
+  return typeof id === 'number' ? Number.isFinite(id) : typeof id === 'string' && id !== '';
+}
+
+/** An `api_token` a success reply must carry: a text that is not empty (or a number). */
+export function isApiToken(token: unknown): token is string | number {
+  return typeof token === 'number' ? Number.isFinite(token) : typeof token === 'string' && token !== '';
+}
+
+/** The back end's limit on a user name, in UTF-16 units as it counts them. */
+export const MAX_NAME_LENGTH = 50;
+
+// White space and the characters that draw nothing: control and format
+// characters (U+0085, soft hyphen, zero-width spaces and joiners, direction
+// marks, U+2060 to U+206F, U+FEFF, variation selectors, tag characters) and
+// the letters that render blank (U+034F, Hangul fillers, blank braille).
+// eslint-disable-next-line no-control-regex
+const BLANK =
+  /[\s\u0000-\u001F\u007F-\u009F\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180B-\u180F\u200B-\u200F\u202A-\u202E\u2060-\u206F\u2800\u3164\uFE00-\uFE0F\uFEFF\uFFA0\uFFF9-\uFFFB]|\uDB40[\uDC00-\uDC7F]/g;
+
+/** True when the name shows at least one character: a name of only invisible ones counts as empty. */
+export function hasVisibleCharacter(name: string): boolean {
+  return name.replace(BLANK, '') !== '';
+}

@@ -1,8 +1,10 @@
 // react-native-web has no Alert: alerts are queued here and drawn by
 // <AlertHost />, which the root view mounts once above the navigator.
 import React, { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import type { AlertButton, AlertOptions, AlertsService } from './alerts.types';
+
+const wrapText = { wordBreak: 'break-word', overflowWrap: 'anywhere' } as TextStyle;
 
 interface PendingAlert {
   id: number;
@@ -97,10 +99,18 @@ export function AlertHost(): React.JSX.Element | null {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: '#00000060', alignItems: 'center', justifyContent: 'center' },
-  box: { backgroundColor: 'white', borderRadius: 8, padding: 20, minWidth: 280, maxWidth: 420 },
-  title: { fontSize: 18, fontWeight: 'bold', color: '#222', marginBottom: 8 },
-  message: { fontSize: 15, color: '#444', marginBottom: 12 },
+  // The padding keeps the dialog clear of the window's edges on a narrow screen.
+  backdrop: {
+    flex: 1,
+    backgroundColor: '#00000060',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  box: { backgroundColor: 'white', borderRadius: 8, padding: 20, width: '100%', maxWidth: 420 },
+  // A long name or address in a message breaks inside the box instead of widening it.
+  title: { fontSize: 18, fontWeight: 'bold', color: '#222', marginBottom: 8, ...wrapText },
+  message: { fontSize: 15, color: '#444', marginBottom: 12, ...wrapText },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { paddingVertical: 8, paddingHorizontal: 12 },
   buttonText: { fontSize: 15, color: '#009E60', fontWeight: '600' },
