@@ -1,4 +1,5 @@
-// Runs one local service as its own process until Ctrl-C or SIGTERM.
+// Runs one local service as its own process until Ctrl-C or SIGTERM; the
+// service's close() finishes its pending writes before the process ends.
 export function runService<T extends { close(): Promise<void> }>(
   start: () => Promise<T>,
   readyLine: (service: T) => string,
@@ -6,10 +7,17 @@ export function runService<T extends { close(): Promise<void> }>(
   start().then(
     (service) => {
       console.log(readyLine(service));
+      let stopping = false;
       const stop = () => {
+        // A second signal while closing ends the process at once.
+        if (stopping) process.exit(1);
+        stopping = true;
         service.close().then(
           () => process.exit(0),
-          () => process.exit(1),
+          (error: unknown) => {
+            console.error('Could not close cleanly:', error);
+            process.exit(1);
+          },
         );
       };
       process.on('SIGINT', stop);
