@@ -5,16 +5,19 @@ import { API_END_POINTS, BASE_URL, backendOrigin } from './endpoints';
 const origin = 'http://127.0.0.1:8080';
 
 describe('ApiCall', () => {
-  it('sends GET fields as the query and no body', async () => {
+  it.each([
+    ['GET', 'get'],
+    ['DELETE', 'delete'],
+  ] as const)('sends %s fields as the query and no body', async (method, verb) => {
     let body: unknown = 'unset';
     nock(origin)
-      .get('/api/reports')
+      .intercept('/api/reports', verb.toUpperCase())
       .query({ scope: 'all', page: '2' })
       .reply(function (_uri, requestBody) {
         body = requestBody;
         return [200, [{ id: 1 }]];
       });
-    const result = await ApiCall('GET', { scope: 'all', page: 2 }, API_END_POINTS.getAllReports);
+    const result = await ApiCall(method, { scope: 'all', page: 2 }, API_END_POINTS.getAllReports);
     expect(result).toEqual({ statusCode: 200, data: [{ id: 1 }] });
     expect(body).toBe('');
   });
@@ -105,11 +108,32 @@ describe('ApiCall', () => {
 });
 
 describe('API_END_POINTS', () => {
-  it('builds every URL as BASE_URL followed by the path', () => {
+  it('builds every URL as BASE_URL followed by its exact path', () => {
     expect(BASE_URL).toBe('http://127.0.0.1:8080/api/');
-    expect(API_END_POINTS.voteOnPost(17)).toBe('http://127.0.0.1:8080/api/community-feed/17/vote');
-    expect(API_END_POINTS.getUserProfile('42')).toBe('http://127.0.0.1:8080/api/users/42/profile');
-    expect(API_END_POINTS.uploadReport).toBe('http://127.0.0.1:8080/api/reports/upload');
+    const api = 'http://127.0.0.1:8080/api/';
+    expect({
+      ...API_END_POINTS,
+      voteOnPost: API_END_POINTS.voteOnPost(17),
+      getUserProfile: API_END_POINTS.getUserProfile('42'),
+    }).toEqual({
+      checkUserName: `${api}check-user-name`,
+      createUser: `${api}create-user`,
+      login: `${api}login`,
+      profile: `${api}profile`,
+      resetUser: `${api}reset-user`,
+      updateProfile: `${api}update-profile`,
+      submitVerification: `${api}submit-verification`,
+      updateFcmToken: `${api}update-fcm-token`,
+      getAllReports: `${api}reports`,
+      uploadReport: `${api}reports/upload`,
+      updateReport: `${api}reports/update`,
+      subscribeToTransformer: `${api}reports/subscribe`,
+      deleteReport: `${api}reports/delete`,
+      getCommunityPosts: `${api}community-feed`,
+      createCommunityPost: `${api}community-feed`,
+      voteOnPost: `${api}community-feed/17/vote`,
+      getUserProfile: `${api}users/42/profile`,
+    });
   });
 
   it.each([
