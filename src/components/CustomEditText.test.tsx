@@ -1,7 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
-import { COLORS } from './colors';
 import { CustomEditText } from './CustomEditText';
 
 // Behaves like the login form: submitting an empty field marks it, typing clears the mark.
@@ -38,7 +37,7 @@ describe('CustomEditText', () => {
     expect(screen.getByLabelText('Password').parent).toHaveStyle({
       height: 45,
       backgroundColor: '#FFFFFF',
-      borderColor: COLORS.grey,
+      borderColor: 'grey',
     });
     expect(screen.getByPlaceholderText('********').props).toMatchObject({
       placeholderTextColor: 'grey',
@@ -48,30 +47,30 @@ describe('CustomEditText', () => {
 
   it('turns grey, blue, red and blue again as focus and error change', async () => {
     await render(<RequiredField />);
-    expect(row()).toHaveStyle({ borderColor: COLORS.grey });
+    expect(row()).toHaveStyle({ borderColor: 'grey' });
     expect(screen.queryByText('Field is required')).toBeNull();
 
     await fireEvent(field(), 'focus');
-    expect(row()).toHaveStyle({ borderColor: COLORS.blue });
+    expect(row()).toHaveStyle({ borderColor: '#1877F2' });
 
     await fireEvent.press(screen.getByText('Submit'));
-    expect(row()).toHaveStyle({ borderColor: COLORS.red });
-    expect(screen.getByText('Field is required')).toHaveStyle({ color: COLORS.red, fontSize: 13 });
+    expect(row()).toHaveStyle({ borderColor: '#ff0000' });
+    expect(screen.getByText('Field is required')).toHaveStyle({ color: '#ff0000', fontSize: 13 });
 
     await fireEvent.changeText(field(), '0');
-    expect(row()).toHaveStyle({ borderColor: COLORS.blue });
+    expect(row()).toHaveStyle({ borderColor: '#1877F2' });
     expect(screen.queryByText('Field is required')).toBeNull();
 
     await fireEvent(field(), 'blur');
-    expect(row()).toHaveStyle({ borderColor: COLORS.grey });
+    expect(row()).toHaveStyle({ borderColor: 'grey' });
   });
 
   it('keeps the error border when the field loses focus', async () => {
     await render(<RequiredField initialError="Field is required" />);
-    expect(row()).toHaveStyle({ borderColor: COLORS.red });
+    expect(row()).toHaveStyle({ borderColor: '#ff0000' });
     await fireEvent(field(), 'focus');
     await fireEvent(field(), 'blur');
-    expect(row()).toHaveStyle({ borderColor: COLORS.red });
+    expect(row()).toHaveStyle({ borderColor: '#ff0000' });
   });
 
   it('passes its input options and further props to the text input', async () => {

@@ -1,13 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { COLORS } from './colors';
 import { Loader } from './Loader';
 
 describe('Loader', () => {
   it('shows a large primary-coloured indicator in a white box over a dimmed screen', async () => {
     await render(<Loader loading />);
     const indicator = screen.getByTestId('loader-indicator');
-    expect(indicator.props).toMatchObject({ size: 'large', color: COLORS.primaryColor });
+    expect(indicator.props).toMatchObject({ size: 'large', color: '#009E60' });
     expect(indicator.parent).toHaveStyle({
       width: 100,
       height: 100,

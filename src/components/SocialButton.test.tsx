@@ -1,8 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { icons } from '../asset/icons';
-import { COLORS } from './colors';
-import { PRESSED_OPACITY, SocialButton } from './SocialButton';
+import { SocialButton } from './SocialButton';
 
 describe('SocialButton', () => {
   it('renders its text as a button and calls onPress when tapped', async () => {
@@ -14,7 +13,7 @@ describe('SocialButton', () => {
         width="90%"
         height={45}
         borderRadius={25}
-        backgroundColor={COLORS.primaryColor}
+        backgroundColor={'#009E60'}
         textColor="#FFFFFF"
       />,
     );
@@ -23,7 +22,7 @@ describe('SocialButton', () => {
       width: '90%',
       height: 45,
       borderRadius: 25,
-      backgroundColor: COLORS.primaryColor,
+      backgroundColor: '#009E60',
       borderWidth: 0,
       marginTop: 0,
       opacity: 1,
@@ -43,7 +42,7 @@ describe('SocialButton', () => {
     await render(<SocialButton text="Login" onPress={() => {}} />);
     const button = screen.getByRole('button', { name: 'Login' });
     await fireEvent(button, 'responderGrant', { nativeEvent: { timestamp: Date.now() }, persist: () => {} });
-    expect(button).toHaveStyle({ opacity: PRESSED_OPACITY });
+    expect(button).toHaveStyle({ opacity: 0.6 });
   });
 
   it('shows a 25 x 25 picture before the text and an icon on the chosen side', async () => {

@@ -29,7 +29,7 @@ export interface SocialButtonProps {
   disabled?: boolean;
 }
 
-export const PRESSED_OPACITY = 0.6;
+const PRESSED_OPACITY = 0.6;
 
 export function SocialButton({
   text,
