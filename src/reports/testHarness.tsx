@@ -44,7 +44,8 @@ export interface Seen {
   queries: Record<string, string>[];
 }
 
-type Answer = [number, nock.Body] | 'no reply' | 'hang';
+type Reply = [number, nock.Body];
+type Answer = Reply | 'no reply' | 'hang' | Promise<Reply>;
 
 function seen(): Seen {
   return { count: 0, bodies: [], headers: [], queries: [] };
@@ -64,6 +65,7 @@ function answerWith(
       typeof answers === 'function' ? answers(index, body) : answers[Math.min(index, answers.length - 1)];
     if (answer === 'no reply')
       callback(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }), [0, '']);
+    else if (answer instanceof Promise) void answer.then((reply) => callback(null, reply));
     else if (answer !== 'hang') callback(null, answer);
   });
 }
@@ -85,6 +87,13 @@ export function answerPost(
   return record;
 }
 
+/** An answer held back until the test releases it. */
+export function deferred(): { answer: Promise<Reply>; release: (reply: Reply) => void } {
+  let release: (reply: Reply) => void = () => undefined;
+  const answer = new Promise<Reply>((resolve) => (release = resolve));
+  return { answer, release };
+}
+
 export async function storeReports(list: PointOfInterest[]): Promise<void> {
   await AsyncStorage.setItem(STORE_KEY, JSON.stringify(list));
 }
@@ -102,4 +111,13 @@ export async function signIn(user: object, token = TOKEN): Promise<void> {
 /** Lets pending promise chains and intercepted replies run. */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Waits until `condition` holds (at most 3 s). */
+export async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
+  const end = Date.now() + 3000;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
