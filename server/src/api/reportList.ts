@@ -31,21 +31,23 @@ const REPORT_SELECT = `
          r.suburb, r.province, r.created_at, r.updated_at, u.name, u.avatar
   FROM reports r JOIN users u ON u.id = r.user_id`;
 
-// A record's JSON is head + "false" + tail, is_subscribed being the only
-// field that depends on who asks.
+// A record's JSON bytes with is_subscribed false, the only field that
+// depends on who asks; `flagAt` is where that "false" starts.
 type Entry = {
   id: number;
   createdAt: string;
   scope: string;
   suburb: string;
   province: string;
-  head: string;
-  tail: string;
+  bytes: Buffer;
+  flagAt: number;
 };
 
+// Kept as the bytes sent, so an answer without subscriptions in it is sent
+// without copying or encoding anything.
 type FilteredList = {
-  text: string;
-  /** Where each record's "false" starts in `text`, by report id. */
+  bytes: Buffer;
+  /** Where each record's "false" starts in `bytes`, by report id. */
   flagAt: Map<number, number>;
 };
 
@@ -53,6 +55,8 @@ type FilteredList = {
 type View = { entries: Map<number, Entry>; order: Entry[]; lists: Map<string, FilteredList> };
 
 const FLAG = 'false';
+const TRUE = Buffer.from('true');
+const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((text) => Buffer.from(text));
 // More changes than this at once (a bulk import) rebuild the whole list.
 const MAX_INCREMENTAL = 2000;
 const MAX_VIEWS = 8;
@@ -79,14 +83,15 @@ function entryOf(row: ReportRow, origin: string): Entry {
     updated_at: updatedAt,
     author: { id: userId, name: authorName, avatar: publicUrl(authorAvatar, origin) },
   });
+  const before = `${head.slice(0, -1)},"is_subscribed":`;
   return {
     id,
     createdAt,
     scope,
     suburb,
     province,
-    head: `${head.slice(0, -1)},"is_subscribed":`,
-    tail: `,${tail.slice(1)}`,
+    bytes: Buffer.from(`${before}${FLAG},${tail.slice(1)}`),
+    flagAt: Buffer.byteLength(before),
   };
 }
 
@@ -189,41 +194,44 @@ export function createReportList(db: Db) {
     const key = JSON.stringify([filter.scope, filter.province, filter.suburb]);
     let list = current.lists.get(key);
     if (list) return list;
-    const parts: string[] = [];
+    const parts: Buffer[] = [OPEN];
     const flagAt = new Map<number, number>();
-    let length = 1; // "["
+    let length = 1;
     for (const entry of current.order) {
       if (!matches(entry, filter)) continue;
-      if (parts.length > 0) length += 1; // ","
-      flagAt.set(entry.id, length + entry.head.length);
-      const text = entry.head + FLAG + entry.tail;
-      parts.push(text);
-      length += text.length;
+      if (parts.length > 1) {
+        parts.push(COMMA);
+        length += 1;
+      }
+      flagAt.set(entry.id, length + entry.flagAt);
+      parts.push(entry.bytes);
+      length += entry.bytes.length;
     }
-    list = { text: `[${parts.join(',')}]`, flagAt };
+    parts.push(CLOSE);
+    list = { bytes: Buffer.concat(parts, length + 1), flagAt };
     if (current.lists.size >= 200) current.lists.clear();
     current.lists.set(key, list);
     return list;
   }
 
   return {
-    /** The list's JSON text for this filter, with is_subscribed true for the given reports. */
-    text(filter: ReportFilter, origin: string, subscribed: Iterable<number>): string {
+    /** The list as JSON for this filter, with is_subscribed true for the given reports. */
+    json(filter: ReportFilter, origin: string, subscribed: Iterable<number>): Buffer {
       catchUp();
       const list = filtered(view(origin), filter);
       const flags = [...subscribed]
         .map((id) => list.flagAt.get(id))
         .filter((at): at is number => at !== undefined)
         .sort((a, b) => a - b);
-      if (flags.length === 0) return list.text;
-      const pieces: string[] = [];
+      if (flags.length === 0) return list.bytes;
+      const pieces: Buffer[] = [];
       let from = 0;
       for (const at of flags) {
-        pieces.push(list.text.slice(from, at), 'true');
+        pieces.push(list.bytes.subarray(from, at), TRUE);
         from = at + FLAG.length;
       }
-      pieces.push(list.text.slice(from));
-      return pieces.join('');
+      pieces.push(list.bytes.subarray(from));
+      return Buffer.concat(pieces);
     },
   };
 }

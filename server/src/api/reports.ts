@@ -141,8 +141,8 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ApiContext): voi
       if (province !== undefined) filter.province = province.trim();
       if (suburb !== undefined) filter.suburb = suburb.trim();
       const subscribed = subscriptionsOf.all(viewer.id) as number[];
-      const text = reports.text(filter, originOf(ctx, request), subscribed);
-      return reply.type('application/json; charset=utf-8').send(text);
+      const json = reports.json(filter, originOf(ctx, request), subscribed);
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 
