@@ -24,7 +24,7 @@ import type { ChatUser } from './types';
  * a page, far above what people write in a chat) keeps a bubble within a few
  * screens and a long conversation's delivery small.
  */
-export const MAX_MESSAGE_LENGTH = 2000;
+const MAX_MESSAGE_LENGTH = 2000;
 
 /** The counter shows from here on, so the limit is known before it is reached. */
 const COUNTER_FROM = MAX_MESSAGE_LENGTH - 200;

@@ -23,7 +23,7 @@ import {
   type StoredUser,
 } from './userRecord';
 
-export const NAME_LIMIT_TEXT = `User name can have at most ${MAX_NAME_LENGTH} characters.`;
+const NAME_LIMIT_TEXT = `User name can have at most ${MAX_NAME_LENGTH} characters.`;
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'InitialSetup'>;
 

@@ -75,7 +75,6 @@ export const MAX_NAME_LENGTH = 50;
 // characters (U+0085, soft hyphen, zero-width spaces and joiners, direction
 // marks, U+2060 to U+206F, U+FEFF, variation selectors, tag characters) and
 // the letters that render blank (U+034F, Hangul fillers, blank braille).
-// eslint-disable-next-line no-control-regex
 const BLANK =
   /[\s\u0000-\u001F\u007F-\u009F\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180B-\u180F\u200B-\u200F\u202A-\u202E\u2060-\u206F\u2800\u3164\uFE00-\uFE0F\uFEFF\uFFA0\uFFF9-\uFFFB]|\uDB40[\uDC00-\uDC7F]/g;
 
