@@ -4,8 +4,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { historyState, resetHistory } from '../platform/fakes/history';
 import { permissionState } from '../platform/fakes/permissions';
-import { App } from './App';
+import { App, navigationRef } from './App';
 import type { RootStackParamList } from './routes';
 import { runStartupTasks } from './startup';
 
@@ -34,7 +35,9 @@ function mockCounterScreen(label: string) {
     );
   };
 }
+jest.mock('../dashboard/Dashboard', () => ({ Dashboard: mockCounterScreen('Dashboard') }));
 jest.mock('../map/MapScreen', () => ({ MapScreen: mockCounterScreen('Map') }));
+jest.mock('../identity/Account', () => ({ Account: mockCounterScreen('Account') }));
 jest.mock('../community/CommunityWatchScreen', () => ({
   CommunityWatchScreen: mockCounterScreen('Community'),
 }));
@@ -55,8 +58,13 @@ async function startApp(): Promise<void> {
   });
 }
 
+const rootRoutes = () => navigationRef.getRootState()?.routes.map((route) => route.name);
+
 describe('splash routing', () => {
-  beforeEach(() => jest.useFakeTimers());
+  beforeEach(() => {
+    jest.useFakeTimers();
+    resetHistory();
+  });
   afterEach(() => jest.useRealTimers());
 
   it('shows "Loading..." for 2 s, then sign-up when nothing is stored', async () => {
@@ -71,6 +79,7 @@ describe('splash routing', () => {
     });
     expect(screen.queryByText('Loading...')).toBeNull();
     expect(screen.getByText('Create Your Profile')).toBeTruthy();
+    expect(rootRoutes()).toEqual(['Auth']);
   });
 
   it.each([
@@ -80,6 +89,9 @@ describe('splash routing', () => {
   ])('routes %s under "user" to %s', async (_what, route, value) => {
     await AsyncStorage.setItem('user', value);
     await startApp();
+    // The splash replaced itself: nothing to go back to, in the stack or the browser.
+    expect(rootRoutes()).toEqual([route]);
+    expect(historyState.forgotten).toBe(1);
     if (route === 'Main') {
       for (const label of ['Dashboard', 'Map', 'Community', 'Profile']) {
         expect(screen.getAllByText(label).length).toBeGreaterThan(0);
@@ -93,6 +105,31 @@ describe('splash routing', () => {
 describe('tabs', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
+
+  it('opens on the Dashboard tab', async () => {
+    await AsyncStorage.setItem('user', '{"id":1}');
+    await startApp();
+    expect(screen.getByText('Dashboard count 0')).toBeTruthy();
+    for (const other of ['Map', 'Community', 'Account']) {
+      expect(screen.queryByText(`${other} count 0`)).toBeNull();
+    }
+  });
+
+  it.each([
+    ['Dashboard', 'Dashboard', 'Map'],
+    ['Community', 'Community', 'Map'],
+    ['Account', 'Profile', 'Dashboard'],
+  ])('rebuilds the %s tab after another tab was selected', async (name, tab, other) => {
+    await AsyncStorage.setItem('user', '{"id":1}');
+    await startApp();
+    await fireEvent.press(screen.getByLabelText(tab));
+    await fireEvent.press(screen.getByLabelText(`${name} add`));
+    expect(screen.getByText(`${name} count 1`)).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText(other));
+    expect(screen.queryByText(`${name} count 1`)).toBeNull();
+    await fireEvent.press(screen.getByLabelText(tab));
+    expect(screen.getByText(`${name} count 0`)).toBeTruthy();
+  });
 
   it('keeps the map across tab switches and rebuilds the community tab', async () => {
     await AsyncStorage.setItem('user', '{"id":1}');
@@ -128,6 +165,13 @@ describe('tabs', () => {
 });
 
 describe('start-up tasks', () => {
+  it('are started by the root view as it is created', async () => {
+    permissionState.apiLevel = 33;
+    await render(<App />);
+    expect(permissionState.requests.map((r) => r.name)).toEqual(['location', 'notifications']);
+    expect(permissionState.requests[0].rationale?.title).toBe('Location Permission');
+  });
+
   it('asks for location with its rationale and for notifications from API level 33', async () => {
     permissionState.apiLevel = 33;
     await runStartupTasks();

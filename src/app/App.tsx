@@ -1,37 +1,56 @@
-import React, { useEffect } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
-import { getPathFromState, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { readUserText } from '../identity/storedIdentity';
 import { AlertHost } from '../platform/alerts';
+import { history } from '../platform/history';
+import { linking, setMemberStored } from './linking';
 import { RootNavigator } from './RootNavigator';
 import type { RootStackParamList } from './routes';
+import { SplashScreen } from './SplashScreen';
 import { runStartupTasks } from './startup';
 
-// In the browser a conversation has an address of its own (/chat/{id}?title=…),
-// so it can be opened and shared directly. Every other screen keeps the root
-// address: reloading there starts at the splash, which checks for a user.
-export const linking: LinkingOptions<RootStackParamList> = {
-  enabled: Platform.OS === 'web',
-  prefixes: [],
-  config: { screens: { ChatScreen: 'chat/:conversationId' } },
-  getPathFromState(state, options) {
-    const path = getPathFromState(state, options);
-    return path.startsWith('/chat/') ? path : '/';
-  },
-};
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/**
+ * In a browser the first address decides the first routes, and a conversation
+ * address needs to know whether a member is stored: read that before the
+ * navigation mounts (the page's store answers at once). Android has no address.
+ */
+function useAddressReady(): boolean {
+  const [ready, setReady] = useState(Platform.OS !== 'web');
+  useEffect(() => {
+    if (ready) return;
+    history.install();
+    readUserText()
+      .then(
+        (user) => setMemberStored(Boolean(user)),
+        () => setMemberStored(false),
+      )
+      .finally(() => setReady(true));
+    // Once per root view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return ready;
+}
 
 export function App(): React.JSX.Element {
   useEffect(() => {
     void runStartupTasks();
   }, []);
+  const ready = useAddressReady();
 
   return (
     <SafeAreaProvider>
-      <NavigationContainer linking={linking}>
-        <RootNavigator />
-      </NavigationContainer>
+      {ready ? (
+        <NavigationContainer ref={navigationRef} linking={linking}>
+          <RootNavigator />
+        </NavigationContainer>
+      ) : (
+        <SplashScreen />
+      )}
       <AlertHost />
     </SafeAreaProvider>
   );
 }
-

@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { COLORS } from '../components';
 import { log } from '../log';
+import { leaveSplash } from '../identity/rootStack';
 import { readUserText } from '../identity/storedIdentity';
 import type { RootStackParamList } from './routes';
 
@@ -31,7 +32,7 @@ export function Splash({
         // Without a readable store nobody counts as signed in; sign-up and login still work.
         log.warn('Could not read the stored user:', error);
       }
-      if (active) navigation.replace(user ? 'Main' : 'Auth');
+      if (active) leaveSplash(navigation, Boolean(user));
     }, SPLASH_DELAY_MS);
     return () => {
       active = false;
