@@ -63,6 +63,7 @@ const storeModules = [
   'src/reports/reportStore.ts',
   'src/reports/location.ts',
   'src/notifications/inbox*.ts',
+  'src/notifications/pushToken.ts',
   'src/update/pendingUpdate*.ts',
 ];
 

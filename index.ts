@@ -4,9 +4,11 @@ import 'expo';
 import { AppRegistry, Platform } from 'react-native';
 import appInfo from './app.json';
 import { App } from './src/app/App';
+import { registerBackgroundHandlers } from './src/notifications/pushNotifications';
 
 // Set-ups that must run outside every view (the background push handler)
 // are registered here, ahead of the root view.
+registerBackgroundHandlers();
 
 AppRegistry.registerComponent(appInfo.name, () => App);
 

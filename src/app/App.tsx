@@ -3,6 +3,7 @@ import { Platform } from 'react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { readUserText } from '../identity/storedIdentity';
+import { setUpPushNotifications } from '../notifications/pushNotifications';
 import { AlertHost } from '../platform/alerts';
 import { history } from '../platform/history';
 import { linking, setMemberStored } from './linking';
@@ -37,7 +38,7 @@ function useAddressReady(): boolean {
 
 export function App(): React.JSX.Element {
   useEffect(() => {
-    void runStartupTasks();
+    void runStartupTasks([setUpPushNotifications]);
   }, []);
   const ready = useAddressReady();
 

@@ -1,10 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import nock from 'nock';
 import { resetAlerts } from '../platform/fakes/alerts';
+import { resetApkInstaller } from '../platform/fakes/apkInstaller';
+import { resetAppInfo } from '../platform/fakes/appInfo';
 import { resetAuth } from '../platform/fakes/auth';
 import { resetDatabase } from '../platform/fakes/database';
+import { resetDownloads } from '../platform/fakes/downloads';
 import { resetGeolocation } from '../platform/fakes/geolocation';
+import { resetLocalNotifications } from '../platform/fakes/localNotifications';
 import { resetPermissions } from '../platform/fakes/permissions';
+import { resetPush } from '../platform/fakes/push';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -25,6 +30,11 @@ beforeEach(async () => {
   resetGeolocation();
   resetDatabase();
   resetAuth();
+  resetPush();
+  resetLocalNotifications();
+  resetDownloads();
+  resetAppInfo();
+  resetApkInstaller();
 });
 
 afterEach(() => {
