@@ -15,6 +15,11 @@ const env = {
   FIREBASE_DATABASE_EMULATOR_HOST: process.env.EXPO_PUBLIC_FIREBASE_DATABASE_EMULATOR_HOST,
   FIREBASE_AUTH_EMULATOR_URL: process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_URL,
   PUSH_FEED_URL: process.env.EXPO_PUBLIC_PUSH_FEED_URL,
+  // The browser map's tiles; public OpenStreetMap tiles unless set (empty: no tile server).
+  MAP_TILE_URL: process.env.EXPO_PUBLIC_MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  MAP_TILE_ATTRIBUTION:
+    process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ??
+    '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
 };
 
 export type Config = { [K in keyof typeof env]: string };

@@ -1,6 +1,158 @@
+// The "Map" tab: the member's area with its reports, the candidate pin and
+// the sheets to create, read, edit and discuss reports.
 import React from 'react';
-import { PlaceholderScreen } from '../app/PlaceholderScreen';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { COLORS } from '../components/colors';
+import { MapCircle, MapDot, MapPolygon, MapView } from '../platform/mapView';
+import { DetailSheet } from './DetailSheet';
+import { ImageViewer } from './ImageViewer';
+import { NewReportSheet } from './NewReportSheet';
+import { ReportMarker } from './ReportMarker';
+import { INITIAL_REGION, PIN_RADIUS_M, useMapScreen } from './useMapScreen';
+
+const SCOPES = [
+  ['local', 'Local'],
+  ['provincial', 'Provincial'],
+] as const;
 
 export function MapScreen(): React.JSX.Element {
-  return <PlaceholderScreen title="Map" />;
+  const s = useMapScreen();
+  const outlineStyle =
+    s.scope === 'local'
+      ? { strokeColor: 'rgba(0, 123, 255, 0.6)', strokeWidth: 2, fillColor: 'rgba(0, 123, 255, 0.2)' }
+      : { strokeColor: 'rgba(252, 209, 22, 0.8)', strokeWidth: 3, fillColor: 'rgba(252, 209, 22, 0.2)' };
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <View style={styles.header}>
+        <Text style={styles.place} accessibilityRole="header">
+          {s.headerText}
+        </Text>
+        <View style={styles.toggle}>
+          {SCOPES.map(([scope, label]) => (
+            <Pressable
+              key={scope}
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              accessibilityState={{ selected: s.scope === scope }}
+              onPress={() => s.setScope(scope)}
+              style={[styles.scope, s.scope === scope && styles.scopeOn]}
+            >
+              <Text style={s.scope === scope ? styles.scopeTextOn : styles.scopeText}>{label}</Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+      <View style={styles.mapArea}>
+        <MapView
+          ref={s.map}
+          style={StyleSheet.absoluteFill}
+          initialRegion={INITIAL_REGION}
+          showsUserLocation
+          onReady={s.onMapReady}
+          onRegionChangeComplete={s.onRegionChangeComplete}
+          onPress={s.handleMapPress}
+          dataAttribution={s.dataAttribution}
+          baseOutlines={s.baseOutlines}
+        >
+          {s.outline ? <MapPolygon coordinates={s.outline} {...outlineStyle} /> : null}
+          {s.position ? (
+            <MapCircle
+              center={s.position}
+              radius={PIN_RADIUS_M}
+              strokeColor="rgba(0, 123, 255, 0.5)"
+              strokeWidth={1}
+              fillColor="rgba(0, 123, 255, 0.2)"
+            />
+          ) : null}
+          {s.markers.map((m) => (
+            <ReportMarker
+              key={m.key}
+              reportKey={m.key}
+              latitude={m.report.latitude}
+              longitude={m.report.longitude}
+              color={m.color}
+              diameter={m.diameter}
+              pending={m.pending}
+              label={`Report: ${m.report.description}${m.pending ? ' (waiting for upload)' : ''}`}
+              onSelect={s.selectByKey}
+            />
+          ))}
+          {s.candidate ? (
+            <MapDot
+              coordinate={s.candidate}
+              color="#FFD700"
+              diameter={20}
+              accessibilityLabel="New report location"
+            />
+          ) : null}
+        </MapView>
+        <View style={styles.zoom}>
+          {(
+            [
+              ['+', 'Zoom in', 0.5],
+              ['-', 'Zoom out', 2],
+            ] as const
+          ).map(([text, label, factor]) => (
+            <Pressable
+              key={text}
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              onPress={() => s.zoom(factor)}
+              style={styles.zoomButton}
+            >
+              <Text style={styles.zoomText}>{text}</Text>
+            </Pressable>
+          ))}
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={s.candidate ? 'Confirm Report at this Location' : 'Place Pin at My Location'}
+          onPress={s.candidate ? s.handleConfirmReport : s.placePinAtUserLocation}
+          style={styles.bottomButton}
+        >
+          <Text style={styles.bottomText}>
+            {s.candidate ? 'Confirm Report at this Location' : 'Place Pin at My Location'}
+          </Text>
+        </Pressable>
+      </View>
+      <DetailSheet {...s.detail} />
+      <NewReportSheet {...s.newReport} />
+      <ImageViewer url={s.imageUrl} onClose={s.closeImage} />
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  header: { paddingHorizontal: 16, paddingVertical: 10, alignItems: 'center', backgroundColor: 'white' },
+  place: { fontWeight: 'bold', fontSize: 18, marginBottom: 8 },
+  toggle: { flexDirection: 'row', borderRadius: 20, backgroundColor: '#eee', padding: 3 },
+  scope: { paddingVertical: 6, paddingHorizontal: 18, borderRadius: 17 },
+  scopeOn: { backgroundColor: COLORS.primaryColor },
+  scopeText: { color: '#333' },
+  scopeTextOn: { color: 'white', fontWeight: 'bold' },
+  mapArea: { flex: 1 },
+  zoom: { position: 'absolute', top: 12, right: 12, gap: 8 },
+  zoomButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 8,
+    backgroundColor: 'white',
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 3,
+  },
+  zoomText: { fontSize: 22, fontWeight: 'bold', color: '#333' },
+  bottomButton: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 20,
+    backgroundColor: COLORS.primaryColor,
+    padding: 14,
+    borderRadius: 10,
+    alignItems: 'center',
+  },
+  bottomText: { color: 'white', fontWeight: 'bold', fontSize: 16 },
+});

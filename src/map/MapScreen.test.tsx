@@ -1,0 +1,431 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import nock from 'nock';
+import { Text } from 'react-native';
+import { log } from '../log';
+import { lastAlert, recorded } from '../platform/fakes/alerts';
+import { scriptFix } from '../platform/fakes/geolocation';
+import { scriptPick, resetImagePicker } from '../platform/fakes/imagePicker';
+import { resetImageResize } from '../platform/fakes/imageResize';
+import { makeMapReady, mapViewState, resetMapView } from '../platform/fakes/mapView';
+import { resetPhotoFiles } from '../platform/fakes/photoFiles';
+import { getDistance } from '../reports/location';
+import { deviceReport, HERE, MEMBER, serverReport } from '../reports/fixtures';
+import {
+  answerPost,
+  answerReports,
+  ORIGIN,
+  signIn,
+  storedReports,
+  storeReports,
+} from '../reports/testHarness';
+import type { PointOfInterest } from '../reports/types';
+import { uploadsSettled } from '../reports/upload';
+import { MapScreen } from './MapScreen';
+
+const Root = createNativeStackNavigator();
+const Tabs = createBottomTabNavigator();
+
+function Other() {
+  return <Text>Other tab</Text>;
+}
+function ChatStandIn({ route }: { route: { params?: unknown } }) {
+  return <Text>{`Chat ${JSON.stringify(route.params)}`}</Text>;
+}
+function Main() {
+  return (
+    <Tabs.Navigator screenOptions={{ headerShown: false }}>
+      <Tabs.Screen name="Map" component={MapScreen} />
+      <Tabs.Screen name="Other" component={Other} />
+    </Tabs.Navigator>
+  );
+}
+
+const ref = createNavigationContainerRef();
+const go = (name: string, params: object) =>
+  (ref.navigate as (name: string, params: object) => void)(name, params);
+async function openMap() {
+  await render(
+    <NavigationContainer ref={ref}>
+      <Root.Navigator screenOptions={{ headerShown: false }}>
+        <Root.Screen name="Main" component={Main} />
+        <Root.Screen name="ChatScreen" component={ChatStandIn} />
+      </Root.Navigator>
+    </NavigationContainer>,
+  );
+  await act(async () => undefined);
+}
+
+const dots = () => screen.queryAllByTestId('map-dot');
+const dotStyle = (label: RegExp) => screen.getByLabelText(label).props.style;
+const mapView = () => screen.getByTestId('map');
+
+function geocodesTo(address: string) {
+  nock(ORIGIN)
+    .get('/maps/api/geocode/json')
+    .query(true)
+    .reply(200, { status: 'OK', results: [{ types: ['neighborhood'], formatted_address: address }] });
+}
+
+/** A fix at HERE that resolves to Eastvale, Masvingo; the reports of the area answer `server`. */
+async function locatedInEastvale(server: PointOfInterest[] = []) {
+  scriptFix(HERE.latitude, HERE.longitude);
+  geocodesTo('Eastvale, Masvingo, Zimbabwe');
+  const reports = answerReports([[200, server]]);
+  await openMap();
+  await waitFor(() => expect(screen.getByText('Eastvale, Masvingo')).toBeTruthy(), { timeout: 4000 });
+  await waitFor(() => expect(reports.count).toBeGreaterThan(0));
+  return reports;
+}
+
+beforeEach(async () => {
+  resetMapView();
+  resetImagePicker();
+  resetImageResize();
+  resetPhotoFiles();
+  jest.spyOn(log, 'info').mockImplementation(() => undefined);
+  jest.spyOn(log, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(log, 'error').mockImplementation(() => undefined);
+  await signIn(MEMBER);
+});
+afterEach(async () => {
+  await uploadsSettled();
+  jest.restoreAllMocks();
+});
+
+describe('markers', () => {
+  it('shows the reports of the view scope only, coloured by the first rule that applies', async () => {
+    await storeReports([
+      serverReport(1, { server_id: 1, description: 'blue transformer' }),
+      serverReport(2, { server_id: 2, type: 'general_poi', description: 'red general' }),
+      serverReport(3, { server_id: 3, scope: 'provincial', description: 'yellow provincial' }),
+      deviceReport(1000, { description: 'mine local' }),
+      deviceReport(2000, { scope: 'provincial', description: 'mine provincial' }),
+    ]);
+    await openMap();
+    await waitFor(() => expect(dots()).toHaveLength(3));
+    expect(dotStyle(/^Report: blue transformer/)).toMatchObject({ backgroundColor: '#1877F2', width: 20 });
+    expect(dotStyle(/^Report: red general/)).toMatchObject({ backgroundColor: '#ff0000', width: 20 });
+    expect(dotStyle(/^Report: mine local/)).toMatchObject({ backgroundColor: '#009E60', width: 22 });
+    expect(screen.queryByLabelText(/yellow provincial/)).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Provincial' }));
+    await waitFor(() => expect(dots()).toHaveLength(2));
+    expect(dotStyle(/^Report: yellow provincial/)).toMatchObject({
+      backgroundColor: 'rgba(252, 209, 22, 0.9)',
+      width: 20,
+    });
+    expect(dotStyle(/^Report: mine provincial/)).toMatchObject({ backgroundColor: '#009E60', width: 22 });
+  });
+
+  it('keeps 42 and "42" as two markers, and marks a report without server id as waiting', async () => {
+    await storeReports([
+      serverReport(42, { server_id: 42 }),
+      serverReport('42', { server_id: '42' }),
+      deviceReport(5),
+    ]);
+    await openMap();
+    await waitFor(() => expect(dots()).toHaveLength(3));
+    expect(screen.getAllByLabelText('Report: Report 42')).toHaveLength(2);
+    expect(
+      screen.getByLabelText('Report: New point of interest (waiting for upload)').props.style.opacity,
+    ).toBe(0.55);
+  });
+
+  it('draws 2,000 markers once: not again when the map moves or the list is merged, again when one stops waiting', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) =>
+      serverReport(i + 1, {
+        server_id: i + 1,
+        latitude: HERE.latitude + i * 1e-5,
+        type: i % 2 ? 'transformer' : 'general_poi',
+      }),
+    );
+    await storeReports([...many, deviceReport(1000, { description: 'waiting one' })]);
+    const uploads = answerPost('reports/upload', [[200, { status: 'success', report_id: 9000 }]]);
+    await locatedInEastvale([]);
+    await waitFor(() => expect(dots()).toHaveLength(2001));
+    await act(async () => {
+      fireEvent(mapView(), 'regionChangeComplete', {
+        latitude: -20,
+        longitude: 30.8,
+        latitudeDelta: 0.05,
+        longitudeDelta: 0.05,
+      });
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'Zoom in' }));
+    await waitFor(() => expect(screen.getByLabelText('Report: waiting one')).toBeTruthy());
+    expect(uploads.count).toBe(1);
+    // Each marker drew once; the one whose upload ended drew once more.
+    expect(mapViewState.dotRenders).toBe(2002);
+  }, 30000);
+});
+
+describe('detail view', () => {
+  it('shows the author, the relative time, the chat button and only "Close" for someone else\'s report', async () => {
+    await storeReports([
+      serverReport(9, {
+        server_id: 9,
+        type: 'general_poi',
+        created_at: new Date(Date.now() - 7200 * 1000).toISOString(),
+        author: { id: '12', name: 'Rudo' },
+      }),
+    ]);
+    await openMap();
+    await fireEvent.press(await screen.findByLabelText('Report: Report 9'));
+    expect(screen.getByText('Point of Interest Details')).toBeTruthy();
+    expect(screen.getByText('Rudo')).toBeTruthy();
+    expect(screen.getByText('Reported 2 hours ago')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Close' })).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Delete Pin' })).toBeNull();
+    expect(screen.queryByText('Update Status')).toBeNull();
+    expect(screen.queryByText('Subscribe to Alerts')).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Message Rudo' }));
+    await waitFor(() =>
+      expect(
+        screen.getByText(
+          `Chat ${JSON.stringify({ conversationId: 'user_12_user_7', title: 'Rudo', otherUserId: '12' })}`,
+        ),
+      ).toBeTruthy(),
+    );
+  });
+
+  it('gives the author the owner buttons and no chat button (ids compared as text), a transformer without server id its status but no subscribe', async () => {
+    await storeReports([deviceReport(1000, { type: 'transformer', author: { id: '7', name: 'Tendai' } })]);
+    await openMap();
+    await fireEvent.press(await screen.findByLabelText(/^Report: New point of interest/));
+    expect(screen.getByRole('button', { name: 'Save' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Delete Pin' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Message/ })).toBeNull();
+    expect(screen.getByText('Update Status')).toBeTruthy();
+    expect(
+      ['Safe', 'At Risk', 'Stolen', 'Maintenance'].map((l) => screen.getByRole('button', { name: l })),
+    ).toHaveLength(4);
+    expect(screen.queryByText('Subscribe to Alerts')).toBeNull();
+    expect(screen.queryByText('Unsubscribe')).toBeNull();
+  });
+
+  it('refuses a 31st word and leaves the text as it was', async () => {
+    await storeReports([deviceReport(1000, { description: 'one two' })]);
+    await openMap();
+    await fireEvent.press(await screen.findByLabelText(/^Report: one two/));
+    const field = screen.getByPlaceholderText('Enter a description for this point of interest...');
+    const thirty = Array.from({ length: 30 }, (_, i) => `w${i}`).join(' ');
+    await fireEvent.changeText(field, thirty);
+    expect(screen.getByText('0 words remaining')).toBeTruthy();
+    await fireEvent.changeText(field, `${thirty} w30`);
+    expect(lastAlert()).toMatchObject({
+      title: 'Word Limit Reached',
+      message: 'The description cannot exceed 30 words.',
+    });
+    expect(screen.getByPlaceholderText('Enter a description for this point of interest...').props.value).toBe(
+      thirty,
+    );
+  });
+
+  it('shows a device photo from its own address and a server photo from the back end, full screen on a tap', async () => {
+    await storeReports([
+      deviceReport(1000, {
+        description: 'device photo',
+        image_path: 'file:///documents/report-photos/1.jpg',
+      }),
+      serverReport(9, { server_id: 9, description: 'server photo', image_path: '/storage/reports/9.jpg' }),
+    ]);
+    await openMap();
+    await fireEvent.press(await screen.findByLabelText(/^Report: device photo/));
+    const photo = () => screen.getByRole('imagebutton', { name: 'Open the photo' });
+    await fireEvent.press(photo());
+    expect(screen.getByLabelText('Report photo').props.source).toEqual({
+      uri: 'file:///documents/report-photos/1.jpg',
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'Close photo' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await fireEvent.press(screen.getByLabelText('Report: server photo'));
+    await fireEvent.press(photo());
+    expect(screen.getByLabelText('Report photo').props.source).toEqual({
+      uri: 'http://127.0.0.1:8080/storage/reports/9.jpg',
+    });
+  });
+
+  it('after subscribing shows the updated record: "Unsubscribe", and the field back at the saved text', async () => {
+    await storeReports([
+      serverReport(9, { server_id: 9, description: 'Saved text', author: { id: 12, name: 'Rudo' } }),
+    ]);
+    const subscribe = answerPost('reports/subscribe', [[200, { status: 'success' }]]);
+    await openMap();
+    await fireEvent.press(await screen.findByLabelText('Report: Saved text'));
+    await fireEvent.changeText(
+      screen.getByPlaceholderText('Enter a description for this point of interest...'),
+      'Unsaved',
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Stolen' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Subscribe to Alerts' }));
+    await waitFor(() => expect(screen.getByText('Unsubscribe')).toBeTruthy());
+    expect(subscribe.bodies).toEqual([{ report_id: 9, action: 'subscribe' }]);
+    expect(screen.getByPlaceholderText('Enter a description for this point of interest...').props.value).toBe(
+      'Saved text',
+    );
+    expect(screen.getByRole('button', { name: 'Safe' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+  });
+});
+
+describe('placing a report', () => {
+  it('alerts "Location Unknown" before the first fix, and "+" does nothing before any region', async () => {
+    await openMap();
+    await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
+    expect(lastAlert()).toMatchObject({
+      title: 'Location Unknown',
+      message: 'Cannot determine your current location. Please wait for the GPS to lock on.',
+    });
+    await act(async () => {
+      fireEvent(mapView(), 'mapPress', HERE);
+    });
+    expect(recorded.alerts).toHaveLength(2);
+    await fireEvent.press(screen.getByRole('button', { name: 'Zoom in' }));
+    expect(mapViewState.animations).toEqual([]);
+  });
+
+  it('sets the candidate for a tap exactly 100 m away and clears it for one farther', async () => {
+    await locatedInEastvale();
+    // A point whose haversine distance from HERE is exactly 100 m.
+    const edge = { latitude: -20.068159492789142, longitude: 30.8415721 };
+    expect(getDistance(HERE.latitude, HERE.longitude, edge.latitude, edge.longitude)).toBe(100);
+    await act(async () => {
+      fireEvent(mapView(), 'mapPress', edge);
+    });
+    expect(screen.getByRole('button', { name: 'Confirm Report at this Location' })).toBeTruthy();
+    expect(screen.getByLabelText('New report location')).toBeTruthy();
+    await act(async () => {
+      fireEvent(mapView(), 'mapPress', { latitude: edge.latitude + 1e-6, longitude: edge.longitude });
+    });
+    expect(screen.getByRole('button', { name: 'Place Pin at My Location' })).toBeTruthy();
+  });
+
+  it('creates a spotlight report: counter, photo note, photo, upload, subscription and its detail with "Unsubscribe"', async () => {
+    await locatedInEastvale();
+    expect(mapViewState.animations[0]).toEqual({
+      region: { ...HERE, latitudeDelta: 0.0922, longitudeDelta: 0.0421 },
+      durationMs: 1000,
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Confirm Report at this Location' }));
+    expect(screen.getByText('Create New Point of Interest')).toBeTruthy();
+    const field = screen.getByPlaceholderText('Enter a description...');
+    expect(field.props.value).toBe('New point of interest');
+    expect(screen.getByText('26 words remaining')).toBeTruthy();
+    await fireEvent.changeText(field, '');
+    expect(screen.getByText('30 words remaining')).toBeTruthy();
+    await fireEvent.changeText(field, Array.from({ length: 33 }, () => 'word').join(' '));
+    expect(screen.getByText('-3 words remaining')).toBeTruthy();
+    await fireEvent.changeText(field, 'Transformer behind the school near the clinic');
+    await fireEvent.press(screen.getByRole('button', { name: 'Spotlight' }));
+    expect(screen.getByText('A photo is required for spotlight reports.')).toBeTruthy();
+
+    scriptPick({ assets: [{ uri: 'file:///cache/IMG_9.jpg' }] });
+    await fireEvent.press(screen.getByRole('button', { name: 'Take Photo' }));
+    await waitFor(() => expect(screen.getByLabelText('Photo of the report')).toBeTruthy());
+    expect(screen.queryByText('A photo is required for spotlight reports.')).toBeNull();
+
+    const uploads = answerPost('reports/upload', [[200, { status: 'success', report_id: 314 }]]);
+    answerPost('reports/subscribe', [[200, { status: 'success' }]]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Save Pin' }));
+    await waitFor(() => expect(screen.getByText('Unsubscribe')).toBeTruthy());
+    expect(screen.getByText('Point of Interest Details')).toBeTruthy();
+    expect(recorded.alerts.map((a) => a.message)).toEqual([
+      'Your point of interest has been saved locally.',
+      'You have subscribed to this transformer.',
+      'Would you like to join the dedicated chat group for this transformer to coordinate with neighbors?',
+    ]);
+    expect(uploads.count).toBe(1);
+    expect(await storedReports()).toMatchObject([
+      {
+        server_id: 314,
+        type: 'transformer',
+        image_path: 'file:///documents/report-photos/1.jpg',
+        suburb: 'Eastvale',
+        province: 'Masvingo',
+        latitude: HERE.latitude,
+      },
+    ]);
+    expect(screen.getByRole('button', { name: 'Place Pin at My Location' })).toBeTruthy();
+  });
+
+  it('"Cancel" closes the dialog and clears the candidate', async () => {
+    await locatedInEastvale();
+    await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Confirm Report at this Location' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByText('Create New Point of Interest')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Place Pin at My Location' })).toBeTruthy();
+  });
+});
+
+describe('centring', () => {
+  it('moves to centerOn over 1000 ms, once the map is ready', async () => {
+    mapViewState.readyAtOnce = false;
+    await openMap();
+    await act(async () => {
+      go('Main', { screen: 'Map', params: { centerOn: [30.84, -20.07] } });
+    });
+    expect(mapViewState.animations).toEqual([]);
+    await act(async () => makeMapReady());
+    expect(mapViewState.animations).toEqual([
+      {
+        region: { latitude: -20.07, longitude: 30.84, latitudeDelta: 0.01, longitudeDelta: 0.01 },
+        durationMs: 1000,
+      },
+    ]);
+    await act(async () => {
+      go('Main', { screen: 'Map', params: { centerOn: [32.64, -18.99] } });
+    });
+    expect(mapViewState.animations[1].region).toMatchObject({ latitude: -18.99, longitude: 32.64 });
+  });
+
+  it('halves and doubles the recorded region with "+" and "-"', async () => {
+    await openMap();
+    await act(async () => {
+      fireEvent(mapView(), 'regionChangeComplete', {
+        latitude: -20,
+        longitude: 30.8,
+        latitudeDelta: 0.04,
+        longitudeDelta: 0.02,
+      });
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'Zoom in' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Zoom out' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Zoom out' }));
+    expect(
+      mapViewState.animations.map((a) => [a.region.latitudeDelta, a.region.longitudeDelta, a.durationMs]),
+    ).toEqual([
+      [0.02, 0.01, 200],
+      [0.04, 0.02, 200],
+      [0.08, 0.04, 200],
+    ]);
+  });
+});
+
+describe('reports of the area', () => {
+  it('loads them when the area is resolved and again when the scope changes', async () => {
+    const reports = await locatedInEastvale([serverReport(50, { description: 'from the server' })]);
+    expect(await screen.findByLabelText('Report: from the server')).toBeTruthy();
+    expect(reports.queries[reports.queries.length - 1]).toEqual({
+      user_id: '7',
+      scope: 'local',
+      province: 'Masvingo',
+      suburb: 'Eastvale',
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'Provincial' }));
+    await waitFor(() =>
+      expect(reports.queries[reports.queries.length - 1]).toEqual({
+        user_id: '7',
+        scope: 'provincial',
+        province: 'Masvingo',
+      }),
+    );
+  });
+});

@@ -1,0 +1,48 @@
+import { StyleSheet } from 'react-native';
+import { COLORS } from '../components/colors';
+
+// Shared look of the map's bottom sheets.
+export const sheet = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.4)' },
+  panel: {
+    backgroundColor: 'white',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    padding: 16,
+    maxHeight: '90%',
+  },
+  title: { fontSize: 18, fontWeight: 'bold', marginBottom: 12, textAlign: 'center' },
+  label: { fontWeight: 'bold', marginVertical: 6 },
+  row: { flexDirection: 'row', gap: 8, marginVertical: 6 },
+  choice: {
+    flex: 1,
+    padding: 10,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: '#ccc',
+    alignItems: 'center',
+  },
+  choiceOn: { backgroundColor: COLORS.primaryColor, borderColor: COLORS.primaryColor },
+  choiceText: { color: '#333' },
+  choiceTextOn: { color: 'white', fontWeight: 'bold' },
+  input: {
+    borderWidth: 1,
+    borderColor: '#ccc',
+    borderRadius: 8,
+    padding: 10,
+    minHeight: 80,
+    textAlignVertical: 'top',
+  },
+  counter: { alignSelf: 'flex-end', color: '#666', marginTop: 4 },
+  primary: {
+    flex: 1,
+    backgroundColor: COLORS.primaryColor,
+    padding: 12,
+    borderRadius: 8,
+    alignItems: 'center',
+  },
+  primaryText: { color: 'white', fontWeight: 'bold' },
+  secondary: { flex: 1, backgroundColor: '#e5e5e5', padding: 12, borderRadius: 8, alignItems: 'center' },
+  secondaryText: { color: '#333', fontWeight: 'bold' },
+  danger: { backgroundColor: COLORS.red, padding: 12, borderRadius: 8, alignItems: 'center', marginTop: 4 },
+});

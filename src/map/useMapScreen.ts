@@ -1,0 +1,279 @@
+// The map screen's state and handlers: the focus routine with its run mark,
+// the report list and the scope filter, the candidate pin and its 100 m
+// rule, zoom, centring, the sheets, and the report actions wired to them.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { MainTabParamList } from '../app/routes';
+import { GEODATA_ATTRIBUTION, loadBoundaries, preloadBoundaries, ringToCoordinates } from '../geodata';
+import { readUser } from '../identity/storedIdentity';
+import { describeError, type StoredUser } from '../identity/userRecord';
+import { log } from '../log';
+import { alerts } from '../platform/alerts';
+import type { LatLng, MapViewHandle, Region } from '../platform/mapView.types';
+import {
+  createReportActions,
+  NEW_REPORT_DESCRIPTION,
+  type Draft,
+  type ReportScreen,
+} from '../reports/actions';
+import { getDistance } from '../reports/location';
+import type { ViewScope } from '../reports/reportsApi';
+import { loadAndSyncReports } from '../reports/sync';
+import { countWords, WORD_LIMIT } from '../reports/time';
+import { isPending, reportKey, type PointOfInterest } from '../reports/types';
+import { useLocationResolution } from '../reports/useLocationResolution';
+import { markerLook } from './markers';
+
+export const INITIAL_REGION: Region = {
+  latitude: -17.825,
+  longitude: 31.053,
+  latitudeDelta: 0.0922,
+  longitudeDelta: 0.0421,
+};
+export const PIN_RADIUS_M = 100;
+
+export function useMapScreen() {
+  const location = useLocationResolution();
+  const { startRun, clearRun, loadAndCheckLocation, recordRegion, setAnimateToRegion, setCurrentUser } =
+    location;
+  const navigation = useNavigation();
+  const centerOn = useRoute<RouteProp<MainTabParamList, 'Map'>>().params?.centerOn;
+
+  const [reports, setReports] = useState<PointOfInterest[]>([]);
+  const [selected, setSelected] = useState<PointOfInterest | null>(null);
+  const [editedDescription, setEditedDescription] = useState('');
+  const [editedStatus, setEditedStatus] = useState('safe');
+  const [candidate, setCandidate] = useState<LatLng | null>(null);
+  const [draft, setDraft] = useState<Draft | null>(null);
+  const [newReportShown, setNewReportShown] = useState(false);
+  const [imageUrl, setImageUrl] = useState<string | null>(null);
+  const [scope, setScope] = useState<ViewScope>('local');
+  const [user, setUser] = useState<StoredUser | null>(null);
+  const [chatStarting, setChatStarting] = useState(false);
+
+  const select = useCallback((report: PointOfInterest | null) => {
+    setSelected(report);
+    if (report) {
+      setEditedDescription(report.description);
+      setEditedStatus(report.status);
+    }
+  }, []);
+
+  // The actions read the latest committed values when they run.
+  const latest = useRef({
+    selected,
+    editedDescription,
+    editedStatus,
+    draft,
+    scope,
+    user,
+    area: location.currentArea,
+  });
+  useLayoutEffect(() => {
+    latest.current = {
+      selected,
+      editedDescription,
+      editedStatus,
+      draft,
+      scope,
+      user,
+      area: location.currentArea,
+    };
+  });
+
+  // The map may not exist yet (the web map loads lazily): the latest wanted move waits for it.
+  const map = useRef<MapViewHandle>(null);
+  const mapReady = useRef(false);
+  const wanted = useRef<{ region: Region; ms: number } | null>(null);
+  const animateTo = useCallback((region: Region, ms: number) => {
+    if (mapReady.current && map.current) map.current.animateToRegion(region, ms);
+    else wanted.current = { region, ms };
+  }, []);
+  const onMapReady = useCallback(() => {
+    mapReady.current = true;
+    const move = wanted.current;
+    wanted.current = null;
+    if (move) map.current?.animateToRegion(move.region, move.ms);
+  }, []);
+  useEffect(() => {
+    setAnimateToRegion(animateTo);
+    return () => setAnimateToRegion(null);
+  }, [animateTo, setAnimateToRegion]);
+  useEffect(() => {
+    if (centerOn) {
+      animateTo(
+        { latitude: centerOn[1], longitude: centerOn[0], latitudeDelta: 0.01, longitudeDelta: 0.01 },
+        1000,
+      );
+    }
+  }, [centerOn, animateTo]);
+
+  const [actions] = useState(() => {
+    const screen: ReportScreen = {
+      selected: () => latest.current.selected,
+      edited: () => ({ description: latest.current.editedDescription, status: latest.current.editedStatus }),
+      draft: () => latest.current.draft,
+      scope: () => latest.current.scope,
+      area: () => latest.current.area,
+      currentUser: () => latest.current.user,
+      showList: setReports,
+      select,
+      setDraftPhoto: (photo) => setDraft((current) => (current ? { ...current, photo } : current)),
+      closeNewReport: () => setNewReportShown(false),
+      clearCandidateIf: (previous) => setCandidate((current) => (current === previous ? null : current)),
+      setChatStarting,
+      openChat: (params) => navigation.navigate('ChatScreen', params),
+    };
+    return createReportActions(screen);
+  });
+
+  // The focus routine: a new run on focus and on each change of scope or area.
+  const { suburb, province } = location.currentArea;
+  const boundariesAsked = useRef(false);
+  const [baseOutlines, setBaseOutlines] = useState<readonly (readonly number[])[]>();
+  useFocusEffect(
+    useCallback(() => {
+      if (!boundariesAsked.current) {
+        boundariesAsked.current = true;
+        preloadBoundaries();
+        // The web map draws them as its base layer where no tile server answers.
+        loadBoundaries()
+          .then((sets) =>
+            setBaseOutlines([...sets.districts, ...sets.suburbs].map((feature) => feature.ring)),
+          )
+          .catch(() => undefined);
+      }
+      const mark = startRun();
+      void (async () => {
+        let stored: StoredUser | null = null;
+        try {
+          stored = await readUser();
+        } catch (error) {
+          log.warn('Could not read the stored user.', describeError(error));
+        }
+        if (!mark.active) return;
+        setUser(stored);
+        setCurrentUser(stored);
+        void loadAndCheckLocation(mark);
+        void loadAndSyncReports({ user: stored, scope, area: { suburb, province }, onList: setReports });
+      })();
+      return clearRun;
+    }, [scope, suburb, province, startRun, clearRun, loadAndCheckLocation, setCurrentUser]),
+  );
+
+  // The scope filter runs once per change of list, scope or member, not per render.
+  const userId = user?.id;
+  const markers = useMemo(
+    () =>
+      reports
+        .filter((report) => report.scope === scope)
+        .map((report) => ({
+          key: reportKey(report.id),
+          report,
+          pending: isPending(report),
+          ...markerLook(report, { id: userId }),
+        })),
+    [reports, scope, userId],
+  );
+  const reportsRef = useRef(reports);
+  useLayoutEffect(() => {
+    reportsRef.current = reports;
+  });
+  const selectByKey = useCallback(
+    (key: string) => {
+      const report = reportsRef.current.find((r) => reportKey(r.id) === key);
+      if (report) select(report);
+    },
+    [select],
+  );
+
+  const position = location.currentPosition;
+  const outline = useMemo(() => {
+    const feature = scope === 'local' ? location.suburbHighlight : location.districtHighlight;
+    return feature ? ringToCoordinates(feature.ring) : null;
+  }, [scope, location.suburbHighlight, location.districtHighlight]);
+
+  const locationUnknown = () =>
+    alerts.alert(
+      'Location Unknown',
+      'Cannot determine your current location. Please wait for the GPS to lock on.',
+    );
+
+  return {
+    headerText: location.headerText,
+    scope,
+    setScope,
+    markers,
+    selectByKey,
+    outline,
+    position,
+    candidate,
+    map,
+    onMapReady,
+    onRegionChangeComplete: recordRegion,
+    dataAttribution: GEODATA_ATTRIBUTION,
+    baseOutlines,
+    handleMapPress(point: LatLng) {
+      if (!position) return locationUnknown();
+      const metres = getDistance(position.latitude, position.longitude, point.latitude, point.longitude);
+      setCandidate(metres > PIN_RADIUS_M ? null : point);
+    },
+    zoom(factor: number) {
+      const region = location.region;
+      if (!region) return;
+      const next = {
+        ...region,
+        latitudeDelta: region.latitudeDelta * factor,
+        longitudeDelta: region.longitudeDelta * factor,
+      };
+      recordRegion(next);
+      animateTo(next, 200);
+    },
+    placePinAtUserLocation() {
+      if (!position) return locationUnknown();
+      setCandidate({ latitude: position.latitude, longitude: position.longitude });
+    },
+    handleConfirmReport() {
+      if (!candidate) return;
+      setDraft({ candidate, description: NEW_REPORT_DESCRIPTION, photo: null, type: 'general_poi' });
+      setNewReportShown(true);
+    },
+    newReport: {
+      draft,
+      visible: newReportShown,
+      onChange: (patch: Partial<Pick<Draft, 'description' | 'type'>>) =>
+        setDraft((current) => (current ? { ...current, ...patch } : current)),
+      onTakePhoto: () => void actions.takePhotoForNewPin(),
+      onCancel: () => {
+        setNewReportShown(false);
+        setCandidate(null);
+      },
+      onSave: () => void actions.submitPin(draft?.photo ?? null, draft?.description ?? ''),
+      onRequestClose: () => setNewReportShown(false),
+    },
+    detail: {
+      report: selected,
+      user,
+      description: editedDescription,
+      status: editedStatus,
+      chatStarting,
+      onDescriptionChange(text: string) {
+        if (countWords(text) > WORD_LIMIT) {
+          alerts.alert('Word Limit Reached', 'The description cannot exceed 30 words.');
+          return;
+        }
+        setEditedDescription(text);
+      },
+      onStatusChange: setEditedStatus,
+      onClose: () => select(null),
+      onSave: () => void actions.handleSaveChanges(),
+      onDelete: actions.handleDeleteReport,
+      onSubscribe: (report: PointOfInterest) =>
+        void actions.handleSubscription(report.server_id as string | number, !report.is_subscribed),
+      onMessage: (report: PointOfInterest) => void actions.handleStartOneOnOneChat(report.author),
+      onOpenImage: setImageUrl,
+    },
+    imageUrl,
+    closeImage: () => setImageUrl(null),
+  };
+}

@@ -1,0 +1,93 @@
+// The map on Android: react-native-maps with the Google provider.
+import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import RNMapView, { Circle, Marker, Polygon, PROVIDER_GOOGLE } from 'react-native-maps';
+import type {
+  MapCircleProps,
+  MapDotProps,
+  MapPolygonProps,
+  MapViewHandle,
+  MapViewProps,
+} from './mapView.types';
+
+export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(props, ref) {
+  const map = useRef<RNMapView>(null);
+  const { onPress, onRegionChangeComplete } = props;
+  useImperativeHandle(ref, () => ({
+    animateToRegion: (region, durationMs) => map.current?.animateToRegion(region, durationMs),
+  }));
+  return (
+    <View style={props.style}>
+      <RNMapView
+        ref={map}
+        provider={PROVIDER_GOOGLE}
+        style={StyleSheet.absoluteFill}
+        initialRegion={props.initialRegion}
+        showsUserLocation={props.showsUserLocation}
+        onMapReady={props.onReady}
+        onRegionChangeComplete={(region) => onRegionChangeComplete?.(region)}
+        onPress={(event) => onPress?.(event.nativeEvent.coordinate)}
+      >
+        {props.children}
+      </RNMapView>
+      {props.dataAttribution ? (
+        <Text style={styles.attribution} numberOfLines={2}>
+          {props.dataAttribution}
+        </Text>
+      ) : null}
+    </View>
+  );
+});
+
+// The marker's view is turned into a bitmap once: tracking view changes stays
+// on only until the dot has been drawn, and again after its look changes.
+const DRAW_MS = 500;
+
+export function MapDot({ coordinate, color, diameter, pending, accessibilityLabel, onPress }: MapDotProps) {
+  const look = `${color}|${diameter}|${pending ? 1 : 0}`;
+  const [drawn, setDrawn] = useState<string | null>(null);
+  useEffect(() => {
+    const timer = setTimeout(() => setDrawn(look), DRAW_MS);
+    return () => clearTimeout(timer);
+  }, [look]);
+  return (
+    <Marker
+      coordinate={coordinate}
+      onPress={onPress}
+      tracksViewChanges={drawn !== look}
+      anchor={{ x: 0.5, y: 0.5 }}
+      accessibilityLabel={accessibilityLabel}
+    >
+      <View
+        style={[
+          styles.dot,
+          { backgroundColor: color, width: diameter, height: diameter, borderRadius: diameter / 2 },
+          pending && styles.pending,
+        ]}
+      />
+    </Marker>
+  );
+}
+
+export function MapPolygon(props: MapPolygonProps) {
+  return <Polygon {...props} tappable={false} />;
+}
+
+export function MapCircle(props: MapCircleProps) {
+  return <Circle {...props} />;
+}
+
+const styles = StyleSheet.create({
+  dot: { borderWidth: 2, borderColor: 'white' },
+  pending: { opacity: 0.55, borderStyle: 'dashed' },
+  attribution: {
+    position: 'absolute',
+    left: 4,
+    bottom: 4,
+    maxWidth: '70%',
+    fontSize: 9,
+    color: '#333',
+    backgroundColor: 'rgba(255,255,255,0.7)',
+    paddingHorizontal: 3,
+  },
+});

@@ -1,0 +1,242 @@
+// The map in the browser: Leaflet, loaded with import() when the map is first
+// shown so that it stays out of the first page load. Tiles come from the
+// MAP_TILE_URL setting; with no tile server set, or when its tiles fail to
+// load, the boundary outlines are drawn as a light base layer instead.
+// Markers are DOM elements (divIcon) so that they can be named and focused.
+import {
+  createContext,
+  forwardRef,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from 'react';
+import { StyleSheet, View } from 'react-native';
+import type * as Leaflet from 'leaflet';
+import { config } from '../config';
+import type {
+  LatLng,
+  MapCircleProps,
+  MapDotProps,
+  MapPolygonProps,
+  MapViewHandle,
+  MapViewProps,
+  Region,
+} from './mapView.types';
+
+type L = typeof Leaflet;
+interface Loaded {
+  L: L;
+  map: Leaflet.Map;
+}
+
+const MapContext = createContext<Loaded | null>(null);
+
+let leaflet: Promise<L> | undefined;
+function loadLeaflet(): Promise<L> {
+  if (!leaflet) {
+    leaflet = Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(
+      ([module]) => ((module as { default?: L }).default ?? module) as L,
+    );
+    leaflet.catch(() => {
+      leaflet = undefined;
+    });
+  }
+  return leaflet;
+}
+
+export function regionBounds(region: Region): [[number, number], [number, number]] {
+  const halfLat = region.latitudeDelta / 2;
+  const halfLng = region.longitudeDelta / 2;
+  return [
+    [region.latitude - halfLat, region.longitude - halfLng],
+    [region.latitude + halfLat, region.longitude + halfLng],
+  ];
+}
+
+function regionOf(map: Leaflet.Map): Region {
+  const bounds = map.getBounds();
+  const center = map.getCenter();
+  return {
+    latitude: center.lat,
+    longitude: center.lng,
+    latitudeDelta: bounds.getNorth() - bounds.getSouth(),
+    longitudeDelta: bounds.getEast() - bounds.getWest(),
+  };
+}
+
+function ringLatLngs(ring: readonly number[]): [number, number][] {
+  const out: [number, number][] = [];
+  for (let i = 0; i + 1 < ring.length; i += 2) out.push([ring[i + 1], ring[i]]);
+  return out;
+}
+
+const toLatLng = (c: LatLng): [number, number] => [c.latitude, c.longitude];
+
+export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(props, ref) {
+  const host = useRef<View>(null);
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      animateToRegion(region, durationMs) {
+        loaded?.map.flyToBounds(regionBounds(region), {
+          duration: durationMs / 1000,
+          animate: durationMs > 0,
+        });
+      },
+    }),
+    [loaded],
+  );
+
+  useEffect(() => {
+    let cancelled = false;
+    let map: Leaflet.Map | undefined;
+    void loadLeaflet().then((L) => {
+      const element = host.current as unknown as HTMLElement | null;
+      if (cancelled || !element) return;
+      const initial = latest.current;
+      map = L.map(element, { zoomControl: false, attributionControl: true });
+      map.fitBounds(regionBounds(initial.initialRegion));
+      if (initial.dataAttribution) map.attributionControl.addAttribution(initial.dataAttribution);
+      map.on('moveend', () => latest.current.onRegionChangeComplete?.(regionOf(map as Leaflet.Map)));
+      map.on('click', (event: Leaflet.LeafletMouseEvent) =>
+        latest.current.onPress?.({ latitude: event.latlng.lat, longitude: event.latlng.lng }),
+      );
+      setLoaded({ L, map });
+      initial.onReady?.();
+    });
+    return () => {
+      cancelled = true;
+      map?.remove();
+    };
+  }, []);
+
+  return (
+    <View style={[styles.frame, props.style]}>
+      <View ref={host} style={StyleSheet.absoluteFill} />
+      <MapContext.Provider value={loaded}>
+        {loaded ? <BaseLayer outlines={props.baseOutlines} /> : null}
+        {loaded ? props.children : null}
+      </MapContext.Provider>
+    </View>
+  );
+});
+
+/** The tile layer of the setting, or the outlines where there is none or it cannot be reached. */
+function BaseLayer({ outlines }: { outlines?: MapViewProps['baseOutlines'] }) {
+  const loaded = useContext(MapContext);
+  const [tilesFailed, setTilesFailed] = useState(!config.MAP_TILE_URL);
+  useEffect(() => {
+    if (!loaded || !config.MAP_TILE_URL) return;
+    const tiles = loaded.L.tileLayer(config.MAP_TILE_URL, {
+      attribution: config.MAP_TILE_ATTRIBUTION,
+      maxZoom: 19,
+    });
+    let anyLoaded = false;
+    tiles.on('tileload', () => (anyLoaded = true));
+    tiles.on('tileerror', () => {
+      if (!anyLoaded) setTilesFailed(true);
+    });
+    tiles.addTo(loaded.map);
+    return () => {
+      tiles.remove();
+    };
+  }, [loaded]);
+  useEffect(() => {
+    if (!loaded || !tilesFailed || !outlines?.length) return;
+    const layer = loaded.L.layerGroup(
+      outlines.map((ring) =>
+        loaded.L.polyline(ringLatLngs(ring), { color: '#9a9a9a', weight: 1, interactive: false }),
+      ),
+    ).addTo(loaded.map);
+    return () => {
+      layer.remove();
+    };
+  }, [loaded, tilesFailed, outlines]);
+  return null;
+}
+
+export function MapDot({ coordinate, color, diameter, pending, accessibilityLabel, onPress }: MapDotProps) {
+  const loaded = useContext(MapContext);
+  const press = useRef(onPress);
+  useEffect(() => {
+    press.current = onPress;
+  });
+  const { latitude, longitude } = coordinate;
+  useEffect(() => {
+    if (!loaded) return;
+    const size = diameter + 4;
+    const dot = document.createElement('div');
+    dot.style.cssText = `width:${diameter}px;height:${diameter}px;border-radius:50%;background:${color};border:2px ${pending ? 'dashed' : 'solid'} white;opacity:${pending ? 0.55 : 1};box-sizing:content-box;cursor:pointer`;
+    const marker = loaded.L.marker([latitude, longitude], {
+      icon: loaded.L.divIcon({
+        html: dot,
+        className: '',
+        iconSize: [size, size],
+        iconAnchor: [size / 2, size / 2],
+      }),
+      keyboard: true,
+      title: accessibilityLabel,
+    });
+    marker.on('click', () => press.current?.());
+    marker.addTo(loaded.map);
+    const element = marker.getElement();
+    element?.setAttribute('aria-label', accessibilityLabel);
+    element?.setAttribute('role', 'button');
+    return () => {
+      marker.remove();
+    };
+  }, [loaded, latitude, longitude, color, diameter, pending, accessibilityLabel]);
+  return null;
+}
+
+export function MapPolygon({ coordinates, strokeColor, strokeWidth, fillColor }: MapPolygonProps) {
+  const loaded = useContext(MapContext);
+  useEffect(() => {
+    if (!loaded) return;
+    const polygon = loaded.L.polygon(coordinates.map(toLatLng), {
+      color: strokeColor,
+      weight: strokeWidth,
+      opacity: 1,
+      fillColor,
+      fillOpacity: 1,
+      interactive: false,
+    }).addTo(loaded.map);
+    return () => {
+      polygon.remove();
+    };
+  }, [loaded, coordinates, strokeColor, strokeWidth, fillColor]);
+  return null;
+}
+
+export function MapCircle({ center, radius, strokeColor, strokeWidth, fillColor }: MapCircleProps) {
+  const loaded = useContext(MapContext);
+  const { latitude, longitude } = center;
+  useEffect(() => {
+    if (!loaded) return;
+    const circle = loaded.L.circle([latitude, longitude], {
+      radius,
+      color: strokeColor,
+      weight: strokeWidth,
+      opacity: 1,
+      fillColor,
+      fillOpacity: 1,
+      interactive: false,
+    }).addTo(loaded.map);
+    return () => {
+      circle.remove();
+    };
+  }, [loaded, latitude, longitude, radius, strokeColor, strokeWidth, fillColor]);
+  return null;
+}
+
+const styles = StyleSheet.create({
+  frame: { backgroundColor: '#f2efe9', overflow: 'hidden' },
+});
