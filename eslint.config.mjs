@@ -74,6 +74,8 @@ const testFiles = [
   'src/**/testHarness.tsx',
   'src/**/__fixtures__/**',
   'src/**/__mocks__/**',
+  // Reads the packaged files from the repository; only Jest maps it in.
+  'src/platform/fakes/assetFile.ts',
 ];
 
 export default tseslint.config(

@@ -1,19 +1,36 @@
-// Boundary data: the name matches against their plain walks, and loading the
-// district set in its runtime form against parsing the full GeoJSON.
+// Boundary data: the name matches against their plain walks (same results
+// checked for both sets), and the app's loading path (read the packaged files,
+// decode them) against reading the same files alone.
 import { execFileSync } from 'child_process';
 import { readFileSync, statSync } from 'fs';
 import { join } from 'path';
+import { performance } from 'perf_hooks';
 import { gzipSync } from 'zlib';
-import type { DistrictFeature, SuburbFeature } from '../src/geodata';
+import type { DistrictFeature, SuburbFeature } from '../src/geodata/sets';
 import {
   matchDistrict,
   matchDistrictLinear,
   matchSuburb,
   matchSuburbLinear,
+  type Near,
 } from '../src/reports/locationMatch';
-import { ratio, timeIt } from './measure';
+import { ratio } from './measure';
 
-const GEODATA = join(__dirname, '..', 'src', 'geodata');
+const REPOSITORY = join(__dirname, '..');
+const GEODATA = join(REPOSITORY, 'src', 'geodata');
+
+/** Median and maximum of `runs` timings in milliseconds, after a short warm-up. */
+function samples(fn: () => unknown, runs: number): { median: number; max: number } {
+  for (let i = 0; i < Math.min(5, runs); i++) fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    fn();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return { median: times[Math.floor(runs / 2)], max: times[runs - 1] };
+}
 
 function generator(seed: number): () => number {
   let a = seed;
@@ -53,98 +70,142 @@ function syntheticNames(count: number): string[] {
 }
 
 function matchBench(): void {
-  const ring = [0, 0, 1, 0, 1, 1, 0, 0];
   const names = syntheticNames(10000);
-  const suburbs: SuburbFeature[] = names.map((name) => ({ name, ring }));
+  const place = generator(3);
+  // Features spread over the country (about 7 by 7 degrees), each a 0.02-degree square.
+  const square = () => {
+    const [x, y] = [25.5 + place() * 7, -22.3 + place() * 7];
+    return [x, y, x + 0.02, y, x + 0.02, y + 0.02, x, y];
+  };
+  const suburbs: SuburbFeature[] = names.map((name) => ({ name, ring: square() }));
   const next = generator(5);
-  // Keys: exact names (found late and early), one or two edits away, and names that match nothing.
-  const keys = Array.from({ length: 200 }, (_, i) => {
-    const name = names[Math.floor(next() * names.length)];
-    if (i % 4 === 0) return name.toLowerCase();
-    if (i % 4 === 1) return name.slice(0, -1);
-    if (i % 4 === 2) return `x${name}y`;
-    return `Nowhere ${i}`;
+  // Keys: exact names (found late and early), one or two edits away, and names that match nothing,
+  // each seen from beside its feature, from 20 km away or from anywhere.
+  const queries = Array.from({ length: 200 }, (_, i) => {
+    const index = Math.floor(next() * names.length);
+    const name = names[index];
+    const key =
+      i % 4 === 0
+        ? name.toLowerCase()
+        : i % 4 === 1
+          ? name.slice(0, -1)
+          : i % 4 === 2
+            ? `x${name}y`
+            : `Nowhere ${i}`;
+    const [x, y] = suburbs[index].ring;
+    const near: Near =
+      i % 3 === 0
+        ? { longitude: x + 0.01, latitude: y + 0.01 }
+        : i % 3 === 1
+          ? { longitude: x, latitude: y - 0.18 }
+          : { longitude: 25.5 + next() * 7, latitude: -22.3 + next() * 7 };
+    return { key, near };
   });
-  for (const key of keys) {
-    if (matchSuburb(suburbs, key) !== matchSuburbLinear(suburbs, key)) throw new Error(`mismatch for ${key}`);
+  for (const { key, near } of queries) {
+    if (matchSuburb(suburbs, key, near) !== matchSuburbLinear(suburbs, key, near))
+      throw new Error(`suburb mismatch for ${key}`);
   }
-  const fast = timeIt(() => keys.forEach((k) => matchSuburb(suburbs, k)), 10);
-  const plain = timeIt(() => keys.forEach((k) => matchSuburbLinear(suburbs, k)), 10);
-  console.log(`suburb match, 10,000 features, 200 names per run (same results checked):`);
-  console.log(`  plain walk   p50 ${plain.p50.toFixed(1)} ms  p99 ${plain.p99.toFixed(1)} ms`);
+  const runs = 10;
+  const fast = samples(() => queries.forEach((q) => matchSuburb(suburbs, q.key, q.near)), runs);
+  const plain = samples(() => queries.forEach((q) => matchSuburbLinear(suburbs, q.key, q.near)), runs);
+  console.log(`suburb match, 10,000 features, 200 names per run, ${runs} runs (same results checked):`);
+  console.log(`  plain walk   median ${plain.median.toFixed(1)} ms  max ${plain.max.toFixed(1)} ms`);
   console.log(
-    `  pruned walk  p50 ${fast.p50.toFixed(1)} ms  p99 ${fast.p99.toFixed(1)} ms  (${ratio(plain.p50, fast.p50)} faster)`,
+    `  pruned walk  median ${fast.median.toFixed(1)} ms  max ${fast.max.toFixed(1)} ms  (${ratio(plain.median, fast.median)} faster)`,
   );
 
-  const districts: DistrictFeature[] = names.map((shapeName) => ({ shapeName, ring }));
-  const provinces = keys.map((k) => k.toUpperCase());
-  matchDistrict(districts, 'warm-up'); // builds the index once
-  const indexed = timeIt(() => provinces.forEach((p) => matchDistrict(districts, p)), 30);
-  const linear = timeIt(() => provinces.forEach((p) => matchDistrictLinear(districts, p)), 30);
-  console.log(`district match, 10,000 features, 200 names per run:`);
-  console.log(`  plain walk   p50 ${linear.p50.toFixed(3)} ms`);
-  console.log(`  index        p50 ${indexed.p50.toFixed(3)} ms  (${ratio(linear.p50, indexed.p50)} faster)`);
+  // Districts: the same names twice over, so that a name has two features in different places;
+  // each exact name is seen from beside its first or its second feature, from 20 km off, or from anywhere.
+  const districts: DistrictFeature[] = [...names, ...names].map((shapeName) => ({
+    shapeName,
+    ring: square(),
+  }));
+  const provinces = Array.from({ length: 200 }, (_, i) => {
+    const index = Math.floor(next() * names.length);
+    const [x, y] = districts[index + (i % 2) * names.length].ring;
+    const near: Near =
+      i % 4 < 2
+        ? { longitude: x + 0.01, latitude: y + 0.01 }
+        : i % 4 === 2
+          ? { longitude: x, latitude: y - 0.18 }
+          : { longitude: 25.5 + next() * 7, latitude: -22.3 + next() * 7 };
+    return { key: names[index].toUpperCase(), near };
+  });
+  let found = 0;
+  for (const { key, near } of provinces) {
+    const indexed = matchDistrict(districts, key, near);
+    if (indexed !== matchDistrictLinear(districts, key, near))
+      throw new Error(`district mismatch for ${key}`);
+    if (indexed) found++;
+  }
+  const indexed = samples(() => provinces.forEach((p) => matchDistrict(districts, p.key, p.near)), 30);
+  const linear = samples(() => provinces.forEach((p) => matchDistrictLinear(districts, p.key, p.near)), 30);
+  console.log(
+    `district match, 20,000 features, 200 names per run, 30 runs (same results checked, ${found} found):`,
+  );
+  console.log(`  plain walk   median ${linear.median.toFixed(3)} ms`);
+  console.log(
+    `  index        median ${indexed.median.toFixed(3)} ms  (${ratio(linear.median, indexed.median)} faster)`,
+  );
 }
 
 /**
- * Runs `body` in a fresh Node process and returns its time and resident memory
- * once loaded. (maxRSS is no use here: after fork and exec Linux carries the
- * parent's peak over into the child's.)
+ * Awaits `body` in a fresh Node process (as the app's first load is cold),
+ * with the loader's modules already required, and returns its time and the
+ * sizes of what it loaded: the two texts' lengths, or the two sets' counts.
  */
-function inChild(body: string): { ms: number; rssMb: number } {
+function inChild(body: string): { ms: number; result: number[] } {
+  const sets = JSON.stringify(join(GEODATA, 'sets.ts'));
+  const files = JSON.stringify(join(REPOSITORY, 'src', 'platform', 'fakes', 'assetFile.ts'));
   const code = `
-    const fs = require('fs');
     const { performance } = require('perf_hooks');
-    const start = performance.now();
-    ${body}
-    const ms = performance.now() - start;
-    process.stdout.write(JSON.stringify({ ms, rssMb: process.memoryUsage().rss / 1048576 }));`;
-  return JSON.parse(execFileSync(process.execPath, ['-e', code], { encoding: 'utf8' })) as {
-    ms: number;
-    rssMb: number;
-  };
+    const { readBoundaries, SUBURB_SET, DISTRICT_SET } = require(${sets});
+    const { assetFile } = require(${files});
+    const read = (asset) => assetFile.readText(asset);
+    (async () => {
+      const start = performance.now();
+      const loaded = ${body};
+      const ms = performance.now() - start;
+      const result = Array.isArray(loaded)
+        ? loaded.map((text) => text.length)
+        : [loaded.suburbs.length, loaded.districts.length];
+      process.stdout.write(JSON.stringify({ ms, result }));
+    })();`;
+  return JSON.parse(
+    execFileSync(process.execPath, ['--import', 'tsx', '-e', code], { encoding: 'utf8', cwd: REPOSITORY }),
+  ) as { ms: number; result: number[] };
 }
 
 function loadBench(): void {
-  const geojson = JSON.stringify(join(GEODATA, 'districts.geojson'));
-  const runtime = JSON.stringify(join(GEODATA, 'districts.runtime.json'));
-  const decode = `
-    const rings = set.rings.map((e) => { const r = new Array(e.length); let x = 0, y = 0;
-      for (let i = 0; i < e.length; i += 2) { x += e[i]; y += e[i + 1]; r[i] = x / set.scale; r[i + 1] = y / set.scale; }
-      return r; });
-    globalThis.keep = set.names.map((n, i) => ({ shapeName: n, ring: rings[i] }));`;
-  const runs = 3;
-  const median = (f: () => { ms: number; rssMb: number }) => {
+  const runs = 5;
+  const median = (f: () => { ms: number; result: number[] }) => {
     const all = Array.from({ length: runs }, f).sort((a, b) => a.ms - b.ms);
     return all[Math.floor(runs / 2)];
   };
-  const baseline = median(() => inChild(''));
-  const full = median(() => inChild(`globalThis.keep = JSON.parse(fs.readFileSync(${geojson}, 'utf8'));`));
-  const compact = median(() =>
-    inChild(`const set = JSON.parse(fs.readFileSync(${runtime}, 'utf8'));${decode}`),
+  // Floor: the same files read the same way, not decoded.
+  const floor = median(() => inChild('await Promise.all([read(SUBURB_SET), read(DISTRICT_SET)])'));
+  const full = median(() => inChild('await readBoundaries(read)'));
+  const [suburbCount, districtCount] = full.result;
+  if (suburbCount !== 180 || districtCount !== 91) {
+    throw new Error(`loaded ${suburbCount} suburbs and ${districtCount} districts, not 180 and 91`);
+  }
+  console.log(`loading both sets as the app does (fresh process each, median of ${runs}):`);
+  console.log(
+    `  read the packaged files (floor)   ${floor.ms.toFixed(1)} ms  (${floor.result.join(' + ')} characters)`,
   );
   console.log(
-    `loading the district set (fresh process each, median of ${runs}; resident memory above an idle process):`,
-  );
-  console.log(
-    `  full GeoJSON, JSON.parse     ${full.ms.toFixed(0)} ms  +${(full.rssMb - baseline.rssMb).toFixed(0)} MB`,
-  );
-  console.log(
-    `  runtime form, parse + decode ${compact.ms.toFixed(0)} ms  +${(compact.rssMb - baseline.rssMb).toFixed(0)} MB` +
-      `  (${ratio(full.ms, compact.ms)} faster)`,
+    `  read and decode (loadBoundaries)  ${full.ms.toFixed(1)} ms  (decoding ${(full.ms - floor.ms).toFixed(1)} ms;` +
+      ` ${suburbCount} suburbs, ${districtCount} districts)`,
   );
 
-  console.log('bytes shipped (raw / gzip):');
-  for (const file of [
-    'suburbs.geojson',
-    'suburbs.runtime.json',
-    'districts.geojson',
-    'districts.runtime.json',
-  ]) {
+  console.log(
+    'bytes (raw / gzip); the .geo files ship with the app, the .geojson files serve the local back end:',
+  );
+  for (const file of ['suburbs.geo', 'districts.geo', 'suburbs.geojson', 'districts.geojson']) {
     const path = join(GEODATA, file);
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
     console.log(
-      `  ${file.padEnd(24)} ${kb(statSync(path).size).padStart(8)} / ${kb(gzipSync(readFileSync(path)).length)}`,
+      `  ${file.padEnd(18)} ${kb(statSync(path).size).padStart(8)} / ${kb(gzipSync(readFileSync(path)).length)}`,
     );
   }
 }

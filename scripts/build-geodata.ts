@@ -1,16 +1,18 @@
 // Builds the boundary sets that ship with the app (src/geodata/) from the
-// source files in the shared geodata folder. Run: npm run build:geodata.
-// Same inputs give byte-identical outputs.
+// source files in data/geodata/. Run: npm run build:geodata. Same inputs give
+// byte-identical outputs; CI rebuilds and compares with the committed sets.
 //
-// Districts: the geoBoundaries ADM2 release (FEWS NET as a fallback), in the
-// geoBoundaries layout. Suburbs: there are no surveyed suburb outlines, so
-// each suburb is a Voronoi cell around a seed point (its OpenStreetMap point
-// where there is one), clipped to its town or district.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'fs';
+// Districts: the geoBoundaries ADM2 release in the geoBoundaries layout, in
+// full for the local back end and simplified on its shared borders for the
+// app. Suburbs: there are no surveyed suburb outlines, so each suburb is a
+// Voronoi cell around a seed point (its OpenStreetMap point where there is
+// one), clipped to its town or district.
+import { mkdirSync, readFileSync, writeFileSync } from 'fs';
 import { join } from 'path';
 import polygonClipping, { type Geom } from 'polygon-clipping';
 import { feature } from 'topojson-client';
 import type { Topology } from 'topojson-specification';
+import { encodeSet } from './geodata/encoding';
 import {
   densifyRing,
   largestPolygon,
@@ -31,12 +33,15 @@ import {
   type Cell,
   type Seed,
 } from './geodata/partition';
+import { simplifyDistricts } from './geodata/simplify';
+import { missingSourcesMessage, SOURCE_DIR } from './geodata/sources';
 
-const SOURCE = process.env.KESTRIN_GEODATA_SOURCE ?? '/work/shared/geodata';
+const SOURCE = SOURCE_DIR;
 const OUT = join(__dirname, '..', 'src', 'geodata');
 const DECIMALS = 6;
-const RUNTIME_DECIMALS = 5;
-const RUNTIME_SCALE = 10 ** RUNTIME_DECIMALS;
+/** The app's sets: 5 decimals, about 1 m. */
+const SHIPPED_DECIMALS = 5;
+const SHIPPED_SCALE = 10 ** SHIPPED_DECIMALS;
 /** Cap on the size of a suburb cell outside the two towns, so that a lone point does not claim a whole district. */
 const OUTLYING_RADIUS = 3000;
 
@@ -69,13 +74,15 @@ function toPolygon(name: string, geometry: SourceGeometry): PolygonCoords {
 const roundPolygon = (polygon: PolygonCoords): PolygonCoords =>
   polygon.map((ring) => roundRing(ring, DECIMALS));
 
-function districtsFromGeoBoundaries(file: string): District[] {
-  const topology = readJson<Topology>(file);
+const DISTRICT_FILE = 'geoBoundaries-ZWE-ADM2.topojson';
+
+function loadDistricts(): { districts: District[]; shipped: Ring[] } {
+  const topology = readJson<Topology>(DISTRICT_FILE);
   const [objectName] = Object.keys(topology.objects);
   const collection = feature(topology, topology.objects[objectName]) as unknown as {
     features: { properties: Record<string, string>; geometry: SourceGeometry }[];
   };
-  return collection.features.map(({ properties, geometry }) => {
+  const districts = collection.features.map(({ properties, geometry }) => {
     // "ZWE-ADM2-2438293B86335384" → "2438293B000000086335384": the layout's 23-character form.
     const [release, number] = properties.shapeID.replace(/^ZWE-ADM2-/, '').split('B');
     return {
@@ -84,35 +91,19 @@ function districtsFromGeoBoundaries(file: string): District[] {
       polygon: roundPolygon(toPolygon(properties.shapeName, geometry)),
     };
   });
-}
-
-function districtsFromFewsNet(): District[] {
-  const fews = readJson<{ features: { properties: Record<string, string>; geometry: SourceGeometry }[] }>(
-    'fewsnet-zw-admin2-2018.geojson',
-  );
-  const ocha = readJson<{ ADM2_EN: string; ADM2_PCODE: string; ADM1_EN: string }[]>(
-    'ocha-zwe-adm2-attributes-20180911.json',
-  );
-  return fews.features.map(({ properties, geometry }, index) => {
-    const name = properties.admin_2.replace(/ Rural$/, '');
-    const row = ocha.find(
-      (r) => r.ADM2_EN.toUpperCase() === name.toUpperCase() && r.ADM1_EN === properties.admin_1,
-    );
-    if (!row) note(`district ${properties.admin_2} (${properties.admin_1}): no OCHA name; kept as "${name}"`);
-    const number = row ? row.ADM2_PCODE.replace(/\D/g, '') : String(900000 + index);
-    return {
-      shapeName: row ? row.ADM2_EN : name,
-      shapeID: `2018B${number.padStart(18, '0')}`,
-      polygon: roundPolygon(toPolygon(name, geometry)),
-    };
+  const simplified = simplifyDistricts(topology, objectName);
+  const shipped = simplified.rings.map((ring, i) => {
+    const out = roundRing(ring, SHIPPED_DECIMALS);
+    if (out.length < 4) throw new Error(`district ${districts[i].shapeName}: outline collapsed`);
+    return out;
   });
-}
-
-function loadDistricts(): District[] {
-  const file = 'geoBoundaries-ZWE-ADM2.topojson';
-  if (existsSync(join(SOURCE, file))) return districtsFromGeoBoundaries(file);
-  note(`${file} missing: districts built from the FEWS NET layer`);
-  return districtsFromFewsNet();
+  const positions = shipped.reduce((sum, ring) => sum + ring.length, 0);
+  const [least, most] = [Math.min(...simplified.tolerances), Math.max(...simplified.tolerances)];
+  note(
+    `districts simplified to ${positions} positions, tolerance ${least.toFixed(1)} to ${most.toFixed(1)} m` +
+      (simplified.tightened ? `, ${simplified.tightened} borders kept finer so as not to cross` : ''),
+  );
+  return { districts, shipped };
 }
 
 // ---------------------------------------------------------------- suburbs
@@ -343,30 +334,13 @@ function collection(head: Record<string, unknown>, features: unknown[]): string 
   return `${open}[\n${features.map((f) => JSON.stringify(f)).join(',\n')}\n]}\n`;
 }
 
-/**
- * The runtime form of a ring: positions rounded to 5 decimals, written as
- * whole numbers of 1e-5 degrees, the first position absolute and every later
- * one as the difference to its predecessor (about a third of the text of
- * plain decimals). Decoding gives exactly the rounded decimals back.
- */
-function encodeRing(ring: Ring): number[] {
-  const out: number[] = [];
-  let [px, py] = [0, 0];
-  for (const [x, y] of roundRing(ring, RUNTIME_DECIMALS)) {
-    const [qx, qy] = [Math.round(x * RUNTIME_SCALE), Math.round(y * RUNTIME_SCALE)];
-    out.push(qx - px, qy - py);
-    [px, py] = [qx, qy];
-  }
-  return out;
-}
-
-function runtime(names: string[], rings: Ring[]): string {
-  const head = `{"scale":${RUNTIME_SCALE},"names":${JSON.stringify(names)},\n"rings":[\n`;
-  return `${head}${rings.map((r) => JSON.stringify(encodeRing(r))).join(',\n')}\n]}\n`;
-}
-
 function main(): void {
-  const districts = loadDistricts();
+  const missing = missingSourcesMessage(SOURCE);
+  if (missing) {
+    console.error(missing);
+    process.exit(1);
+  }
+  const { districts, shipped } = loadDistricts();
   const suburbs = buildSuburbs(districts);
   mkdirSync(OUT, { recursive: true });
 
@@ -399,17 +373,19 @@ function main(): void {
     ),
   );
   writeFileSync(
-    join(OUT, 'districts.runtime.json'),
-    runtime(
+    join(OUT, 'districts.geo'),
+    encodeSet(
       districts.map((d) => d.shapeName),
-      districts.map((d) => d.polygon[0]),
+      shipped,
+      SHIPPED_SCALE,
     ),
   );
   writeFileSync(
-    join(OUT, 'suburbs.runtime.json'),
-    runtime(
+    join(OUT, 'suburbs.geo'),
+    encodeSet(
       suburbs.map((s) => s.name),
-      suburbs.map((s) => s.ring),
+      suburbs.map((s) => roundRing(s.ring, SHIPPED_DECIMALS)),
+      SHIPPED_SCALE,
     ),
   );
   console.log(`${districts.length} districts, ${suburbs.length} suburbs written to ${OUT}`);

@@ -35,7 +35,11 @@ jest.mock('../chat/ChatService', () => ({
 
 const joinGroupMock = joinGroup as jest.Mock;
 const GEOCODER = config.GEOCODING_BASE_URL.replace(/\/$/, '');
-const ring = [30, -20, 30.1, -20, 30.1, -20.1, 30, -20];
+/** Fixture outlines lie around Masvingo; resolutions happen at A, B and C there. */
+const ring = [30.8, -20, 30.9, -20, 30.9, -20.1, 30.8, -20];
+const A = { latitude: -20.01, longitude: 30.81 };
+const B = { latitude: -20.03, longitude: 30.83 };
+const C = { latitude: -20.05, longitude: 30.85 };
 
 const suburb = (name: string): SuburbFeature => ({ name, ring });
 const district = (shapeName: string): DistrictFeature => ({ shapeName, ring });
@@ -125,7 +129,7 @@ describe('name matches', () => {
     ['Morningside', null],
     ['Harare', null],
   ])('%s matches %s', (name, expected) => {
-    expect(matchSuburb(fixture.suburbs, name)?.name ?? null).toBe(expected);
+    expect(matchSuburb(fixture.suburbs, name, A)?.name ?? null).toBe(expected);
   });
 
   it.each([
@@ -133,13 +137,13 @@ describe('name matches', () => {
     ['a', null],
   ])('skips features without a name: %j matches %j', (key, expected) => {
     const set = [suburb(''), { ring } as unknown as SuburbFeature, suburb('abcd')];
-    expect(matchSuburbLinear(set, key)?.name ?? null).toBe(expected);
-    expect(matchSuburb(set, key)?.name ?? null).toBe(expected);
+    expect(matchSuburbLinear(set, key, A)?.name ?? null).toBe(expected);
+    expect(matchSuburb(set, key, A)?.name ?? null).toBe(expected);
   });
 
   it('selects the first of two features of the same name', () => {
     const set = [suburb('TARGET KOPJE, MASVINGO'), suburb('TARGET KOPJE, MASVINGO')];
-    expect(matchSuburb(set, 'target kopje, masvingo')).toBe(set[0]);
+    expect(matchSuburb(set, 'target kopje, masvingo', A)).toBe(set[0]);
   });
 
   // Names chosen to catch a wrong shortcut: empty names, case pairs whose
@@ -186,7 +190,7 @@ describe('name matches', () => {
   ];
 
   it.each(keys)('the fast walk gives the plain walk’s feature for %j', (key) => {
-    expect(matchSuburb(tricky, key)).toBe(matchSuburbLinear(tricky, key));
+    expect(matchSuburb(tricky, key, A)).toBe(matchSuburbLinear(tricky, key, A));
   });
 
   it('agrees with the plain walk over many generated names', () => {
@@ -199,8 +203,8 @@ describe('name matches', () => {
     let matched = 0;
     for (let i = 0; i < 2000; i++) {
       const key = word();
-      const fast = matchSuburb(set, key);
-      if (fast !== matchSuburbLinear(set, key)) differing.push(key);
+      const fast = matchSuburb(set, key, A);
+      if (fast !== matchSuburbLinear(set, key, A)) differing.push(key);
       if (fast) matched++;
     }
     expect(differing).toEqual([]);
@@ -210,11 +214,101 @@ describe('name matches', () => {
   it('matches districts by name apart from letter case, first feature first, empty names never', () => {
     const set = [district(''), district('Masvingo Urban'), district('MASVINGO'), district('Masvingo')];
     for (const name of ['masvingo', 'Masvingo Urban', 'Masvingo Rural', '', 'MASVINGO URBAN']) {
-      expect(matchDistrict(set, name)).toBe(matchDistrictLinear(set, name));
+      expect(matchDistrict(set, name, A)).toBe(matchDistrictLinear(set, name, A));
     }
-    expect(matchDistrict(set, 'masvingo')).toBe(set[2]);
-    expect(matchDistrict(set, '')).toBeNull();
-    expect(matchDistrict(set, 'Masvingo Rural')).toBeNull();
+    expect(matchDistrict(set, 'masvingo', A)).toBe(set[2]);
+    expect(matchDistrict(set, '', A)).toBeNull();
+    expect(matchDistrict(set, 'Masvingo Rural', A)).toBeNull();
+  });
+});
+
+describe('only outlines near the fix count', () => {
+  /** The mean of a shipped feature's ring positions: a point in that suburb. */
+  const inside = (ringOf: readonly number[]) => {
+    let [x, y] = [0, 0];
+    const n = ringOf.length / 2 - 1; // the closing position repeats the first
+    for (let i = 0; i < n * 2; i += 2) [x, y] = [x + ringOf[i], y + ringOf[i + 1]];
+    return { latitude: y / n, longitude: x / n };
+  };
+  const MUTARE = { latitude: -18.975, longitude: 32.67 };
+  const BINGA = { latitude: -17.62, longitude: 27.341 };
+  const BULAWAYO = { latitude: -20.15, longitude: 28.58 };
+
+  it.each([
+    // [case, name, where (a point of the feature at this index, or a position), expected feature index]
+    ['Morningside in Masvingo is not Bulawayo’s', 'Morningside', 0, null],
+    ['Westlea in Harare is Harare’s, not Mutare’s', 'Westlea', 141, 141],
+    ['westlea in Mutare is Mutare’s', 'Westlea', 13, 13],
+    ['Gunhill in Chinhoyi is Chinhoyi’s, not Harare’s', 'Gunhill', 173, 173],
+    ['Gunhill in Harare is Harare’s', 'Gunhill', 157, 157],
+    ['Mutare town is not Harare’s Mbare', 'Mutare', MUTARE, null],
+    ['Binga is not Gweru’s Senga', 'Binga', BINGA, null],
+  ])('on the shipped sets: %s', async (_case, name, where, expected) => {
+    const { suburbs } = await loadBoundaries();
+    const near = typeof where === 'number' ? inside(suburbs[where].ring) : where;
+    const want = expected === null ? null : suburbs[expected];
+    expect(matchSuburb(suburbs, name, near)).toBe(want);
+    expect(matchSuburbLinear(suburbs, name, near)).toBe(want);
+    if (want) expect(want.name.toUpperCase()).toBe(name.toUpperCase());
+  });
+
+  it.each([
+    ['Masvingo', 0, 'Masvingo'],
+    ['Harare', 141, 'Harare'],
+    ['Harare', 13, null], // from Mutare
+    ['Mutare', 13, 'Mutare'],
+    ['Masvingo', BULAWAYO, null],
+  ])('on the shipped sets: the district %s seen from %j is %s', async (province, where, expected) => {
+    const { suburbs, districts } = await loadBoundaries();
+    const near = typeof where === 'number' ? inside(suburbs[where].ring) : where;
+    expect(matchDistrict(districts, province, near)?.shapeName ?? null).toBe(expected);
+    expect(matchDistrictLinear(districts, province, near)?.shapeName ?? null).toBe(expected);
+  });
+
+  // The fixture ring's box spans latitudes -20.1 to -20 and longitudes 30.8 to 30.9.
+  const northOfBox = (metres: number) => ({
+    latitude: -20 + (metres / 6371000) * (180 / Math.PI),
+    longitude: 30.85,
+  });
+
+  it.each([
+    [24900, 'Westlea'],
+    [25100, null],
+  ])('counts a feature whose outline is %d m from the fix: %s', (metres, expected) => {
+    const near = northOfBox(metres);
+    const set = [suburb('Westlea')];
+    expect(matchSuburb(set, 'westlea', near)?.name ?? null).toBe(expected);
+    expect(matchSuburbLinear(set, 'westlea', near)?.name ?? null).toBe(expected);
+    expect(matchDistrict([district('Harare')], 'harare', near)?.shapeName ?? null).toBe(expected && 'Harare');
+  });
+
+  it('passes over a far feature to a near one, even an inexact one later in the file', () => {
+    const far = { name: 'Westlea', ring: [32.6, -19, 32.7, -19, 32.7, -19.1, 32.6, -19] };
+    const set = [far, suburb('Westle')];
+    expect(matchSuburb(set, 'Westlea', A)).toBe(set[1]);
+    expect(matchSuburbLinear(set, 'Westlea', A)).toBe(set[1]);
+    const districts = [{ shapeName: 'Mutare', ring: far.ring }, district('Mutare')];
+    expect(matchDistrict(districts, 'MUTARE', A)).toBe(districts[1]);
+    expect(matchDistrictLinear(districts, 'MUTARE', A)).toBe(districts[1]);
+  });
+
+  it('outlines Harare’s Westlea for a member there, and nothing from a cached place elsewhere', async () => {
+    const { suburbs } = await loadBoundaries();
+    const westlea = inside(suburbs[141].ring);
+    geocodeReply(westlea.latitude, westlea.longitude, 200, okAnswer('Westlea, Harare, Zimbabwe'));
+    const controller = createLocationController({ wait: async () => undefined });
+    await controller.updateLocationAndHighlight(westlea.latitude, westlea.longitude);
+    expect(controller.getState().suburbHighlight).toBe(suburbs[141]);
+    expect(controller.getState().districtHighlight?.shapeName).toBe('Harare');
+
+    // A place cached in Bulawayo under Masvingo's names outlines nothing of Masvingo.
+    await AsyncStorage.setItem(
+      LAST_KNOWN_LOCATION_KEY,
+      JSON.stringify({ ...BULAWAYO, name: 'Eastvale, Masvingo', suburb: 'Eastvale', province: 'Masvingo' }),
+    );
+    await controller.highlightFromCache();
+    expect(controller.getState().suburbHighlight).toBeNull();
+    expect(controller.getState().districtHighlight).toBeNull();
   });
 });
 
@@ -282,14 +376,14 @@ describe('updateLocationAndHighlight', () => {
   });
 
   it('clears both outlines and joins nothing when no suburb matches, but stores the place', async () => {
-    geocodeReply(1, 2, 200, okAnswer('Eastvale, Masvingo, Zimbabwe'));
-    geocodeReply(3, 4, 200, okAnswer('Morningside, Masvingo, Zimbabwe'));
+    geocodeReply(A.latitude, A.longitude, 200, okAnswer('Eastvale, Masvingo, Zimbabwe'));
+    geocodeReply(B.latitude, B.longitude, 200, okAnswer('Morningside, Masvingo, Zimbabwe'));
     const controller = controllerWith();
-    await controller.updateLocationAndHighlight(1, 2);
+    await controller.updateLocationAndHighlight(A.latitude, A.longitude);
     expect(controller.getState().districtHighlight?.shapeName).toBe('Masvingo');
     joinGroupMock.mockClear();
 
-    await controller.updateLocationAndHighlight(3, 4);
+    await controller.updateLocationAndHighlight(B.latitude, B.longitude);
     const state = controller.getState();
     expect(state.suburbHighlight).toBeNull();
     expect(state.districtHighlight).toBeNull();
@@ -297,15 +391,15 @@ describe('updateLocationAndHighlight', () => {
     expect(state.currentArea).toEqual({ suburb: 'Morningside', province: 'Masvingo' });
     expect(joinGroupMock).not.toHaveBeenCalled();
     expect(await stored()).toEqual({
-      longitude: 4,
-      latitude: 3,
+      longitude: B.longitude,
+      latitude: B.latitude,
       name: 'Morningside, Masvingo',
       suburb: 'Morningside',
       province: 'Masvingo',
     });
 
     // Later, without movement, the cache outlines the stored province's district.
-    scriptFix(3.0001, 4);
+    scriptFix(B.latitude + 0.0001, B.longitude);
     await controller.loadAndCheckLocation({ active: true });
     expect(controller.getState().suburbHighlight).toBeNull();
     expect(controller.getState().districtHighlight).toBe(fixture.districts[1]);
@@ -331,20 +425,20 @@ describe('updateLocationAndHighlight', () => {
       { name: 'Mucheke,  Masvingo ', suburb: 'Mucheke', province: 'Masvingo' },
     ],
   ])('reads %j', async (address, header, area, record) => {
-    geocodeReply(1, 2, 200, okAnswer(address));
+    geocodeReply(A.latitude, A.longitude, 200, okAnswer(address));
     const controller = controllerWith();
-    await controller.updateLocationAndHighlight(1, 2);
+    await controller.updateLocationAndHighlight(A.latitude, A.longitude);
     expect(controller.getState().headerText).toBe(header);
     expect(controller.getState().currentArea).toEqual(area);
-    expect(await stored()).toStrictEqual({ longitude: 2, latitude: 1, ...record });
+    expect(await stored()).toStrictEqual({ longitude: A.longitude, latitude: A.latitude, ...record });
   });
 
   it('joins a single-component suburb without a province and keeps the district outline', async () => {
-    geocodeReply(1, 2, 200, okAnswer('Eastvale, Masvingo'));
-    geocodeReply(1, 2, 200, okAnswer('sakubva'));
+    geocodeReply(A.latitude, A.longitude, 200, okAnswer('Eastvale, Masvingo'));
+    geocodeReply(A.latitude, A.longitude, 200, okAnswer('sakubva'));
     const controller = controllerWith();
-    await controller.updateLocationAndHighlight(1, 2);
-    await controller.updateLocationAndHighlight(1, 2);
+    await controller.updateLocationAndHighlight(A.latitude, A.longitude);
+    await controller.updateLocationAndHighlight(A.latitude, A.longitude);
     expect(joinGroupMock).toHaveBeenLastCalledWith('group_suburb_sakubva', 42, {
       name: 'sakubva Community Watch',
       type: 'suburb',
@@ -355,19 +449,19 @@ describe('updateLocationAndHighlight', () => {
   });
 
   it('shows "Unknown Area" for an empty address and stores null suburb and province', async () => {
-    geocodeReply(1, 2, 200, okAnswer('Eastvale, Masvingo'));
-    geocodeReply(1, 2, 200, okAnswer(''));
+    geocodeReply(A.latitude, A.longitude, 200, okAnswer('Eastvale, Masvingo'));
+    geocodeReply(A.latitude, A.longitude, 200, okAnswer(''));
     const controller = controllerWith();
-    await controller.updateLocationAndHighlight(1, 2);
-    await controller.updateLocationAndHighlight(1, 2);
+    await controller.updateLocationAndHighlight(A.latitude, A.longitude);
+    await controller.updateLocationAndHighlight(A.latitude, A.longitude);
     const state = controller.getState();
     expect(state.headerText).toBe('Unknown Area');
     expect(state.suburbHighlight).toBeNull();
     expect(state.districtHighlight?.shapeName).toBe('Masvingo');
     expect(state.currentArea).toEqual({ suburb: 'Eastvale', province: 'Masvingo' });
     expect(await stored()).toStrictEqual({
-      longitude: 2,
-      latitude: 1,
+      longitude: A.longitude,
+      latitude: A.latitude,
       name: '',
       suburb: null,
       province: null,
@@ -375,10 +469,10 @@ describe('updateLocationAndHighlight', () => {
   });
 
   it('changes nothing and stores nothing on a status other than "OK"', async () => {
-    geocodeReply(1, 2, 200, { status: 'ZERO_RESULTS', results: [] });
+    geocodeReply(A.latitude, A.longitude, 200, { status: 'ZERO_RESULTS', results: [] });
     const controller = controllerWith();
     const before = controller.getState();
-    await controller.updateLocationAndHighlight(1, 2);
+    await controller.updateLocationAndHighlight(A.latitude, A.longitude);
     expect(controller.getState()).toBe(before);
     expect(controller.getState().headerText).toBe('Locating...');
     expect(await stored()).toBeNull();
@@ -390,12 +484,12 @@ describe('updateLocationAndHighlight', () => {
     ['no reply', (s: nock.Interceptor) => s.replyWithError('socket hang up')],
     ['an answer without results', (s: nock.Interceptor) => s.reply(200, { status: 'OK' })],
   ])('logs %s and clears both outlines, keeping header, area and record', async (_label, reply) => {
-    geocodeReply(1, 2, 200, okAnswer('Eastvale, Masvingo'));
+    geocodeReply(A.latitude, A.longitude, 200, okAnswer('Eastvale, Masvingo'));
     reply(nock(GEOCODER).get('/maps/api/geocode/json').query(true));
     const controller = controllerWith();
-    await controller.updateLocationAndHighlight(1, 2);
+    await controller.updateLocationAndHighlight(A.latitude, A.longitude);
     const recordBefore = await stored();
-    await controller.updateLocationAndHighlight(5, 6);
+    await controller.updateLocationAndHighlight(C.latitude, C.longitude);
     const state = controller.getState();
     expect(errors).toHaveBeenCalledWith('Error in updateLocationAndHighlight:', expect.anything());
     // A request error carries the request's parameters; the API key must not reach the log.
@@ -409,12 +503,12 @@ describe('updateLocationAndHighlight', () => {
   });
 
   it('logs a failed write and clears both outlines, keeping the new header and area', async () => {
-    geocodeReply(1, 2, 200, okAnswer('Eastvale, Masvingo, Zimbabwe'));
+    geocodeReply(A.latitude, A.longitude, 200, okAnswer('Eastvale, Masvingo, Zimbabwe'));
     const failure = new Error('disk full');
     const controller = controllerWith({
       store: { getItem: async () => null, setItem: () => Promise.reject(failure) },
     });
-    await controller.updateLocationAndHighlight(1, 2);
+    await controller.updateLocationAndHighlight(A.latitude, A.longitude);
     expect(errors).toHaveBeenCalledWith('Error in updateLocationAndHighlight:', failure);
     const state = controller.getState();
     expect([state.suburbHighlight, state.districtHighlight]).toEqual([null, null]);
@@ -424,9 +518,9 @@ describe('updateLocationAndHighlight', () => {
 
   it('does not wait for the group join', async () => {
     joinGroupMock.mockImplementation(() => new Promise(() => undefined));
-    geocodeReply(1, 2, 200, okAnswer('Eastvale, Masvingo'));
+    geocodeReply(A.latitude, A.longitude, 200, okAnswer('Eastvale, Masvingo'));
     const controller = controllerWith();
-    await controller.updateLocationAndHighlight(1, 2);
+    await controller.updateLocationAndHighlight(A.latitude, A.longitude);
     expect(joinGroupMock).toHaveBeenCalledTimes(1);
     expect(controller.getState().districtHighlight?.shapeName).toBe('Masvingo');
     expect(await stored()).toMatchObject({ name: 'Eastvale, Masvingo' });
@@ -435,18 +529,18 @@ describe('updateLocationAndHighlight', () => {
   it('logs a failed group join without waiting for it, and joins nothing without a user id', async () => {
     const failure = new Error('permission denied');
     joinGroupMock.mockImplementation(() => Promise.reject(failure));
-    geocodeReply(1, 2, 200, okAnswer('Eastvale, Masvingo'));
+    geocodeReply(A.latitude, A.longitude, 200, okAnswer('Eastvale, Masvingo'));
     const controller = controllerWith();
-    await controller.updateLocationAndHighlight(1, 2);
+    await controller.updateLocationAndHighlight(A.latitude, A.longitude);
     await new Promise((resolve) => setImmediate(resolve));
     expect(errors).toHaveBeenCalledWith('Failed to auto-join suburb group:', failure);
     expect(controller.getState().suburbHighlight?.name).toBe('EASTVALE');
     expect(await stored()).not.toBeNull();
 
     joinGroupMock.mockClear();
-    geocodeReply(1, 2, 200, okAnswer('Eastvale, Masvingo'));
+    geocodeReply(A.latitude, A.longitude, 200, okAnswer('Eastvale, Masvingo'));
     controller.setCurrentUser({ id: '' });
-    await controller.updateLocationAndHighlight(1, 2);
+    await controller.updateLocationAndHighlight(A.latitude, A.longitude);
     expect(joinGroupMock).not.toHaveBeenCalled();
   });
 });
@@ -512,8 +606,8 @@ describe('loadAndCheckLocation', () => {
   });
 
   it('geocodes when nothing is cached, keeping "Locating..." until the answer', async () => {
-    geocodeReply(1, 2, 200, okAnswer('Eastvale, Masvingo'));
-    scriptFix(1, 2);
+    geocodeReply(A.latitude, A.longitude, 200, okAnswer('Eastvale, Masvingo'));
+    scriptFix(A.latitude, A.longitude);
     const controller = controllerWith();
     await controller.loadAndCheckLocation({ active: true });
     expect(controller.getState().headerText).toBe('Eastvale, Masvingo');
@@ -589,8 +683,8 @@ describe('loadAndCheckLocation', () => {
 
 describe('useLocationResolution', () => {
   it('holds one controller and re-renders with its state', async () => {
-    geocodeReply(1, 2, 200, okAnswer('Eastvale, Masvingo'));
-    scriptFix(1, 2);
+    geocodeReply(A.latitude, A.longitude, 200, okAnswer('Eastvale, Masvingo'));
+    scriptFix(A.latitude, A.longitude);
     const { result, rerender } = await renderHook(() =>
       useLocationResolution({ loadBoundaries: async () => fixture, wait: async () => undefined }),
     );

@@ -248,11 +248,13 @@ export function createLocationController(deps: LocationDeps = {}) {
         const province = components.length > 1 ? components[1].trim() : null;
         setArea(suburb, province ?? '');
         const sets = await boundaries();
-        const suburbFeature = matchSuburb(sets.suburbs, suburb);
+        // Only outlines near the fix count, so that a name is never outlined in another town.
+        const near = { latitude, longitude };
+        const suburbFeature = matchSuburb(sets.suburbs, suburb, near);
         if (suburbFeature) {
           setState({ suburbHighlight: suburbFeature });
           joinSuburbGroup(suburb, province);
-          if (province) setState({ districtHighlight: matchDistrict(sets.districts, province) });
+          if (province) setState({ districtHighlight: matchDistrict(sets.districts, province, near) });
         } else {
           setState({ suburbHighlight: null, districtHighlight: null });
         }
@@ -270,12 +272,14 @@ export function createLocationController(deps: LocationDeps = {}) {
   async function highlightFromCache(): Promise<void> {
     try {
       const stored = await readStored();
-      if (!stored) return;
+      // Without the fix it was geocoded for, no outline can be shown to be in the right town.
+      if (!stored || !isCoordinate(stored.latitude) || !isCoordinate(stored.longitude)) return;
+      const near = { latitude: stored.latitude, longitude: stored.longitude };
       const patch: Partial<LocationState> = {};
       if (stored.suburb || stored.province) {
         const sets = await boundaries();
-        if (stored.suburb) patch.suburbHighlight = matchSuburb(sets.suburbs, stored.suburb);
-        if (stored.province) patch.districtHighlight = matchDistrict(sets.districts, stored.province);
+        if (stored.suburb) patch.suburbHighlight = matchSuburb(sets.suburbs, stored.suburb, near);
+        if (stored.province) patch.districtHighlight = matchDistrict(sets.districts, stored.province, near);
       }
       setState(patch);
     } catch (error) {
