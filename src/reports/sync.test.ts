@@ -4,7 +4,8 @@ import { lastAlert, recorded } from '../platform/fakes/alerts';
 import { resetPhotoFiles } from '../platform/fakes/photoFiles';
 import { deviceReport, EASTVALE, MEMBER, OTHER_MEMBER, serverReport } from './fixtures';
 import { updateReports } from './reportStore';
-import { loadAndSyncReports, mergeReports } from './sync';
+import { mergeReports } from './merge';
+import { loadAndSyncReports } from './sync';
 import {
   answerPost,
   answerReports,

@@ -42,7 +42,7 @@ export interface PointOfInterest {
  * Use it for maps and React keys.
  */
 export function reportKey(id: ReportId): string {
-  return JSON.stringify(id);
+  return typeof id === 'number' ? `n${id}` : `s${id}`;
 }
 
 /** Exact JSON equality of two ids (a number never equals a text). */
