@@ -1,6 +1,126 @@
 import React from 'react';
-import { PlaceholderScreen } from '../app/PlaceholderScreen';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { icons } from '../asset/icons';
+import { COLORS } from '../components';
+import { reportKey } from '../reports/types';
+import { FILTERS, type ActivityFilter } from './activity';
+import { ActivityRow } from './ActivityRow';
+import { useDashboard } from './useDashboard';
+
+const label = (filter: ActivityFilter) => filter.charAt(0).toUpperCase() + filter.slice(1);
 
 export function Dashboard(): React.JSX.Element {
-  return <PlaceholderScreen title="Recent Activity" />;
+  const d = useDashboard();
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <View style={styles.header}>
+        <Text style={styles.title} accessibilityRole="header">
+          Recent Activity
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Notifications"
+          onPress={d.openNotifications}
+          hitSlop={10}
+          style={styles.bell}
+        >
+          <Image source={icons.notification} style={styles.bellIcon} resizeMode="contain" />
+          {d.newNotification ? <View style={styles.dot} testID="notification-dot" /> : null}
+        </Pressable>
+      </View>
+      <View style={styles.filters}>
+        {FILTERS.map((filter) => {
+          const active = filter === d.filter;
+          return (
+            <Pressable
+              key={filter}
+              accessibilityRole="button"
+              accessibilityLabel={label(filter)}
+              accessibilityState={{ selected: active }}
+              onPress={() => d.selectFilter(filter)}
+              style={[styles.filter, active && styles.filterActive]}
+            >
+              <Text style={[styles.filterText, active && styles.filterTextActive]}>{label(filter)}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <FlatList
+        testID="activity-list"
+        data={d.shown}
+        keyExtractor={(report) => reportKey(report.id)}
+        renderItem={({ item }) => <ActivityRow report={item} onPress={d.openOnMap} />}
+        onEndReached={d.showMore}
+        onEndReachedThreshold={0.5}
+        ListEmptyComponent={<Text style={styles.empty}>No recent activity.</Text>}
+        ListFooterComponent={
+          d.loading && d.shown.length > 0 ? (
+            <ActivityIndicator size="large" color={COLORS.primaryColor} style={styles.footer} />
+          ) : null
+        }
+        refreshControl={
+          <RefreshControl
+            refreshing={d.refreshing}
+            onRefresh={() => void d.refresh()}
+            colors={[COLORS.primaryColor]}
+            tintColor={COLORS.primaryColor}
+          />
+        }
+        contentContainerStyle={styles.list}
+      />
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F4F5F7' },
+  header: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    backgroundColor: COLORS.primaryColor,
+  },
+  title: { flex: 1, fontSize: 20, fontWeight: 'bold', color: '#FFFFFF' },
+  bell: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  bellIcon: { width: 24, height: 24, tintColor: '#FFFFFF' },
+  dot: {
+    position: 'absolute',
+    top: 4,
+    right: 4,
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    backgroundColor: COLORS.red,
+  },
+  filters: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    paddingVertical: 10,
+    backgroundColor: '#FFFFFF',
+  },
+  filter: {
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    marginHorizontal: 4,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: COLORS.primaryColor,
+  },
+  filterActive: { backgroundColor: COLORS.primaryColor },
+  filterText: { color: COLORS.primaryColor, fontWeight: '600' },
+  filterTextActive: { color: '#FFFFFF' },
+  list: { paddingVertical: 6, flexGrow: 1 },
+  empty: { textAlign: 'center', marginTop: 40, fontSize: 16, color: '#666666' },
+  footer: { marginVertical: 16 },
+});

@@ -1,0 +1,76 @@
+import React, { memo } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { icons } from '../asset/icons';
+import type { PointOfInterest } from '../reports/types';
+import { photoSource, timeSince } from './activity';
+
+const PROVINCIAL_BAR = 'rgba(252, 209, 22, 0.9)';
+const OTHER_BAR = 'rgba(0, 123, 255, 0.8)';
+
+interface ActivityRowProps {
+  report: PointOfInterest;
+  onPress: (report: PointOfInterest) => void;
+}
+
+function ActivityRowView({ report, onPress }: ActivityRowProps): React.JSX.Element {
+  const name = report.author?.name || 'Anonymous';
+  const avatar = report.author?.avatar;
+  const description = report.description || 'No description provided.';
+  const reported = 'Reported ' + timeSince(report.created_at);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${name}. ${reported}. ${description}`}
+      accessibilityHint="Opens the map at this report"
+      onPress={() => onPress(report)}
+      style={styles.card}
+    >
+      <View
+        testID="scope-bar"
+        style={[styles.bar, { backgroundColor: report.scope === 'provincial' ? PROVINCIAL_BAR : OTHER_BAR }]}
+      />
+      <View style={styles.content}>
+        <View style={styles.authorRow}>
+          <Image source={avatar ? { uri: avatar } : icons.player_icon} style={styles.avatar} />
+          <View style={styles.authorText}>
+            <Text style={styles.name}>{name}</Text>
+            <Text style={styles.time}>{reported}</Text>
+          </View>
+        </View>
+        <Text style={styles.description}>{description}</Text>
+        {report.image_path ? (
+          <Image
+            testID="report-photo"
+            source={{ uri: photoSource(report.image_path) }}
+            style={styles.photo}
+            resizeMode="cover"
+            accessibilityIgnoresInvertColors
+          />
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+export const ActivityRow = memo(ActivityRowView);
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    backgroundColor: '#FFFFFF',
+    marginHorizontal: 12,
+    marginVertical: 6,
+    borderRadius: 8,
+    overflow: 'hidden',
+    elevation: 1,
+  },
+  bar: { width: 6 },
+  content: { flex: 1, padding: 12 },
+  authorRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  avatar: { width: 36, height: 36, borderRadius: 18, marginRight: 10 },
+  authorText: { flex: 1 },
+  name: { fontWeight: 'bold', fontSize: 15, color: '#222222' },
+  time: { fontSize: 12, color: '#777777' },
+  description: { fontSize: 14, color: '#333333' },
+  photo: { width: '100%', height: 180, borderRadius: 6, marginTop: 10, backgroundColor: '#EEEEEE' },
+});

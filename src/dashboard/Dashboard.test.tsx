@@ -1,0 +1,252 @@
+import { Text } from 'react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import nock from 'nock';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { recorded } from '../platform/fakes/alerts';
+import { deviceReport, serverReport } from '../reports/fixtures';
+import { answerReports, ORIGIN, signIn, storedReports, storeReports, TOKEN } from '../reports/testHarness';
+import { Dashboard } from './Dashboard';
+
+const Root = createNativeStackNavigator();
+const Tabs = createBottomTabNavigator();
+
+function MapStandIn({ route }: { route: { params?: unknown } }) {
+  return <Text>{`Map ${JSON.stringify(route.params ?? null)}`}</Text>;
+}
+function InboxStandIn() {
+  return <Text>Inbox</Text>;
+}
+function Main() {
+  return (
+    <Tabs.Navigator screenOptions={{ headerShown: false }}>
+      <Tabs.Screen name="Dashboard" component={Dashboard} />
+      <Tabs.Screen name="Map" component={MapStandIn} />
+    </Tabs.Navigator>
+  );
+}
+
+const ref = createNavigationContainerRef();
+
+async function openDashboard(): Promise<void> {
+  await render(
+    <NavigationContainer ref={ref}>
+      <Root.Navigator screenOptions={{ headerShown: false }}>
+        <Root.Screen name="Main" component={Main} />
+        <Root.Screen name="Notifications" component={InboxStandIn} />
+      </Root.Navigator>
+    </NavigationContainer>,
+  );
+  await act(async () => undefined);
+}
+
+/** Reports "Report 1" … created one hour apart, the highest number newest. */
+const reports = (count: number, scope: (i: number) => string = (i) => (i % 2 ? 'local' : 'provincial')) =>
+  Array.from({ length: count }, (_, i) =>
+    serverReport(i + 1, {
+      scope: scope(i + 1),
+      created_at: new Date(Date.UTC(2024, 5, 1, i)).toISOString(),
+    }),
+  );
+
+const shownTitles = () => screen.queryAllByText(/^Report \d+$/).map((node) => String(node.props.children));
+/** The items the list holds (it draws only the first ones until it is laid out). */
+const shownCount = () => (screen.getByTestId('activity-list').props.data as unknown[]).length;
+
+/** The list's end-reached signal, as scrolling near the end gives it. */
+function scrollToEnd(): void {
+  fireEvent(screen.getByTestId('activity-list'), 'endReached', { distanceFromEnd: 0 });
+}
+
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  await signIn({ id: 7, name: 'Tendai' });
+});
+
+describe('Dashboard', () => {
+  it('fetches every report with the bearer token and lists them newest first', async () => {
+    const seen = answerReports([[200, reports(3)]]);
+    await openDashboard();
+    await waitFor(() => expect(shownTitles()).toEqual(['Report 3', 'Report 2', 'Report 1']));
+    expect(seen.queries).toEqual([{ scope: 'all' }]);
+    expect(seen.headers[0].authorization).toBe(`Bearer ${TOKEN}`);
+    expect(screen.getByText('Recent Activity')).toBeTruthy();
+  });
+
+  it('reveals 7, then 14, then all 20 reports as the list is scrolled to its end', async () => {
+    const seen = answerReports([[200, reports(20)]]);
+    await openDashboard();
+    await waitFor(() => expect(shownTitles()).toHaveLength(7));
+    expect(shownTitles()[0]).toBe('Report 20');
+    await act(async () => scrollToEnd());
+    expect(shownCount()).toBe(14);
+    await act(async () => scrollToEnd());
+    expect(shownCount()).toBe(20);
+    await act(async () => scrollToEnd());
+    expect(shownCount()).toBe(20);
+    // A pull-to-refresh fetches again and starts at the first page.
+    await act(async () => screen.getByTestId('activity-list').props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(seen.count).toBe(2));
+    await waitFor(() => expect(shownCount()).toBe(7));
+  });
+
+  it('filters by scope, back to the first page, with a report without scope only under "All"', async () => {
+    const list = reports(20, (i) => (i === 20 ? '' : i % 2 ? 'local' : 'provincial'));
+    delete (list[19] as Partial<(typeof list)[0]>).scope;
+    answerReports([[200, list]]);
+    await openDashboard();
+    await waitFor(() => expect(shownTitles()[0]).toBe('Report 20'));
+    await act(async () => scrollToEnd());
+    expect(shownCount()).toBe(14);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Local' })));
+    await waitFor(() =>
+      expect(shownTitles()).toEqual([
+        'Report 19',
+        'Report 17',
+        'Report 15',
+        'Report 13',
+        'Report 11',
+        'Report 9',
+        'Report 7',
+      ]),
+    );
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Provincial' })));
+    await waitFor(() => expect(shownTitles()[0]).toBe('Report 18'));
+    expect(shownCount()).toBe(7);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'All' })));
+    await waitFor(() => expect(shownTitles()[0]).toBe('Report 20'));
+  });
+
+  it('draws the yellow bar only for provincial reports, and the author, time, text and photo', async () => {
+    const now = Date.now();
+    answerReports([
+      [
+        200,
+        [
+          serverReport(1, {
+            scope: 'provincial',
+            description: 'Cable cut',
+            created_at: new Date(now - 3 * 86400 * 1000 - 1000).toISOString(),
+            image_path: '/storage/reports/1.jpg',
+          }),
+          serverReport(2, {
+            scope: 'local',
+            description: '',
+            author: undefined,
+            created_at: new Date(now - 10 * 60 * 1000).toISOString(),
+            image_path: null,
+          }),
+        ],
+      ],
+    ]);
+    await openDashboard();
+    await screen.findByText('Cable cut');
+    const bars = screen.getAllByTestId('scope-bar').map((bar) => bar.props.style[1].backgroundColor);
+    expect(bars).toEqual(['rgba(0, 123, 255, 0.8)', 'rgba(252, 209, 22, 0.9)']);
+    expect(screen.getByText('Reported 3 days ago')).toBeTruthy();
+    expect(screen.getByText('Reported 10 minutes ago')).toBeTruthy();
+    expect(screen.getByText('Anonymous')).toBeTruthy();
+    expect(screen.getByText('Rudo')).toBeTruthy();
+    expect(screen.getByText('No description provided.')).toBeTruthy();
+    expect(screen.getAllByTestId('report-photo').map((photo) => photo.props.source.uri)).toEqual([
+      `${ORIGIN}/storage/reports/1.jpg`,
+    ]);
+  });
+
+  it('opens the map tab centred on the pressed report, longitude first', async () => {
+    answerReports([[200, [serverReport(5, { latitude: -20.07, longitude: 30.84 })]]]);
+    await openDashboard();
+    const item = await screen.findByText('Report 5');
+    await act(async () => fireEvent.press(item));
+    expect(await screen.findByText('Map {"centerOn":[30.84,-20.07]}')).toBeTruthy();
+  });
+
+  it('rewrites the store from the server list, keeping reports that exist only on this device', async () => {
+    const offline = deviceReport(1717000000000);
+    await storeReports([{ ...serverReport(99), server_id: 99 }, offline]);
+    answerReports([[200, [serverReport(1)]]]);
+    await openDashboard();
+    await screen.findByText('Report 1');
+    await waitFor(async () =>
+      expect((await storedReports()).map((r) => [r.id, r.server_id])).toEqual([
+        [1, 1],
+        [offline.id, null],
+      ]),
+    );
+    expect(shownTitles()).toEqual(['Report 1']);
+  });
+
+  it.each([
+    ['an error status', [500, { message: 'down' }] as [number, object]],
+    ['no answer', 'no reply' as const],
+  ])(
+    'on %s alerts and lists the stored reports, a device photo by its own address',
+    async (_what, answer) => {
+      const offline = deviceReport(Date.UTC(2024, 5, 3), {
+        description: 'Offline pin',
+        image_path: 'file:///data/user/0/zw.kestrin.app/files/photo.jpg',
+      });
+      await storeReports([{ ...serverReport(1), server_id: 1 }, offline]);
+      answerReports([answer]);
+      await openDashboard();
+      await screen.findByText('Offline pin');
+      expect(recorded.alerts.map((a) => [a.title, a.message])).toEqual([
+        ['Sync Error', 'Could not fetch latest data. Displaying cached activity.'],
+      ]);
+      expect(console.error).toHaveBeenCalledWith('Failed to sync reports, loading from cache.');
+      expect(shownTitles()).toEqual(['Report 1']);
+      expect(screen.getAllByTestId('report-photo').map((photo) => photo.props.source.uri)).toEqual([
+        'file:///data/user/0/zw.kestrin.app/files/photo.jpg',
+        `${ORIGIN}/storage/reports/a.jpg`,
+      ]);
+    },
+  );
+
+  it('shows "No recent activity." and leaves the store alone when the answer is not a list', async () => {
+    await storeReports([serverReport(1)]);
+    answerReports([[200, { reports: [] }]]);
+    await openDashboard();
+    expect(await screen.findByText('No recent activity.')).toBeTruthy();
+    expect((await storedReports()).map((r) => r.id)).toEqual([1]);
+  });
+
+  it('shows the dot from the stored flag, hides it on the bell and reads the flag again on return', async () => {
+    answerReports([[200, []]]);
+    await AsyncStorage.setItem('hasNewNotification', 'true');
+    await openDashboard();
+    expect(await screen.findByTestId('notification-dot')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Notifications' })));
+    expect(await screen.findByText('Inbox')).toBeTruthy();
+    // The stored flag stays until the notifications screen removes it.
+    expect(await AsyncStorage.getItem('hasNewNotification')).toBe('true');
+    await act(async () => ref.goBack());
+    await waitFor(() => expect(screen.getByTestId('notification-dot')).toBeTruthy());
+    await AsyncStorage.removeItem('hasNewNotification');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Notifications' })));
+    await act(async () => ref.goBack());
+    await act(async () => undefined);
+    expect(screen.queryByTestId('notification-dot')).toBeNull();
+  });
+
+  it('sends the stored push token once when it is created, not at each focus', async () => {
+    answerReports([[200, []]]);
+    await AsyncStorage.setItem('fcmToken', 'fcm-token-1');
+    const bodies: unknown[] = [];
+    nock(ORIGIN, { reqheaders: { authorization: `Bearer ${TOKEN}` } })
+      .post('/api/update-fcm-token', (body) => {
+        bodies.push(body);
+        return true;
+      })
+      .times(2)
+      .reply(200, { status: true });
+    await openDashboard();
+    await waitFor(() => expect(bodies).toEqual([{ fcm_token: 'fcm-token-1' }]));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Notifications' })));
+    await act(async () => ref.goBack());
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(bodies).toHaveLength(1);
+  });
+});
