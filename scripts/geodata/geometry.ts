@@ -171,10 +171,3 @@ export function densifyRing(ring: Ring, minPositions: number): Ring {
 export function counterClockwise(ring: Ring): Ring {
   return signedArea(ring) < 0 ? ring.slice().reverse() : ring;
 }
-
-/** Mean of a ring's distinct vertices (good enough to steer seed placement). */
-export function vertexCentre(ring: Ring): Position {
-  const open = openRing(ring);
-  const sum = open.reduce<Position>((acc, [x, y]) => [acc[0] + x, acc[1] + y], [0, 0]);
-  return [sum[0] / open.length, sum[1] / open.length];
-}
