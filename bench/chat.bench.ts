@@ -1,12 +1,16 @@
 // The chat screen rebuilds and re-sorts the whole conversation at every
-// delivery. Measured against the floor of merely parsing the same messages
-// from JSON text, at 5,000 messages.
-import { messagesFromSnapshot } from '../src/chat/messages';
+// delivery. The floor is the same rebuild without the ordering: one display
+// record per child with its date read, no sort. At 5,000 messages, with
+// enough runs that the 99th percentile is one.
+import { messagesFromSnapshot, type DisplayMessage } from '../src/chat/messages';
 import type { ChatMessage } from '../src/chat/types';
 import type { Snapshot } from '../src/platform/database.types';
-import { ratio, timeIt } from './measure';
+import { performance } from 'perf_hooks';
+import { ratio } from './measure';
 
 const COUNT = 5000;
+/** With 300 runs the 99th percentile is the third slowest, not the slowest. */
+const RUNS = 300;
 
 function conversation(): Record<string, ChatMessage> {
   const start = Date.UTC(2024, 4, 1, 8, 0, 0);
@@ -32,6 +36,39 @@ function snapshotOf(entries: [string, ChatMessage][]): Snapshot {
   };
 }
 
+/** What a delivery does before it orders the records (the same walk, no sort). */
+function recordsUnsorted(snapshot: Snapshot): DisplayMessage[] {
+  const children = snapshot.children;
+  const records: DisplayMessage[] = [];
+  const times: number[] = [];
+  for (let i = children.length - 1; i >= 0; i--) {
+    const { key, value } = children[i];
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) continue;
+    const stored = value as Record<string, unknown>;
+    const createdAt = new Date(stored.createdAt as string);
+    records.push({ _id: key, ...stored, createdAt } as DisplayMessage);
+    times.push(createdAt.getTime());
+  }
+  return times.length === records.length ? records : [];
+}
+
+/** Times the jobs in turn, run after run, so that warm-up and collections fall on all alike. */
+function timeInTurn(jobs: (() => unknown)[], runs: number): { p50: number; p99: number }[] {
+  for (let i = 0; i < 20; i++) jobs.forEach((job) => job());
+  const times = jobs.map(() => [] as number[]);
+  for (let run = 0; run < runs; run++) {
+    jobs.forEach((job, j) => {
+      const start = performance.now();
+      job();
+      times[j].push(performance.now() - start);
+    });
+  }
+  return times.map((list) => {
+    list.sort((a, b) => a - b);
+    return { p50: list[Math.floor(runs / 2)], p99: list[Math.floor(runs * 0.99)] };
+  });
+}
+
 function shuffled<T>(items: T[]): T[] {
   const out = [...items];
   let seed = 42;
@@ -44,22 +81,30 @@ function shuffled<T>(items: T[]): T[] {
 }
 
 export default async function run(): Promise<void> {
-  const messages = conversation();
-  const text = JSON.stringify(messages);
-  const entries = Object.entries(messages);
+  const entries = Object.entries(conversation());
   const ordered = snapshotOf(entries);
   const unordered = snapshotOf(shuffled(entries));
 
-  const floor = timeIt(() => JSON.parse(text), 50);
-  const inOrder = timeIt(() => messagesFromSnapshot(ordered), 50);
-  const outOfOrder = timeIt(() => messagesFromSnapshot(unordered), 50);
-
-  console.log(`messages: ${COUNT}, JSON ${(text.length / 1024).toFixed(0)} KB`);
-  console.log(`floor JSON.parse            p50 ${floor.p50.toFixed(2)} ms  p99 ${floor.p99.toFixed(2)} ms`);
-  console.log(
-    `delivery, database order    p50 ${inOrder.p50.toFixed(2)} ms  p99 ${inOrder.p99.toFixed(2)} ms  ${ratio(inOrder.p50, floor.p50)} of floor`,
+  // Each ordering against its own floor: shuffled children are also slower to walk.
+  const [floorInOrder, inOrder, floorShuffled, outOfOrder] = timeInTurn(
+    [
+      () => recordsUnsorted(ordered),
+      () => messagesFromSnapshot(ordered),
+      () => recordsUnsorted(unordered),
+      () => messagesFromSnapshot(unordered),
+    ],
+    RUNS,
   );
+
+  const line = (label: string, t: { p50: number; p99: number }) =>
+    `${label.padEnd(44)} p50 ${t.p50.toFixed(2)} ms  p99 ${t.p99.toFixed(2)} ms`;
+  console.log(`messages: ${COUNT}, ${RUNS} runs each`);
+  console.log(line('floor, database order (records, no sort)', floorInOrder));
   console.log(
-    `delivery, shuffled children p50 ${outOfOrder.p50.toFixed(2)} ms  p99 ${outOfOrder.p99.toFixed(2)} ms  ${ratio(outOfOrder.p50, floor.p50)} of floor`,
+    `${line('delivery, database order', inOrder)}  ${ratio(inOrder.p50, floorInOrder.p50)} of floor`,
+  );
+  console.log(line('floor, shuffled children (records, no sort)', floorShuffled));
+  console.log(
+    `${line('delivery, shuffled children', outOfOrder)}  ${ratio(outOfOrder.p50, floorShuffled.p50)} of floor`,
   );
 }
