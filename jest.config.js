@@ -68,5 +68,20 @@ module.exports = {
         ),
       },
     },
+    {
+      // The app as Android runs it: the .android/.native files (no platform fakes),
+      // with only the native modules mocked (src/test/android/nativeModules.ts, setup.ts).
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/test/android/**/*.smoke.ts?(x)'],
+      setupFiles: ['<rootDir>/src/test/env.ts', '<rootDir>/src/test/android/nativeModules.ts'],
+      setupFilesAfterEnv: ['<rootDir>/src/test/android/setup.ts'],
+      transform: { '\\.mjs$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${allowList}))`],
+      moduleNameMapper: {
+        '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
+        '^firebase/auth$': '<rootDir>/node_modules/@firebase/auth/dist/rn/index.js',
+      },
+    },
   ],
 };
