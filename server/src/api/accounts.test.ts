@@ -69,15 +69,30 @@ describe('create-user and check-user-name', () => {
   });
 
   it.each([
-    ['name missing', { password: 'x' }, 400],
-    ['name of spaces', { name: '   ', password: 'x' }, 422],
-    ['name as a number', { name: 42, password: 'x' }, 400],
-    ['password missing', { name: 'Someone' }, 400],
-    ['name too long', { name: 'x'.repeat(51), password: 'x' }, 422],
-  ])('refuses bad input: %s', async (_label, payload, status) => {
+    ['name missing', { password: 'x' }, 400, undefined],
+    ['name of spaces', { name: '   ', password: 'x' }, 422, 'The user name cannot be empty.'],
+    ['name as a number', { name: 42, password: 'x' }, 400, undefined],
+    ['password missing', { name: 'Someone' }, 400, undefined],
+    [
+      'name of 51 characters',
+      { name: 'x'.repeat(51), password: 'x' },
+      422,
+      'The user name can have at most 50 characters.',
+    ],
+  ])('refuses bad input: %s', async (_label, payload, status, message) => {
     const reply = await post('create-user', payload);
     expect(reply.statusCode).toBe(status);
-    expect(typeof reply.json().message).toBe('string');
+    expect(reply.json()).toEqual({ status: false, message: message ?? expect.any(String) });
+  });
+
+  it('takes a name of exactly 50 characters, counted after trimming', async () => {
+    const name = 'N'.repeat(50);
+    const reply = await post('create-user', { name: `  ${name}  `, password: PLACEHOLDER_PASSWORD });
+    expect(reply.json()).toMatchObject({
+      status: true,
+      message: 'User created successfully.',
+      user: { name },
+    });
   });
 
   it('answers exists per name, ignoring case and the asking user', async () => {
@@ -95,6 +110,11 @@ describe('create-user and check-user-name', () => {
       expect([payload, reply.json()]).toEqual([payload, { exists }]);
     }
     expect((await post('check-user-name', { name: ['x'] })).statusCode).toBe(400);
+    const empty = await post('check-user-name', { name: '  ' });
+    expect([empty.statusCode, empty.json()]).toEqual([
+      422,
+      { status: false, message: 'The user name cannot be empty.' },
+    ]);
   });
 });
 
@@ -117,6 +137,7 @@ describe('submit-verification and login', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toMatchObject({
       status: true,
+      message: 'Account verified.',
       data: { id: member.id, email: 'me@example.org', phone: '0771234567', isVerified: '1' },
     });
 
@@ -129,7 +150,7 @@ describe('submit-verification and login', () => {
     const body = login.json();
     expect(body).toMatchObject({
       status: true,
-      message: expect.any(String),
+      message: 'Login successful.',
       user: { id: member.id, isVerified: '1' },
     });
     expect(body.api_token).not.toBe(member.token);
@@ -143,6 +164,10 @@ describe('submit-verification and login', () => {
       .prepare('SELECT user_id FROM device_tokens WHERE token = ?')
       .get('device-abc-123');
     expect(device).toEqual({ user_id: member.id });
+
+    // The phone as the keyboard left it, with spaces around.
+    const spaced = await post('login', { phone: ' 0771234567 ', password: ' pass word ' });
+    expect(spaced.json()).toMatchObject({ status: true, user: { id: member.id } });
   });
 
   it.each([
@@ -171,20 +196,40 @@ describe('submit-verification and login', () => {
     expect(reply.json()).toEqual({ status: false, message: 'Please verify your account before logging in.' });
   });
 
+  const BAD_PHONE = 'Please give a valid phone number: digits, with an optional leading +.';
   it.each([
-    ['passwords differ', { email: 'a@b.c', phone: '077', password: 'Pw', password_confirmation: 'pw' }, 422],
-    ['email of spaces', { email: '  ', phone: '077', password: 'pw', password_confirmation: 'pw' }, 422],
+    [
+      'passwords differ',
+      { email: 'a@b.c', phone: '077', password: 'Pw', password_confirmation: 'pw' },
+      422,
+      'Passwords do not match.',
+    ],
+    [
+      'email of spaces',
+      { email: '  ', phone: '077', password: 'pw', password_confirmation: 'pw' },
+      422,
+      'Email and phone number cannot be empty.',
+    ],
     [
       'email malformed',
       { email: 'no-at-sign', phone: '077', password: 'pw', password_confirmation: 'pw' },
       422,
+      'Please give a valid email address.',
     ],
-    ['password missing', { email: 'a@b.c', phone: '077' }, 400],
-    ['phone as a number', { email: 'a@b.c', phone: 77, password: 'pw' }, 400],
-  ])('refuses a verification: %s', async (_label, payload, status) => {
+    ['phone with letters', { email: 'a@b.c', phone: '077 CALL ME', password: 'pw' }, 422, BAD_PHONE],
+    ['phone with a + inside', { email: 'a@b.c', phone: '077+1', password: 'pw' }, 422, BAD_PHONE],
+    [
+      'phone of spaces',
+      { email: 'a@b.c', phone: '   ', password: 'pw' },
+      422,
+      'Email and phone number cannot be empty.',
+    ],
+    ['password missing', { email: 'a@b.c', phone: '077' }, 400, undefined],
+    ['phone as a number', { email: 'a@b.c', phone: 77, password: 'pw' }, 400, undefined],
+  ])('refuses a verification: %s', async (_label, payload, status, message) => {
     const reply = await verify(payload);
     expect(reply.statusCode).toBe(status);
-    expect(reply.json().message).toEqual(expect.any(String));
+    expect(reply.json()).toEqual({ status: false, message: message ?? expect.any(String) });
     const row = api.kestrin.db.prepare('SELECT is_verified FROM users WHERE id = ?').get(member.id);
     expect(row).toEqual({ is_verified: 0 });
   });
@@ -301,8 +346,15 @@ describe('profile, public profile and update-profile', () => {
     );
     expect(ok.json()).toMatchObject({
       status: true,
+      message: 'Profile updated.',
       data: { name: 'New Name', email: 'new@example.org', phone: '0712' },
     });
+    // Saving the profile again with the own phone is no clash.
+    const again = await post('update-profile', { phone: '0712' }, member.auth);
+    expect(again.json()).toMatchObject({ status: true, data: { phone: '0712' } });
+    // Renamed, the new name is taken and the old one free.
+    expect((await post('check-user-name', { name: 'new name' })).json()).toEqual({ exists: true });
+    expect((await post('check-user-name', { name: 'Profile Owner' })).json()).toEqual({ exists: false });
     // Keeping one's own name in another case is not a clash.
     const same = await post('update-profile', { name: 'NEW NAME' }, member.auth);
     expect(same.json()).toMatchObject({ status: true, data: { name: 'NEW NAME' } });
@@ -411,13 +463,32 @@ describe('update-fcm-token and reset-user', () => {
       verified: true,
       phone: '0770001111',
       password: 'pw',
+      fcmToken: 'leaving-device-0001',
     });
-    const other = await makeMember(api, { name: 'Staying' });
+    const other = await makeMember(api, { name: 'Staying', fcmToken: 'staying-device-0001' });
+    const db = api.kestrin.db;
+    const now = new Date().toISOString();
+    const { lastInsertRowid: reportId } = db
+      .prepare(
+        `INSERT INTO reports (user_id, latitude, longitude, type, status, scope, created_at, updated_at)
+         VALUES (?, 0, 0, 'transformer', 'safe', 'local', ?, ?)`,
+      )
+      .run(other.id, now, now);
+    const subscribe = db.prepare(
+      'INSERT INTO subscriptions (user_id, report_id, created_at) VALUES (?, ?, ?)',
+    );
+    subscribe.run(member.id, reportId, now);
+    subscribe.run(other.id, reportId, now);
     const refused = await post('reset-user', { name: 'Leaving Soon' }, other.auth);
     expect(refused.statusCode).toBe(403);
 
     const reply = await post('reset-user', { name: 'leaving soon' }, member.auth);
-    expect(reply.json().status).toBe(true);
+    expect(reply.json()).toEqual({ status: true, message: 'Identity reset.' });
+    // No more pushes or subscriptions for the one who left; the other member keeps theirs.
+    expect(db.prepare('SELECT token, user_id FROM device_tokens').all()).toEqual([
+      { token: 'staying-device-0001', user_id: other.id },
+    ]);
+    expect(db.prepare('SELECT user_id FROM subscriptions').all()).toEqual([{ user_id: other.id }]);
     expect((await post('profile', { user_id: member.id }, member.auth)).statusCode).toBe(401);
     expect((await post('check-user-name', { name: 'Leaving Soon' })).json()).toEqual({ exists: false });
     expect((await post('login', { phone: '0770001111', password: 'pw' })).statusCode).toBe(401);

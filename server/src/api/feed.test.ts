@@ -49,10 +49,24 @@ const vote = (member: Member, postId: number | string, direction: unknown) =>
 
 describe('posting', () => {
   it('creates a trimmed post that the suburb feed shows with its author', async () => {
-    const reply = await createPost(writer, { title: '  Patrol  ', content: ' Tonight at 8 ' });
+    const reply = await createPost(writer, {
+      title: '  Patrol  ',
+      content: ' Tonight at 8 ',
+      suburb: ' Mucheke ',
+      province: 'Masvingo Urban ',
+    });
+    expect(reply.statusCode).toBe(201);
     expect(reply.json()).toMatchObject({
       status: true,
-      data: { title: 'Patrol', content: 'Tonight at 8', votes: 0 },
+      message: 'Post created.',
+      data: {
+        title: 'Patrol',
+        content: 'Tonight at 8',
+        suburb: 'Mucheke',
+        province: 'Masvingo Urban',
+        votes: 0,
+        user_vote: 0,
+      },
     });
     const page = await feed(writer, `suburb=Mucheke&province=Masvingo%20Urban&user_id=${writer.id}`);
     expect(page).toMatchObject({ status: true, data: { current_page: 1, last_page: 1 } });
@@ -73,15 +87,19 @@ describe('posting', () => {
     expect(reply.json().message).toBe('Only verified champions can create posts.');
   });
 
+  const BOTH = 'Please provide both a title and content for your post.';
   it.each([
-    ['a title of spaces', { title: '   ' }, 422],
-    ['no suburb', { suburb: undefined }, 400],
-    ['content as a list', { content: ['a'] }, 400],
-    ["another member's user_id", { user_id: 9999 }, 403],
-  ])('refuses a post with %s', async (_label, payload, status) => {
+    ['a title of spaces', { title: '   ' }, 422, BOTH],
+    ['content of spaces', { content: ' \n ' }, 422, BOTH],
+    ['a suburb of spaces', { suburb: '  ' }, 422, 'A post needs a suburb.'],
+    ['no suburb', { suburb: undefined }, 400, undefined],
+    ['content as a list', { content: ['a'] }, 400, undefined],
+    ["another member's user_id", { user_id: 9999 }, 403, 'You can only act for your own account.'],
+  ])('refuses a post with %s', async (_label, payload, status, message) => {
     const reply = await createPost(writer, payload);
     expect(reply.statusCode).toBe(status);
-    expect(reply.json().message).toEqual(expect.any(String));
+    expect(reply.json()).toEqual({ status: false, message: message ?? expect.any(String) });
+    expect((await feed(writer, 'suburb=Mucheke')).data.total).toBe(0);
   });
 });
 
@@ -105,9 +123,26 @@ describe('paging and filters', () => {
     const first = await titles();
     expect(first[0]).toBe(1);
     expect(first[1]).toBe(3);
+    const paging = (await feed(writer, 'suburb=%20Mucheke%20&province=Masvingo%20Urban&page=2')).data;
+    expect({ ...paging, data: paging.data.length }).toEqual({
+      data: 10,
+      current_page: 2,
+      last_page: 3,
+      per_page: 10,
+      total: 23,
+    });
     expect(first[2]).toEqual(Array.from({ length: 10 }, (_, i) => `Post ${23 - i}`));
     expect(await titles(3)).toEqual([3, 3, ['Post 3', 'Post 2', 'Post 1']]);
     expect(await titles(4)).toEqual([4, 3, []]);
+  });
+
+  it('answers an empty area with one empty page', async () => {
+    await createPost(writer, {});
+    const body = await feed(writer, 'suburb=Avondale&province=Harare');
+    expect(body).toEqual({
+      status: true,
+      data: { data: [], current_page: 1, last_page: 1, per_page: 10, total: 0 },
+    });
   });
 
   it.each(['page=0', 'page=abc', 'user_id=9999', 'page=1&page=2'])('refuses the query %s', async (query) => {

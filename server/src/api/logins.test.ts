@@ -2,7 +2,7 @@
 // login whatever the number of accounts sharing a phone, and a burst that is
 // cut off before it is hashed.
 import crypto from 'crypto';
-import { closeApi, makeApi, makeMember, manualClock } from '../test/helpers';
+import { closeApi, makeApi, makeMember, manualClock, PLACEHOLDER_PASSWORD } from '../test/helpers';
 import type { Api } from './index';
 
 let api: Api;
@@ -67,6 +67,20 @@ describe('failed-login limits', () => {
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json()).toEqual(TOO_MANY);
     expect((await login('0773000001', 'right one', '10.0.0.8')).statusCode).toBe(200);
+  });
+
+  it('does not count the right password of a placeholder account as a failure', async () => {
+    const member = await makeMember(api);
+    const { phone } = api.kestrin.db.prepare('SELECT phone FROM users WHERE id = ?').get(member.id) as {
+      phone: string;
+    };
+    for (let i = 0; i < 6; i++) {
+      const reply = await login(phone, PLACEHOLDER_PASSWORD);
+      expect([reply.statusCode, reply.json().message]).toEqual([
+        403,
+        'Please verify your account before logging in.',
+      ]);
+    }
   });
 
   it('hashes only as many of a simultaneous burst as the limit allows', async () => {

@@ -146,6 +146,53 @@ describe('reports/upload', () => {
     expect(reply.json().message).toEqual(expect.any(String));
   });
 
+  it('takes the edges of the map and refuses just beyond them', async () => {
+    for (const [latitude, longitude] of [
+      ['90', '180'],
+      ['-90', '-180'],
+    ]) {
+      const id = await createReport(author, { latitude, longitude });
+      const [report] = await listReports(author, 'scope=all');
+      expect(report).toMatchObject({ id, latitude: Number(latitude), longitude: Number(longitude) });
+    }
+    for (const [latitude, longitude] of [
+      ['90.0001', '0'],
+      ['-90.0001', '0'],
+      ['0', '180.0001'],
+      ['0', '-180.0001'],
+    ]) {
+      const reply = await upload(author, reportParts(author.id, { latitude, longitude }));
+      expect([latitude, longitude, reply.statusCode, reply.json()]).toEqual([
+        latitude,
+        longitude,
+        422,
+        { status: false, message: 'The location is out of range.' },
+      ]);
+    }
+    expect(await listReports(author, 'scope=all')).toHaveLength(2);
+  });
+
+  it('stores a safe local report without description when the form leaves those out', async () => {
+    const parts = reportParts(author.id).filter((p) => !['status', 'scope', 'description'].includes(p.name));
+    const reply = await upload(author, parts);
+    expect(reply.json()).toEqual({
+      status: 'success',
+      message: 'Report created.',
+      report_id: expect.any(Number),
+    });
+    const [report] = await listReports(author, 'scope=all');
+    expect(report).toMatchObject({ status: 'safe', scope: 'local', description: '' });
+  });
+
+  it('stores suburb and province trimmed, and finds them by a query with spaces', async () => {
+    const id = await createReport(author, { suburb: '  Mucheke ', province: ' Masvingo Urban  ' });
+    const listed = await listReports(
+      author,
+      'scope=local&province=%20Masvingo%20Urban%20&suburb=Mucheke%20%20',
+    );
+    expect(listed).toEqual([expect.objectContaining({ id, suburb: 'Mucheke', province: 'Masvingo Urban' })]);
+  });
+
   // How a device writes a part whose value it does not have.
   it.each(['', 'null', 'undefined'])(
     'takes suburb, province and user_id parts of %j as not given',
@@ -258,6 +305,34 @@ describe('subscriptions', () => {
 
     await postJson(neighbour, 'reports/subscribe', { report_id: id, action: 'unsubscribe' });
     expect((await listReports(neighbour, 'scope=all'))[0].is_subscribed).toBe(false);
+  });
+
+  it('answers each change with the state it made', async () => {
+    const id = await createReport(author);
+    const steps: [string, object][] = [
+      ['subscribe', { status: 'success', message: 'Subscribed.', is_subscribed: true }],
+      ['unsubscribe', { status: 'success', message: 'Unsubscribed.', is_subscribed: false }],
+    ];
+    for (const [action, answer] of steps) {
+      const reply = await postJson(author, 'reports/subscribe', { report_id: id, action });
+      expect([action, reply.statusCode, reply.json()]).toEqual([action, 200, answer]);
+    }
+  });
+
+  it('marks every subscribed report in one list, the others not', async () => {
+    const ids: number[] = [];
+    for (const description of ['one', 'two', 'three', 'four'])
+      ids.push(await createReport(author, { description }));
+    for (const id of [ids[0], ids[2], ids[3]]) {
+      await postJson(author, 'reports/subscribe', { report_id: id, action: 'subscribe' });
+    }
+    const listed = await listReports(author, 'scope=all');
+    expect(listed.map((r) => [r.description, r.is_subscribed])).toEqual([
+      ['four', true],
+      ['three', true],
+      ['two', false],
+      ['one', true],
+    ]);
   });
 
   it.each([
@@ -377,6 +452,22 @@ describe('the list and writes made elsewhere', () => {
       ['first', 'stolen', true, 'Renamed Elsewhere'],
       ['oldest', 'safe', false, 'Renamed Elsewhere'],
     ]);
+  });
+
+  it('puts reports made in the same millisecond newest id first, as a full rebuild does', async () => {
+    await createReport(author, { description: 'earlier' });
+    await listReports(author, 'scope=all');
+    const insert = api.kestrin.db.prepare(
+      `INSERT INTO reports (user_id, latitude, longitude, description, type, status, scope, created_at, updated_at)
+       VALUES (?, 0, 0, ?, 'general_poi', 'safe', 'local', '2099-01-01T00:00:00.000Z', '2099-01-01T00:00:00.000Z')`,
+    );
+    for (const description of ['tie 1', 'tie 2', 'tie 3']) insert.run(author.id, description);
+    const expected = ['tie 3', 'tie 2', 'tie 1', 'earlier'];
+    expect((await listReports(author, 'scope=all')).map((r) => r.description)).toEqual(expected);
+    // The same order from a list built afresh.
+    await api.close();
+    ({ api } = await makeApi({ dataDir }));
+    expect((await listReports(author, 'scope=all')).map((r) => r.description)).toEqual(expected);
   });
 
   it('lists the same after a bulk import too large to follow one by one', async () => {

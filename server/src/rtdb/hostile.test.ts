@@ -151,6 +151,7 @@ describe('writes the hosted database refuses, answered on a connection that stay
       `Invalid key "a${c}b": ${KEY_RULE} at /k/ok`,
     ]),
     ['a key with a control character', '/k', { 'a\u0001b': 1 }, `Invalid key "a\u0001b": ${KEY_RULE} at /k`],
+    ['a key with DEL (U+007F)', '/k', { 'a\u007fb': 1 }, `Invalid key "a\u007fb": ${KEY_RULE} at /k`],
     ['an empty key', '/k', { '': 1 }, 'Invalid key "": keys must be non-empty at /k'],
     [
       'a key over 768 bytes (385 two-byte letters)',
@@ -214,6 +215,36 @@ describe('writes the hosted database refuses, answered on a connection that stay
     const key = 'é'.repeat(384);
     expect(await client.request('p', { p: '/edge', d: { deep, [key]: 1 } })).toEqual({ s: 'ok', d: '' });
     expect((await client.request('g', { p: '/edge' })).d).toEqual({ deep, [key]: 1 });
+    const path = '/edgepath' + '/a'.repeat(31); // 32 keys
+    expect(await client.request('p', { p: path, d: 'leaf' })).toEqual({ s: 'ok', d: '' });
+    expect(await client.request('g', { p: path })).toEqual({ s: 'ok', d: 'leaf' });
+  });
+
+  it.each<[string, string, unknown, { s: string; d: unknown }]>([
+    ['an unknown action', 'zz', { p: '/x' }, { s: 'invalid_request', d: 'Unknown action zz' }],
+    [
+      'a merge of a list',
+      'm',
+      { p: '/x', d: [1, 2] },
+      { s: 'invalid_data', d: 'Merge data must be an object' },
+    ],
+    [
+      'a merge of a text',
+      'm',
+      { p: '/x', d: 'text' },
+      { s: 'invalid_data', d: 'Merge data must be an object' },
+    ],
+    [
+      'a disconnect merge of a list',
+      'om',
+      { p: '/x', d: [1] },
+      { s: 'invalid_data', d: 'Merge data must be an object' },
+    ],
+    ['an echo', 'echo', { d: { a: [1, 'b'] } }, { s: 'ok', d: { a: [1, 'b'] } }],
+  ])('%s', async (_name, action, body, answer) => {
+    expect(await client.request(action, body)).toEqual(answer);
+    expect((await client.request('g', { p: '/x' })).d).toBeNull();
+    await expectAlive();
   });
 });
 
@@ -227,6 +258,20 @@ describe('key ordering', () => {
     expect(Object.keys(first.d as object).sort()).toEqual(['-2147483648', '-2147483649', '1a', '5', '99']);
     const last = await client.request('g', { p: '/order', q: { i: '.key', l: 3, vf: 'r' } });
     expect(Object.keys(last.d as object).sort()).toEqual(['1a', '2147483648', 'b']);
+    client.ws.close();
+  });
+
+  it('counts both 32-bit ends and ten digits as integers, eleven digits as text', async () => {
+    const client = await rawClient(server.port);
+    const keys = ['1a', '12345678901', '2147483647', '5', '-2147483648', '1234567890'];
+    await client.request('p', { p: '/bounds', d: Object.fromEntries(keys.map((key) => [key, true])) });
+    // A JSON object shows integer keys in its own order, so the order is read off growing limits.
+    const order: string[] = [];
+    for (let l = 1; l <= keys.length; l++) {
+      const page = await client.request('g', { p: '/bounds', q: { i: '.key', l, vf: 'l' } });
+      order.push(...Object.keys(page.d as object).filter((key) => !order.includes(key)));
+    }
+    expect(order).toEqual(['-2147483648', '5', '1234567890', '2147483647', '12345678901', '1a']);
     client.ws.close();
   });
 });
@@ -246,6 +291,24 @@ describe('HTTP reads', () => {
     const reply = await rawGet(server.port, path, headers);
     expect([reply.status, JSON.parse(reply.body)]).toEqual([status, { error }]);
     expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    await expectAlive();
+  });
+
+  it.each(['POST', 'PUT'])('answers a %s 404: the HTTP side only reads', async (method) => {
+    const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.request(
+        { host: '127.0.0.1', port: server.port, path: '/alive.json?ns=wire', method },
+        (response) => {
+          let body = '';
+          response.on('data', (chunk) => (body += chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        },
+      );
+      request.on('error', reject);
+      request.end('{"taken":true}');
+    });
+    expect(reply).toEqual({ status: 404, body: 'Not found' });
+    expect((await rawGet(server.port, '/alive/taken.json?ns=wire')).body).toBe('null');
     await expectAlive();
   });
 

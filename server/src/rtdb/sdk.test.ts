@@ -279,6 +279,28 @@ describe('live listeners', () => {
     all.stop();
   });
 
+  it('keeps a limited result full as children leave it and pulls the next one in', async () => {
+    const a = phone();
+    const b = phone();
+    await set(ref(a.db, 'queue'), { a: 1, b: 2, c: 3, d: 4 });
+    const first = record(query(ref(b.db, 'queue'), orderByKey(), limitToFirst(2)));
+    const last = record(query(ref(b.db, 'queue'), orderByKey(), limitToLast(2)));
+    await waitFor(() => first.values.length === 1 && last.values.length === 1);
+    expect([first.keys[0], last.keys[0]]).toEqual([
+      ['a', 'b'],
+      ['c', 'd'],
+    ]);
+    await set(ref(a.db, 'queue/a'), null);
+    await set(ref(a.db, 'queue/d'), null);
+    await waitFor(() => first.keys.at(-1)?.join() === 'b,c' && last.keys.at(-1)?.join() === 'b,c');
+    expect([first.values.at(-1), last.values.at(-1)]).toEqual([
+      { b: 2, c: 3 },
+      { b: 2, c: 3 },
+    ]);
+    first.stop();
+    last.stop();
+  });
+
   it('resolves server timestamps anywhere in a written value to server milliseconds', async () => {
     const a = phone();
     const before = Date.now();
@@ -402,6 +424,23 @@ describe('connections', () => {
     await waitFor(() => live.values.at(-1) === 'online');
     goOffline(a.db);
     await waitFor(() => live.values.at(-1) === 'offline');
+    live.stop();
+  });
+
+  it('merges an on-disconnect update into the node and drops a cancelled on-disconnect write', async () => {
+    const a = phone();
+    await set(ref(a.db, 'presence'), { m: { state: 'online', since: 1 }, c: 'online' });
+    await onDisconnect(ref(a.db, 'presence/m')).update({ state: 'offline' });
+    const cancelled = onDisconnect(ref(a.db, 'presence/c'));
+    await cancelled.set('offline');
+    await cancelled.cancel();
+    goOffline(a.db);
+    const b = phone();
+    const live = record(ref(b.db, 'presence'));
+    await waitFor(() => (live.values.at(-1) as { m?: { state?: string } } | null)?.m?.state === 'offline');
+    // The disconnect writes run together; give a wrongly kept one time to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(live.values.at(-1)).toEqual({ m: { state: 'offline', since: 1 }, c: 'online' });
     live.stop();
   });
 

@@ -53,6 +53,10 @@ describe('queries', () => {
     ],
     ['startAfter(2) skips every tie', { i: 'v', sp: 2, sn: '[MAX_NAME]', sin: false }, ['y']],
     ['startAt(2, "x") starts within the ties', { i: 'v', sp: 2, sn: 'x' }, ['x', 'y']],
+    ['endAt(2) keeps every tie', { i: 'v', ep: 2 }, ['leaf', 'z', '3', 'x']],
+    ['endBefore(2) stops before every tie', { i: 'v', ep: 2, en: '[MIN_NAME]', ein: false }, ['leaf', 'z']],
+    ['endAt(2, "3") ends within the ties', { i: 'v', ep: 2, en: '3' }, ['leaf', 'z', '3']],
+    ['startAt(2) keeps every tie', { i: 'v', sp: 2 }, ['3', 'x', 'y']],
     ['limit from the right', { i: 'v', l: 2, vf: 'r' as const }, ['x', 'y']],
     ['key index range', { i: '.key', sp: 'x', ep: 'y' }, ['x', 'y']],
   ])('%s', (_name, spec, expected) => {
