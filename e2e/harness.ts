@@ -79,6 +79,8 @@ export function findChromium(): string {
 export interface World {
   appUrl: string;
   apiUrl: string;
+  /** The local services' data folder (it holds the admin secret for sending push messages). */
+  dataDir: string;
   stack: LocalStack;
   browser: Browser;
   /** A fresh browser profile; fails the journey on any console error. */
@@ -113,6 +115,7 @@ export async function startWorld(): Promise<{ world: World; stop(): Promise<void
   const world: World = {
     appUrl: `http://127.0.0.1:${webPort}/`,
     apiUrl: `http://127.0.0.1:${ports.api}/api/`,
+    dataDir,
     stack,
     browser,
     async newPage() {

@@ -1,0 +1,124 @@
+import type { Page } from 'playwright-core';
+import { ADMIN_PUSH_PATH, ADMIN_SECRET_HEADER, readAdminSecret } from '../../server/src/push';
+import { buildPushRequest } from '../../server/src/pushCli';
+import { check, noConsoleErrors, seeText } from '../expect';
+import type { World } from '../harness';
+import { answerAlert, signUp } from '../steps';
+
+/**
+ * Sends a push message as `npm run push` does, again until it reaches an open
+ * socket: the browser's token reaches the back end and its socket opens
+ * shortly after the dashboard appears.
+ */
+async function sendPush(world: World, values: Parameters<typeof buildPushRequest>[0]): Promise<void> {
+  const secret = readAdminSecret(world.dataDir);
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const reply = await fetch(`http://127.0.0.1:${world.stack.ports.api}${ADMIN_PUSH_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [ADMIN_SECRET_HEADER]: secret },
+      body: JSON.stringify(buildPushRequest(values)),
+    });
+    const body = (await reply.json()) as { delivered?: number; message?: string };
+    check(reply.ok, `the push was refused: ${body.message ?? reply.status}`);
+    if ((body.delivered ?? 0) > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error('The push message reached no open socket of the member');
+}
+
+/** Vertical positions of texts, to check their order on screen. */
+async function topOf(page: Page, text: string): Promise<number> {
+  const box = await page.getByText(text, { exact: true }).first().boundingBox();
+  check(box, `"${text}" has no position`);
+  return box.y;
+}
+
+async function reselectDashboard(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await page.getByRole('tab', { name: 'Dashboard' }).click();
+  await seeText(page, 'Recent Activity');
+}
+
+export const journeys = [
+  {
+    name: 'a push message is alerted, lights the bell and is listed newest first in the inbox',
+    async run(world: World) {
+      const { page, errors } = await world.newPage();
+      const user = await signUp(page, world, 'Nia Alert');
+      await seeText(page, 'Recent Activity');
+
+      await sendPush(world, {
+        to: String(user.id),
+        title: 'Cable theft',
+        body: 'Wires cut on Hughes Street',
+      });
+      await answerAlert(page, 'Wires cut on Hughes Street');
+      await sendPush(world, { to: String(user.id), title: 'Meeting tonight', body: 'Clinic at six' });
+      await answerAlert(page, 'Clinic at six');
+
+      // The bell shows its dot once the dashboard is shown again.
+      check((await page.getByTestId('notification-dot').count()) === 0, 'the dot showed before a new focus');
+      await reselectDashboard(page);
+      await page.getByTestId('notification-dot').waitFor({ state: 'visible', timeout: 5000 });
+
+      await page.getByRole('button', { name: 'Notifications', exact: true }).click();
+      await seeText(page, 'Meeting tonight');
+      await seeText(page, 'Cable theft');
+      check(
+        (await topOf(page, 'Meeting tonight')) < (await topOf(page, 'Cable theft')),
+        'the newer message is not listed first',
+      );
+      await seeText(page, 'Clinic at six');
+
+      await page.getByRole('button', { name: 'Back' }).click();
+      await seeText(page, 'Recent Activity');
+      await page.waitForTimeout(300);
+      check(
+        (await page.getByTestId('notification-dot').count()) === 0,
+        'the dot is still shown after the inbox',
+      );
+      noConsoleErrors(errors);
+    },
+  },
+  {
+    name: 'an update announcement in the browser offers the update and says it is not supported',
+    async run(world: World) {
+      const { page, errors } = await world.newPage();
+      const user = await signUp(page, world, 'Oba Update');
+      await seeText(page, 'Recent Activity');
+      await sendPush(world, {
+        to: String(user.id),
+        update: '9.9.9',
+        url: 'https://updates.kestrin.example/Pelmo-v9.9.9.apk',
+        notes: 'Faster map and a new inbox',
+      });
+      await seeText(page, 'Update to v9.9.9');
+      await seeText(page, 'Faster map and a new inbox');
+      await page.getByRole('button', { name: 'Update Now', exact: true }).click();
+      await seeText(page, 'Not Supported');
+      await answerAlert(page, 'In-app updates are only supported on Android.');
+      // An announcement never enters the inbox.
+      const inbox = await page.evaluate(() => localStorage.getItem('@notifications_storage'));
+      check(inbox === null, `the announcement was stored: ${inbox}`);
+      noConsoleErrors(errors);
+    },
+  },
+  {
+    name: 'the dashboard lists the seeded reports newest first and opens the map at one',
+    async run(world: World) {
+      const { page } = await world.newPage();
+      await signUp(page, world, 'Pax Watcher');
+      await seeText(page, 'Meeting point for the neighbourhood watch');
+      await seeText(page, 'Transformer beside the Mucheke bus terminus');
+      check(
+        (await topOf(page, 'Meeting point for the neighbourhood watch')) <
+          (await topOf(page, 'Transformer beside the Mucheke bus terminus')),
+        'the newest seeded report is not first',
+      );
+      await page.getByRole('button', { name: 'Local', exact: true }).click();
+      await page.getByRole('button', { name: 'All', exact: true }).click();
+      await page.getByText('Fence around the Eastvale transformer is cut open', { exact: true }).click();
+      await seeText(page, 'Place Pin at My Location');
+    },
+  },
+];
