@@ -1,0 +1,187 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { check, noConsoleErrors, seeText } from '../expect';
+import type { World } from '../harness';
+import { answerAlert, databaseValue, signUp } from '../steps';
+
+// Positions in Eastvale, Masvingo, a little apart from the seeded reports.
+const ANN_AT = { latitude: -20.0702, longitude: 30.8395 };
+const BEN_AT = { latitude: -20.0703, longitude: 30.8397 };
+const CARA_AT = { latitude: -20.0675, longitude: 30.8425 };
+
+async function placeAt(context: BrowserContext, at: { latitude: number; longitude: number }): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ ...at, accuracy: 5 });
+}
+
+/** The header the app shows for a position: the first two parts of the local geocoder's address. */
+async function placeName(world: World, at: { latitude: number; longitude: number }): Promise<string> {
+  const origin = new URL(world.apiUrl).origin;
+  const reply = await fetch(
+    `${origin}/maps/api/geocode/json?latlng=${at.latitude},${at.longitude}&key=${process.env.EXPO_PUBLIC_GEOCODING_API_KEY}`,
+  );
+  const answer = (await reply.json()) as { results: { formatted_address: string }[] };
+  return answer.results[0].formatted_address.split(', ').slice(0, 2).join(', ');
+}
+
+async function openMap(page: Page, header: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Map' }).click();
+  await seeText(page, header, 15000);
+}
+
+/** A small camera-like JPEG for the file chooser. */
+async function photo(): Promise<Buffer> {
+  const Jimp = require('jimp-compact');
+  const image = new Jimp(1200, 900, 0x4a7a3cff);
+  return image.quality(80).getBufferAsync(Jimp.MIME_JPEG);
+}
+
+async function startReport(page: Page, description: string, type: 'General' | 'Spotlight'): Promise<void> {
+  await page.getByRole('button', { name: 'Place Pin at My Location' }).click();
+  await page.getByRole('button', { name: 'Confirm Report at this Location' }).click();
+  await seeText(page, 'Create New Point of Interest');
+  await page.getByRole('button', { name: type, exact: true }).click();
+  await page.getByPlaceholder('Enter a description...').fill(description);
+}
+
+interface ServerReport {
+  id: number;
+  description: string;
+  image_path: string | null;
+  is_subscribed: boolean;
+  type: string;
+}
+
+async function serverReports(world: World, page: Page): Promise<ServerReport[]> {
+  const token = await page.evaluate(() => localStorage.getItem('userToken'));
+  const reply = await fetch(`${world.apiUrl}reports?scope=all`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return (await reply.json()) as ServerReport[];
+}
+
+/** Console errors other than the ones a stopped back end causes on purpose. */
+function unexpected(errors: string[]): string[] {
+  return errors.filter(
+    (e) =>
+      !e.includes('ERR_CONNECTION_REFUSED') &&
+      !e.includes('ERR_FAILED') &&
+      !e.startsWith('Failed to sync report with the server.') &&
+      !e.startsWith('Could not get current position'),
+  );
+}
+
+export const journeys = [
+  {
+    name: 'a champion reports a transformer with a photo; a neighbour sees it and messages the author',
+    async run(world: World) {
+      const ann = await world.newPage();
+      await placeAt(ann.context, ANN_AT);
+      const annUser = await signUp(ann.page, world, 'Ann Spotter');
+      const header = await placeName(world, ANN_AT);
+      check(header.startsWith('Eastvale'), `the local geocoder places Ann in ${header}`);
+      await openMap(ann.page, header);
+
+      const description = 'Transformer behind the school near the clinic';
+      await startReport(ann.page, description, 'Spotlight');
+      await seeText(ann.page, 'A photo is required for spotlight reports.');
+      const chooser = ann.page.waitForEvent('filechooser');
+      await ann.page.getByRole('button', { name: 'Take Photo' }).click();
+      await (await chooser).setFiles({ name: 'IMG_0042.jpg', mimeType: 'image/jpeg', buffer: await photo() });
+      await ann.page.getByLabel('Photo of the report').waitFor();
+      await ann.page.getByRole('button', { name: 'Save Pin' }).click();
+
+      await answerAlert(ann.page, 'Your point of interest has been saved locally.');
+      await answerAlert(ann.page, 'You have subscribed to this transformer.');
+      await seeText(ann.page, 'Join Chat Group?');
+      await ann.page.getByRole('button', { name: 'Yes, Join', exact: true }).click();
+      await answerAlert(ann.page, 'You have joined the transformer chat group.');
+      await seeText(ann.page, 'Unsubscribe');
+
+      const [report] = (await serverReports(world, ann.page)).filter((r) => r.description === description);
+      check(report, 'the report reached the back end');
+      check(
+        report.type === 'transformer' && report.is_subscribed,
+        'the transformer is subscribed on the back end',
+      );
+      check(report.image_path, 'the report has its photo');
+      const stored = await fetch(new URL(world.apiUrl).origin + report.image_path);
+      check(stored.ok && (await stored.arrayBuffer()).byteLength > 1000, 'the photo can be fetched');
+      const group = (await databaseValue(world, `groups/group_transformer_${report.id}`)) as {
+        name: string;
+        members: Record<string, boolean>;
+      };
+      check(group.name === 'Transformer: Transformer behind the sc...', `the group is named ${group.name}`);
+      check(group.members[String(annUser.id)] === true, 'Ann is a member of the transformer group');
+
+      await ann.page.getByRole('button', { name: 'Close', exact: true }).click();
+      await ann.page.getByRole('button', { name: `Report: ${description}` }).waitFor();
+
+      const ben = await world.newPage();
+      await placeAt(ben.context, BEN_AT);
+      await signUp(ben.page, world, 'Ben Lookout');
+      await openMap(ben.page, await placeName(world, BEN_AT));
+      const marker = ben.page.getByRole('button', { name: `Report: ${description}` });
+      await marker.waitFor({ timeout: 15000 });
+      await marker.click();
+      await seeText(ben.page, 'Point of Interest Details');
+      await seeText(ben.page, 'Ann Spotter');
+      await ben.page.getByRole('button', { name: 'Message Ann Spotter' }).click();
+      const question = 'Is the fence at the school transformer cut again?';
+      await ben.page.getByLabel('Message input').fill(question);
+      await ben.page.getByRole('button', { name: 'Send' }).click();
+      await seeText(ben.page, question);
+
+      const benUser = (await ben.page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null'))) as {
+        id: number;
+      };
+      const [a, b] = [String(annUser.id), String(benUser.id)].sort();
+      await ann.page.goto(
+        `${world.appUrl}chat/user_${a}_user_${b}?title=Ben%20Lookout&otherUserId=${benUser.id}`,
+      );
+      await seeText(ann.page, question, 10000);
+      noConsoleErrors(ann.errors);
+      noConsoleErrors(ben.errors);
+    },
+  },
+  {
+    name: 'a report saved while the back end is down is uploaded once when the map regains focus',
+    async run(world: World) {
+      const cara = await world.newPage();
+      await placeAt(cara.context, CARA_AT);
+      await signUp(cara.page, world, 'Cara Guard');
+      const header = await placeName(world, CARA_AT);
+      await openMap(cara.page, header);
+      // Let the first load of the area finish before the back end goes away.
+      await cara.page.waitForTimeout(1500);
+
+      const api = `${new URL(world.apiUrl).origin}/**`;
+      await cara.context.route(api, (route) => route.abort('connectionrefused'));
+      const description = 'Street light out by the Eastvale shops';
+      await startReport(cara.page, description, 'General');
+      await cara.page.getByRole('button', { name: 'Save Pin' }).click();
+      await answerAlert(cara.page, 'Your point of interest has been saved locally.');
+      await cara.page.getByRole('button', { name: `Report: ${description} (waiting for upload)` }).waitFor();
+      await cara.page.waitForTimeout(500);
+      check(
+        (await cara.page.getByText('Upload Refused').count()) === 0,
+        'a failed upload tells nothing more',
+      );
+
+      await cara.context.unroute(api);
+      await cara.page.getByRole('tab', { name: 'Dashboard' }).click();
+      await cara.page.getByRole('tab', { name: 'Map' }).click();
+      await cara.page
+        .getByRole('button', { name: `Report: ${description}`, exact: true })
+        .waitFor({ timeout: 15000 });
+
+      // Another focus: the report is not sent again.
+      await cara.page.getByRole('tab', { name: 'Dashboard' }).click();
+      await cara.page.getByRole('tab', { name: 'Map' }).click();
+      await cara.page.waitForTimeout(2500);
+      const copies = (await serverReports(world, cara.page)).filter((r) => r.description === description);
+      check(copies.length === 1, `the back end holds ${copies.length} copies of the report`);
+      const left = unexpected(cara.errors);
+      check(left.length === 0, `unexpected console errors:\n${left.join('\n')}`);
+    },
+  },
+];
