@@ -1,0 +1,88 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { PushMessage } from './push.types';
+
+class FakeSocket {
+  static opened: FakeSocket[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  closed = false;
+  constructor(public url: string) {
+    FakeSocket.opened.push(this);
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+/** A fresh copy of the module, as a new page load gets. */
+function loadPage(): typeof import('./push.web') {
+  let mod!: typeof import('./push.web');
+  jest.isolateModules(() => {
+    mod = require('./push.web');
+  });
+  return mod;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+beforeEach(() => {
+  FakeSocket.opened = [];
+  (globalThis as { WebSocket?: unknown }).WebSocket = FakeSocket;
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+describe('the browser push feed', () => {
+  it('keeps one token that the feed accepts across page loads, and connects with it', async () => {
+    const first = loadPage();
+    const token = await first.push.getToken();
+    expect(token).toMatch(/^[A-Za-z0-9_.:-]{8,4096}$/);
+    const second = loadPage();
+    expect(await second.push.getToken()).toBe(token);
+    second.push.onMessage(() => undefined);
+    await settle();
+    expect(FakeSocket.opened.map((s) => s.url)).toEqual([
+      `ws://127.0.0.1:8080/push?token=${encodeURIComponent(token)}`,
+    ]);
+  });
+
+  it('replaces a stored token the feed would refuse', async () => {
+    await AsyncStorage.setItem('@web_push_token', 'bad token!');
+    const token = await loadPage().push.getToken();
+    expect(token).not.toBe('bad token!');
+    expect(token).toMatch(/^[A-Za-z0-9_.:-]{8,4096}$/);
+  });
+
+  it('hands on message records and ignores every other frame', async () => {
+    const { push } = loadPage();
+    const received: PushMessage[] = [];
+    push.onMessage((message) => received.push(message));
+    await settle();
+    const [socket] = FakeSocket.opened;
+    for (const data of [
+      'not json',
+      '[1,2]',
+      '42',
+      'null',
+      new ArrayBuffer(4),
+      '{"messageId":"m-1","sentTime":5}',
+    ])
+      socket.onmessage!({ data });
+    expect(received).toEqual([{ messageId: 'm-1', sentTime: 5 }]);
+  });
+
+  it('connects again after the socket closes', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const { push } = loadPage();
+      push.onMessage(() => undefined);
+      await jest.advanceTimersByTimeAsync(10);
+      FakeSocket.opened[0].onclose!();
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(FakeSocket.opened).toHaveLength(2);
+      expect(FakeSocket.opened[1].url).toBe(FakeSocket.opened[0].url);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
