@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { solidPng } from '../../server/src/seed';
 import { check, noConsoleErrors, seeText } from '../expect';
 import type { World } from '../harness';
 import { answerAlert, databaseValue, signUp } from '../steps';
@@ -28,12 +29,8 @@ async function openMap(page: Page, header: string): Promise<void> {
   await seeText(page, header, 15000);
 }
 
-/** A small camera-like JPEG for the file chooser. */
-async function photo(): Promise<Buffer> {
-  const Jimp = require('jimp-compact');
-  const image = new Jimp(1200, 900, 0x4a7a3cff);
-  return image.quality(80).getBufferAsync(Jimp.MIME_JPEG);
-}
+/** A picture for the file chooser; the app re-encodes it as JPEG before the upload. */
+const photo = (): Buffer => solidPng(1200, 900, [74, 122, 60]);
 
 async function startReport(page: Page, description: string, type: 'General' | 'Spotlight'): Promise<void> {
   await page.getByRole('button', { name: 'Place Pin at My Location' }).click();
@@ -86,7 +83,7 @@ export const journeys = [
       await seeText(ann.page, 'A photo is required for spotlight reports.');
       const chooser = ann.page.waitForEvent('filechooser');
       await ann.page.getByRole('button', { name: 'Take Photo' }).click();
-      await (await chooser).setFiles({ name: 'IMG_0042.jpg', mimeType: 'image/jpeg', buffer: await photo() });
+      await (await chooser).setFiles({ name: 'IMG_0042.png', mimeType: 'image/png', buffer: photo() });
       await ann.page.getByLabel('Photo of the report').waitFor();
       await ann.page.getByRole('button', { name: 'Save Pin' }).click();
 
