@@ -1,5 +1,6 @@
 import {
   closeApi,
+  makeAdmin,
   makeApi,
   makeMember,
   PLACEHOLDER_PASSWORD,
@@ -303,20 +304,24 @@ describe('profile, public profile and update-profile', () => {
 
   it('answers the full own record, and only public fields to others', async () => {
     const own = await post('profile', { user_id: member.id }, member.auth);
-    expect(Object.keys(own.json().data)).toEqual(
-      expect.arrayContaining([
-        'id',
-        'name',
-        'email',
-        'phone',
-        'isVerified',
-        'is_admin',
-        'avatar',
-        'national_id',
-        'role',
-        'created_at',
-      ]),
-    );
+    expect(own.json()).toEqual({
+      status: true,
+      data: {
+        id: member.id,
+        name: 'Profile Owner',
+        email: expect.stringMatching(/^verified\d+@example\.org$/),
+        phone: expect.stringMatching(/^07\d+$/),
+        isVerified: '1',
+        is_admin: false,
+        avatar: '',
+        national_id: '',
+        role: 'champion',
+        address: 'N/A',
+        created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      },
+    });
+    makeAdmin(api, member);
+    expect((await post('profile', {}, member.auth)).json().data.is_admin).toBe(true);
     const other = await makeMember(api);
     const forbidden = await post('profile', { user_id: member.id }, other.auth);
     expect(forbidden.statusCode).toBe(403);
@@ -538,7 +543,10 @@ describe('account rules', () => {
       { phone: '077+1' },
       'Please give a valid phone number: digits, with an optional leading +.',
     ],
+    ['a lone plus', { phone: '+' }, 'Please give a valid phone number: digits, with an optional leading +.'],
     ['an empty phone', { phone: '  ' }, 'Email and phone number cannot be empty.'],
+    ['an e-mail with two @', { email: 'me@home@example.org' }, 'Please give a valid email address.'],
+    ['an e-mail with nothing after @', { email: 'me@' }, 'Please give a valid email address.'],
     ['an e-mail without @', { email: 'me.example.org' }, 'Please give a valid email address.'],
     ['an e-mail with a space inside', { email: 'me @example.org' }, 'Please give a valid email address.'],
   ])('update-profile refuses %s with 422', async (_label, change, message) => {

@@ -487,6 +487,25 @@ describe('the list and writes made elsewhere', () => {
   });
 });
 
+describe('addresses per origin', () => {
+  it("gives each host the author's picture under its own address", async () => {
+    const png = `data:image/png;base64,${pngBytes().toString('base64')}`;
+    await postJson(author, 'update-profile', { avatar: png });
+    await createReport(author);
+    for (const host of ['127.0.0.1:8080', '10.0.2.2:8080', '127.0.0.1:8080']) {
+      const reply = await api.inject({
+        method: 'GET',
+        url: '/api/reports?scope=all',
+        headers: { ...author.auth, host },
+      });
+      const [report] = reply.json();
+      expect(report.author.avatar).toMatch(
+        new RegExp(`^http://${host.replace(/\./g, '\\.')}/uploads/[0-9a-f]{32}\\.png$`),
+      );
+    }
+  });
+});
+
 describe('photos shared by several reports', () => {
   it('keeps the file until the last report that shows it is deleted', async () => {
     const a = await createReport(author, {}, jpegBytes());

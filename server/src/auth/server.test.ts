@@ -75,6 +75,22 @@ describe('endpoints', () => {
       'OPERATION_NOT_ALLOWED',
     ],
     [
+      'sign-up with a password alone',
+      '/identitytoolkit.googleapis.com/v1/accounts:signUp',
+      { password: 'secret' },
+      'test-key',
+      400,
+      'OPERATION_NOT_ALLOWED',
+    ],
+    [
+      'sign-up with an e-mail alone',
+      '/identitytoolkit.googleapis.com/v1/accounts:signUp',
+      { email: 'a@b.c' },
+      'test-key',
+      400,
+      'OPERATION_NOT_ALLOWED',
+    ],
+    [
       'no API key',
       '/identitytoolkit.googleapis.com/v1/accounts:signUp',
       {},
@@ -105,6 +121,57 @@ describe('endpoints', () => {
     const forged = `${header}.${Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString('base64url')}.`;
     const response = await post('/identitytoolkit.googleapis.com/v1/accounts:lookup', { idToken: forged });
     expect(((await response.json()) as { error: { message: string } }).error.message).toBe('USER_NOT_FOUND');
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an issuer of another project', { iss: 'https://securetoken.google.com/other' }, 'INVALID_ID_TOKEN'],
+    ['no expiry', { exp: 'later' }, 'TOKEN_EXPIRED'],
+    ['an expiry one second past', { exp: Math.floor(Date.now() / 1000) - 1 }, 'TOKEN_EXPIRED'],
+  ])('refuses an ID token with %s', async (_name, change, message) => {
+    const signUp = (await (await post('/identitytoolkit.googleapis.com/v1/accounts:signUp', {})).json()) as {
+      idToken: string;
+    };
+    const [header, payload] = signUp.idToken.split('.');
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
+    const changed = `${header}.${Buffer.from(JSON.stringify({ ...claims, ...change })).toString('base64url')}.`;
+    const response = await post('/identitytoolkit.googleapis.com/v1/accounts:lookup', { idToken: changed });
+    expect([
+      response.status,
+      ((await response.json()) as { error: { message: string } }).error.message,
+    ]).toEqual([400, message]);
+  });
+
+  it('refreshes with a known refresh token only, and hands the same one back', async () => {
+    const signUp = (await (await post('/identitytoolkit.googleapis.com/v1/accounts:signUp', {})).json()) as {
+      refreshToken: string;
+      localId: string;
+    };
+    const refresh = (token: string) =>
+      fetch(`${server.url}/securetoken.googleapis.com/v1/token?key=test-key`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: `grant_type=refresh_token&refresh_token=${encodeURIComponent(token)}`,
+      });
+    const good = await refresh(signUp.refreshToken);
+    expect(await good.json()).toMatchObject({
+      refresh_token: signUp.refreshToken,
+      user_id: signUp.localId,
+      token_type: 'Bearer',
+    });
+    const unknown = await refresh('made-up-refresh-token');
+    expect([
+      unknown.status,
+      ((await unknown.json()) as { error: { message: string } }).error.message,
+    ]).toEqual([400, 'INVALID_REFRESH_TOKEN']);
+  });
+
+  it('answers a GET with 405 and makes no account', async () => {
+    const response = await fetch(
+      `${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test-key`,
+    );
+    expect(response.status).toBe(405);
+    const body = (await response.json()) as { error: { message: string }; idToken?: string };
+    expect([body.error.message, body.idToken]).toEqual(['METHOD_NOT_ALLOWED', undefined]);
   });
 
   it('answers the browser preflight', async () => {

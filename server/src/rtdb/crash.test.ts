@@ -147,6 +147,22 @@ describe('damaged files at start', () => {
     expect(await started.restart()).toBe('kept');
   });
 
+  it('skips unreadable entries inside the journal with one warning and replays the rest', async () => {
+    write('rtdb.json', snapshot({ x: { a: 1 } }));
+    write(
+      'rtdb.journal',
+      line('x', [[['b'], 2]]) +
+        'not json at all\n' +
+        JSON.stringify({ n: 'x', w: [['c', 3]] }) +
+        '\n' +
+        line('x', [[['d'], 4]]),
+    );
+    const started = await startAndRead('/');
+    expect(started.value).toEqual({ a: 1, b: 2, d: 4 });
+    expect(started.logs).toEqual(['Realtime database: skipped 2 unreadable journal entries']);
+    expect(await started.restart()).toBe('kept');
+  });
+
   it('skips a truncated snapshot with a warning, keeps it aside and serves the journal', async () => {
     const whole = snapshot({ x: { a: 1, big: 'y'.repeat(100) } });
     write('rtdb.json', whole.slice(0, whole.length - 40));
@@ -181,6 +197,28 @@ describe('damaged files at start', () => {
 });
 
 describe('snapshot rebuilds', () => {
+  it('keeps appending while the journal is still smaller than a large snapshot', async () => {
+    const server = await startRealtimeServer({ port: 0, dataDir, compactBytes: 2000, log: () => {} });
+    const journal = path.join(dataDir, 'rtdb.journal');
+    try {
+      const client = await rawClient(server.port, { ns: 'x' });
+      // One large write: the journal outgrows the small snapshot at once and is emptied into it.
+      expect(await client.request('p', { p: '/big', d: 'b'.repeat(40_000) })).toEqual({ s: 'ok', d: '' });
+      expect(fs.statSync(journal).size).toBe(0);
+      let written = 0;
+      for (let i = 0; i < 60; i++) {
+        written += JSON.stringify({ n: 'x', w: [[['k', `k${i}`], 'v'.repeat(50)]] }).length + 1;
+        expect(await client.request('p', { p: `/k/k${i}`, d: 'v'.repeat(50) })).toEqual({ s: 'ok', d: '' });
+      }
+      client.ws.close();
+      // Past the floor but far below the snapshot's 40 KB: no rebuild yet, every line still there.
+      expect(written).toBeGreaterThan(2000);
+      expect(fs.statSync(journal).size).toBe(written);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('empties the journal once it outgrows the snapshot, and the files alone hold every write', async () => {
     const server = await startRealtimeServer({ port: 0, dataDir, compactBytes: 2000, log: () => {} });
     const journal = path.join(dataDir, 'rtdb.journal');

@@ -160,6 +160,13 @@ describe('writes the hosted database refuses, answered on a connection that stay
       `Invalid key "${'é'.repeat(40)}…": keys must be at most 768 bytes (this one has 770) at /k`,
     ],
     ['a path key with $', '/a$b', 1, `Invalid key "a$b": ${KEY_RULE}`],
+    ['33 levels inside a .value wrapper', '/w', { '.value': nested(32) }, tooDeep('/w' + '/a'.repeat(32))],
+    [
+      'a bad key inside a .value wrapper',
+      '/w',
+      { '.value': { 'a#b': 1 } },
+      `Invalid key "a#b": ${KEY_RULE} at /w`,
+    ],
   ])('%s', async (_name, p, d, message) => {
     expect(await client.request('p', { p, d })).toEqual({ s: 'invalid_data', d: message });
     const root = (await client.request('g', { p: '/' })).d as Record<string, unknown>;

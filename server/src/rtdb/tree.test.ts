@@ -59,6 +59,8 @@ describe('queries', () => {
     ['startAt(2) keeps every tie', { i: 'v', sp: 2 }, ['3', 'x', 'y']],
     ['limit from the right', { i: 'v', l: 2, vf: 'r' as const }, ['x', 'y']],
     ['key index range', { i: '.key', sp: 'x', ep: 'y' }, ['x', 'y']],
+    ['value index: equalTo(5) finds the leaf', { i: '.value', sp: 5, ep: 5 }, ['leaf']],
+    ['value index: leaves before objects', { i: '.value', l: 2 }, ['leaf', '3']],
   ])('%s', (_name, spec, expected) => {
     expect(queryChildren(node, spec).map(([key]) => key)).toEqual(expected);
   });
@@ -93,6 +95,10 @@ describe('writes', () => {
       text: { '.sv': { increment: 1 } },
     };
     expect(resolveServerValues(value, existing, 1234)).toEqual({ at: 1234, count: 6, text: 1 });
+    // A server value this database does not know stores nothing.
+    expect(normalize(resolveServerValues({ odd: { '.sv': 'uuid' }, kept: 1 }, null, 1234))).toEqual({
+      kept: 1,
+    });
     expect(getAt(existing, ['count'])).toBe(4);
   });
 });
@@ -146,11 +152,23 @@ describe('frames', () => {
     expect(createFrameReader(3, 100).push('0', 1)).toBeNull();
   });
 
+  it('takes a split message of exactly the byte limit', () => {
+    const reader = createFrameReader(3, 100);
+    expect(reader.push('2', 1)).toBeNull();
+    expect(reader.push('x'.repeat(60), 60)).toBeNull();
+    expect(reader.push('y'.repeat(40), 40)).toBe('x'.repeat(60) + 'y'.repeat(40));
+  });
+
   it.each([
     ['a count above the frame limit', ['4'], 'Message too big (over 3 frames)'],
     [
       'pieces beyond the byte limit',
       ['3', 'x'.repeat(60), 'x'.repeat(41)],
+      'Message too big (over 100 bytes)',
+    ],
+    [
+      'pieces one byte beyond the byte limit',
+      ['3', 'x'.repeat(50), 'x'.repeat(50), 'x'],
       'Message too big (over 100 bytes)',
     ],
   ])('refuses %s', (_name, frames, reason) => {
