@@ -76,7 +76,11 @@ module.exports = {
       testMatch: ['<rootDir>/src/test/android/**/*.smoke.ts?(x)'],
       setupFiles: ['<rootDir>/src/test/env.ts', '<rootDir>/src/test/android/nativeModules.ts'],
       setupFilesAfterEnv: ['<rootDir>/src/test/android/setup.ts'],
-      transform: { '\\.mjs$': 'babel-jest' },
+      transform: {
+        '\\.mjs$': 'babel-jest',
+        // Metro packages the boundary sets as assets (metro.config.js), not as code.
+        '\\.geo$': '<rootDir>/node_modules/jest-expo/src/preset/assetFileTransformer.js',
+      },
       transformIgnorePatterns: [`node_modules/(?!(${allowList}))`],
       moduleNameMapper: {
         '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
