@@ -1,9 +1,17 @@
 import fs from 'fs';
+import http from 'http';
 import path from 'path';
 import type { AddressInfo } from 'net';
 import WebSocket from 'ws';
-import { ADMIN_PUSH_PATH, ADMIN_SECRET_HEADER, readAdminSecret, type PushMessage } from './push';
-import { closeApi, makeApi, makeMember } from './test/helpers';
+import {
+  ADMIN_PUSH_PATH,
+  ADMIN_SECRET_HEADER,
+  createPushHub,
+  readAdminSecret,
+  type PushMessage,
+} from './push';
+import { upgradeStatus } from './rtdb/testWire';
+import { closeApi, makeApi, makeMember, tempDir } from './test/helpers';
 import type { Api } from './api';
 
 let api: Api;
@@ -118,6 +126,49 @@ describe('push feed', () => {
     socket.ws.close();
   });
 
+  it('counts the devices addressed and those reached', async () => {
+    const member = await makeMember(api, { fcmToken: 'web-dave-0001' });
+    await api.inject({
+      method: 'POST',
+      url: '/api/update-fcm-token',
+      headers: member.auth,
+      payload: { fcm_token: 'web-dave-0002' },
+    });
+    const socket = await connect('web-dave-0002');
+    const reply = await send({ to: String(member.id), data: { n: '1' } });
+    expect(reply.json()).toEqual({ status: true, messageId: expect.any(String), devices: 2, delivered: 1 });
+    socket.ws.close();
+  });
+
+  it('refuses the admin route from another machine, even with the secret', async () => {
+    const member = await makeMember(api, { fcmToken: 'web-erin-0001' });
+    const socket = await connect('web-erin-0001');
+    const reply = await api.inject({
+      method: 'POST',
+      url: ADMIN_PUSH_PATH,
+      payload: { to: member.id, notification: { title: 'x', body: 'y' } },
+      headers: { [ADMIN_SECRET_HEADER]: readAdminSecret(dataDir) },
+      remoteAddress: '10.0.0.5',
+    });
+    expect([reply.statusCode, reply.json()]).toEqual([
+      403,
+      { status: false, message: 'Only local requests.' },
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(socket.messages).toEqual([]);
+    socket.ws.close();
+  });
+
+  it('makes an admin secret left readable by others private again at start', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'admin-secret'), 'old\n', { mode: 0o644 });
+    fs.chmodSync(path.join(dir, 'admin-secret'), 0o644);
+    const other = await makeApi({ dataDir: dir });
+    expect(fs.statSync(path.join(dir, 'admin-secret')).mode & 0o777).toBe(0o600);
+    expect(readAdminSecret(dir)).toMatch(/^[0-9a-f]{64}$/);
+    await closeApi(other.api, dir);
+  });
+
   it.each([
     ['a bad target', { to: 'everyone' }],
     ['data values that are not text', { to: 'all', data: { n: 1 } }],
@@ -125,10 +176,31 @@ describe('push feed', () => {
     expect((await send(payload)).statusCode).toBe(400);
   });
 
+  it.each([
+    ['a site the setting names', 'https://watch.example.org', 101],
+    ['a page on this machine', 'http://localhost:8081', 101],
+    ['another site', 'https://evil.example', 403],
+  ])('takes from the origin setting %s', async (_label, origin, status) => {
+    const server = http.createServer((_req, res) => res.end());
+    const hub = createPushHub(server, 'https://watch.example.org', () => {});
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      expect(await upgradeStatus(port, '/push?token=web-frank-0001', { Origin: origin })).toBe(status);
+    } finally {
+      hub.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('refuses sockets without a usable token or on another path', async () => {
+    const eight = new WebSocket(`ws://${base}/push?token=abcd1234`);
+    await new Promise((resolve, reject) => eight.once('open', resolve).once('error', reject));
+    eight.close();
     for (const url of [
       `ws://${base}/push`,
       `ws://${base}/push?token=x`,
+      `ws://${base}/push?token=abcd123`,
       `ws://${base}/elsewhere?token=web-abc-0001`,
     ]) {
       await expect(

@@ -279,19 +279,18 @@ describe('token checks', () => {
 
   it.each(guarded)('%s %s needs a valid bearer token', async (method, url, payload) => {
     await makeMember(api);
-    for (const headers of [
-      {},
-      { authorization: 'Bearer not-a-real-token' },
-      { authorization: 'Basic abc' },
-    ]) {
+    for (const [headers, message] of [
+      [{}, 'Authentication required.'],
+      [{ authorization: 'Bearer not-a-real-token' }, 'Invalid or expired token.'],
+      [{ authorization: 'Basic abc' }, 'Authentication required.'],
+    ] as const) {
       const reply = await api.inject({
         method: method as 'GET' | 'POST',
         url,
         payload: payload as object,
         headers,
       });
-      expect([url, reply.statusCode]).toEqual([url, 401]);
-      expect(reply.json().message).toEqual(expect.any(String));
+      expect([url, reply.statusCode, reply.json()]).toEqual([url, 401, { status: false, message }]);
     }
   });
 });

@@ -83,6 +83,13 @@ describe('failed-login limits', () => {
     }
   });
 
+  it("keeps an address's failures when it logs in to one account of its own", async () => {
+    for (let i = 0; i < 29; i++) await login(`07790001${String(i).padStart(2, '0')}`, 'guess', '10.0.0.9');
+    expect((await login('0773000001', 'right one', '10.0.0.9')).statusCode).toBe(200);
+    expect((await login('0779000199', 'guess', '10.0.0.9')).statusCode).toBe(401);
+    expect((await login('0779000198', 'guess', '10.0.0.9')).statusCode).toBe(429);
+  });
+
   it('hashes only as many of a simultaneous burst as the limit allows', async () => {
     const scrypt = jest.spyOn(crypto, 'scrypt');
     const replies = await Promise.all(

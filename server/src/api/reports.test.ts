@@ -93,6 +93,15 @@ describe('reports/upload', () => {
 
   it('returns the same report_id for a repeated upload of one device record, per member', async () => {
     const first = await createReport(author, { client_id: 'pin_1717000000000' }, jpegBytes());
+    const repeat = await upload(author, [
+      ...reportParts(author.id, { client_id: 'pin_1717000000000' }),
+      { name: 'photo', file: jpegBytes() },
+    ]);
+    expect(repeat.json()).toEqual({
+      status: 'success',
+      message: 'Report already received.',
+      report_id: first,
+    });
     const again = await createReport(author, { client_id: 'pin_1717000000000' }, jpegBytes());
     expect(again).toBe(first);
     const other = await makeMember(api);
@@ -108,6 +117,7 @@ describe('reports/upload', () => {
     ['a text file named .jpg', [{ name: 'photo', file: Buffer.from('hello world'), filename: 'x.jpg' }], 415],
     ['a photo over 10 MB', [{ name: 'photo', file: jpegBytes(10 * 1024 * 1024 + 1) }], 413],
     ['photo sent as text', [{ name: 'photo', value: 'file:///data/pin.jpg' }], 400],
+    ['a part sent twice', [{ name: 'latitude', value: '1' }], 400],
     [
       'a second file',
       [
