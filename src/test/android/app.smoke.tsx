@@ -102,8 +102,9 @@ describe('the Android app', () => {
     ).toBeTruthy();
 
     await fireEvent.press(screen.getByLabelText('Profile'));
-    expect(await screen.findByText('Member Details', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('Community Member', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByText('Tendai Smoke')).toBeTruthy();
+    expect(screen.getByText('Verify Your Account')).toBeTruthy();
     expect(device.dialogs).toEqual([]);
   });
 
