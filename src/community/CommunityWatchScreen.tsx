@@ -1,4 +1,4 @@
-import React, { useCallback } from 'react';
+import React, { useCallback, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -16,13 +16,15 @@ import { isVerifiedStrict } from '../identity/userRecord';
 import { FeedBar, TabBar, VerifyCard, WatchBox } from './CommunityHeader';
 import type { Post } from './communityModel';
 import { CreatePostDialog } from './CreatePostDialog';
+import type { ChatNode } from '../chat/types';
+import type { Listed } from './conversations';
 import { DirectRow } from './DirectRow';
 import { PostCard } from './PostCard';
 import { useCommunityScreen } from './useCommunityScreen';
 
 type Item =
   | { kind: 'group'; key: string; id: string; name: string }
-  | { kind: 'chat'; key: string; index: number }
+  | { kind: 'chat'; key: string; chat: Listed<ChatNode> }
   | { kind: 'post'; key: string; post: Post };
 
 const EMPTY_TEXT = {
@@ -45,22 +47,26 @@ export function CommunityWatchScreen(): React.JSX.Element {
       name: group.name,
     }));
   } else if (tab === 'Direct') {
-    items = screen.chats.map((chat, index) => ({ kind: 'chat', key: `c:${chat.id}`, index }));
+    items = screen.chats.map((chat) => ({ kind: 'chat', key: `c:${chat.id}`, chat }));
   } else {
     items = feed.posts.map((post) => ({ kind: 'post', key: `p:${String(post.id)}`, post }));
   }
 
   const { handleVote, loadMorePosts } = feed;
+  // Rows read the screen through a ref, so the row renderer stays the same while the list scrolls.
+  const current = useRef(screen);
+  current.current = screen;
   const renderItem = useCallback(
     ({ item }: { item: Item }) => {
       if (item.kind === 'post') return <PostCard post={item.post} onVote={handleVote} />;
+      const { openChat, user: member, profiles, loadCount } = current.current;
       if (item.kind === 'group') {
         return (
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={item.name}
             style={styles.groupRow}
-            onPress={() => screen.openChat({ conversationId: item.id, title: item.name })}
+            onPress={() => openChat({ conversationId: item.id, title: item.name })}
           >
             <Image source={icons.community} style={[styles.groupIcon, { tintColor: COLORS.primaryColor }]} />
             <Text style={styles.groupName}>{item.name}</Text>
@@ -69,15 +75,15 @@ export function CommunityWatchScreen(): React.JSX.Element {
       }
       return (
         <DirectRow
-          chat={screen.chats[item.index]}
-          userId={screen.user?.id}
-          profiles={screen.profiles}
-          loadCount={screen.loadCount}
-          onOpen={screen.openChat}
+          chat={item.chat}
+          userId={member?.id}
+          profiles={profiles}
+          loadCount={loadCount}
+          onOpen={openChat}
         />
       );
     },
-    [handleVote, screen],
+    [handleVote],
   );
 
   return (
@@ -114,8 +120,10 @@ export function CommunityWatchScreen(): React.JSX.Element {
             tintColor={COLORS.primaryColor}
           />
         }
-        initialNumToRender={8}
-        maxToRenderPerBatch={8}
+        extraData={tab === 'Direct' ? screen.loadCount : undefined}
+        initialNumToRender={6}
+        maxToRenderPerBatch={2}
+        updateCellsBatchingPeriod={16}
         windowSize={7}
         removeClippedSubviews
       />
