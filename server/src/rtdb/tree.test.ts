@@ -56,6 +56,8 @@ describe('queries', () => {
     ['endAt(2) keeps every tie', { i: 'v', ep: 2 }, ['leaf', 'z', '3', 'x']],
     ['endBefore(2) stops before every tie', { i: 'v', ep: 2, en: '[MIN_NAME]', ein: false }, ['leaf', 'z']],
     ['endAt(2, "3") ends within the ties', { i: 'v', ep: 2, en: '3' }, ['leaf', 'z', '3']],
+    ['endBefore(2, "x") stops just before x', { i: 'v', ep: 2, en: 'x', ein: false }, ['leaf', 'z', '3']],
+    ['startAfter(2, "3") starts just after 3', { i: 'v', sp: 2, sn: '3', sin: false }, ['x', 'y']],
     ['startAt(2) keeps every tie', { i: 'v', sp: 2 }, ['3', 'x', 'y']],
     ['limit from the right', { i: 'v', l: 2, vf: 'r' as const }, ['x', 'y']],
     ['key index range', { i: '.key', sp: 'x', ep: 'y' }, ['x', 'y']],
