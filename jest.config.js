@@ -60,6 +60,8 @@ module.exports = {
         // The React Native build of sign-in, as Metro loads it on Android (it has
         // getReactNativePersistence; the node build that Jest would pick has not).
         '^firebase/auth$': '<rootDir>/node_modules/@firebase/auth/dist/rn/index.js',
+        // The Android sign-in module, which Metro picks for "./authSdk" on Android.
+        '^\\./authSdk$': '<rootDir>/src/platform/authSdk.native.ts',
         // The other platform services keep their fakes here too.
         ...Object.fromEntries(
           fakes

@@ -7,6 +7,7 @@ import { setUpPushNotifications } from '../notifications/pushNotifications';
 import { AlertHost } from '../platform/alerts';
 import { history } from '../platform/history';
 import { linking, setMemberStored } from './linking';
+import { preloadSignedInScreens } from './lazyScreens';
 import { RootNavigator } from './RootNavigator';
 import type { RootStackParamList } from './routes';
 import { SplashScreen } from './SplashScreen';
@@ -26,7 +27,11 @@ function useAddressReady(): boolean {
     history.install();
     readUserText()
       .then(
-        (user) => setMemberStored(Boolean(user)),
+        (user) => {
+          setMemberStored(Boolean(user));
+          // The splash will open the tabs: fetch them while it shows.
+          if (user) void preloadSignedInScreens();
+        },
         () => setMemberStored(false),
       )
       .finally(() => setReady(true));

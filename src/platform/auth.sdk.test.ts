@@ -12,7 +12,7 @@ let database: DatabaseService;
 
 beforeAll(async () => {
   local = await startLocalRealtime();
-  ({ auth } = require('./auth.native') as typeof import('./auth.native'));
+  ({ auth } = require('./authSdk.native') as typeof import('./authSdk.native'));
   ({ database } = require('./database') as typeof import('./database'));
 });
 

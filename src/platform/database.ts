@@ -1,94 +1,60 @@
-// The realtime tree database on the Firebase JS SDK (modular API), one
-// implementation for Android and the browser. Values are handed out in their
-// stored form: objects stay objects even when their keys are numbers (the
-// SDK's val() would turn { "1": true } into a sparse array).
-import {
-  equalTo,
-  get,
-  onValue,
-  orderByChild,
-  query,
-  ref,
-  runTransaction,
-  serverTimestamp,
-  set,
-  update,
-  type DataSnapshot,
-  type DatabaseReference,
-  type Query,
-} from 'firebase/database';
-import type { ChildSnapshot, DatabaseService, QueryOptions, Snapshot } from './database.types';
-import { firebaseDatabase } from './firebase';
+// The realtime tree database. The SDK (./databaseSdk, through ./firebaseSdk)
+// is loaded on the first operation: no first screen needs it, and in a
+// browser it is a separate file fetched only then.
+import type { DatabaseService } from './database.types';
 
-/** The node at a path; "" and "/" are the root (which the SDK's child paths refuse). */
-function nodeAt(path: string): DatabaseReference {
-  const clean = path.replace(/^\/+|\/+$/g, '');
-  return clean ? ref(firebaseDatabase(), clean) : ref(firebaseDatabase());
-}
+type Sdk = typeof import('./firebaseSdk');
 
-function target(path: string, options?: QueryOptions): Query {
-  const node = nodeAt(path);
-  if (!options?.orderByChild) return node;
-  if (options.equalTo === undefined) return query(node, orderByChild(options.orderByChild));
-  return query(node, orderByChild(options.orderByChild), equalTo(options.equalTo));
-}
+let loading: Promise<Sdk> | null = null;
 
-/** The snapshot with its children in query order. */
-export function toSnapshot(snapshot: DataSnapshot): Snapshot {
-  const children: ChildSnapshot[] = [];
-  snapshot.forEach((child) => {
-    // Returning true would stop the walk, so push in a block.
-    children.push({ key: child.key as string, value: child.exportVal() });
-  });
-  const exists = snapshot.exists();
-  return { key: snapshot.key, exists, value: exists ? snapshot.exportVal() : null, children };
-}
-
-/** Arrays (as val() builds them for number keys) back to objects, holes dropped. */
-export function withObjects(value: unknown): unknown {
-  if (Array.isArray(value)) {
-    const out: Record<string, unknown> = {};
-    value.forEach((item, index) => {
-      if (item !== undefined && item !== null) out[String(index)] = withObjects(item);
+function sdk(): Promise<Sdk> {
+  if (!loading) {
+    loading = import('./firebaseSdk').catch((error: unknown) => {
+      // A failed fetch (offline) is tried again on the next operation.
+      loading = null;
+      throw error;
     });
-    return out;
   }
-  if (value && typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, withObjects(item)]));
-  }
-  return value;
+  return loading;
 }
 
 export const database: DatabaseService = {
   async get(path, options) {
-    return toSnapshot(await get(target(path, options)));
+    return (await sdk()).database.get(path, options);
   },
 
   async set(path, value) {
-    await set(nodeAt(path), value);
+    await (await sdk()).database.set(path, value);
   },
 
   async update(values) {
-    await update(ref(firebaseDatabase()), values);
+    await (await sdk()).database.update(values);
   },
 
   async transaction(path, change) {
-    const result = await runTransaction(nodeAt(path), (current) => change(withObjects(current)));
-    return {
-      committed: result.committed,
-      value: result.snapshot.exists() ? result.snapshot.exportVal() : null,
-    };
+    return (await sdk()).database.transaction(path, change);
   },
 
   listen(path, options, onChange, onError) {
-    return onValue(
-      target(path, options),
-      (snapshot) => onChange(toSnapshot(snapshot)),
-      (error) => onError?.(error),
+    let unsubscribe: (() => void) | null = null;
+    let closed = false;
+    sdk().then(
+      ({ database: loaded }) => {
+        if (!closed) unsubscribe = loaded.listen(path, options, onChange, onError);
+      },
+      (error: Error) => {
+        if (!closed) onError?.(error);
+      },
     );
+    return () => {
+      closed = true;
+      unsubscribe?.();
+    };
   },
 
   serverTimestamp() {
-    return serverTimestamp();
+    // The placeholder the database replaces with its own time on write (the
+    // value the SDK's serverTimestamp() hands out).
+    return { '.sv': 'timestamp' };
   },
 };

@@ -1,5 +1,6 @@
-// Anonymous sign-in on Android: the SDK's React Native build, keeping the
-// identity in AsyncStorage so a restart signs in as the same uid.
+// Anonymous sign-in on Android (loaded by ./auth on first use): the SDK's
+// React Native build, keeping the identity in AsyncStorage so a restart signs
+// in as the same uid.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as firebaseAuth from 'firebase/auth';
 import { getAuth, initializeAuth, type Auth, type Persistence } from 'firebase/auth';

@@ -1,4 +1,5 @@
-// Anonymous sign-in in the browser, keeping the identity in local storage.
+// Anonymous sign-in in the browser (loaded by ./auth on first use), keeping
+// the identity in local storage.
 import { browserLocalPersistence, getAuth, initializeAuth, type Auth } from 'firebase/auth';
 import { authServiceOn, connectAuthIfEmulated } from './auth.shared';
 import { firebaseApp } from './firebase';

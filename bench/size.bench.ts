@@ -1,0 +1,191 @@
+// Size budget: the app against a bare baseline (the same entry, navigation
+// containers and one screen, bench/baseline), both built in this run from the
+// same installed packages. Prints the Android Hermes bytecode of each, and the
+// bytes a browser fetches (gzip, as a static host serves them) before the first
+// screen shows: the sign-up screen for the app, the one screen for the baseline.
+// Budget: web first load ≤ 1.25× and Android bytecode ≤ 1.5× the baseline.
+import { spawnSync } from 'child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'fs';
+import http from 'http';
+import { tmpdir } from 'os';
+import { extname, join, normalize } from 'path';
+import { gzipSync } from 'zlib';
+import { chromium } from 'playwright-core';
+import { findChromium, freePort } from '../e2e/harness';
+import { loadLocalEnv, repoRoot } from '../scripts/env';
+
+const WEB_BUDGET = 1.25;
+const ANDROID_BUDGET = 1.5;
+
+type Platform = 'android' | 'web';
+
+function exportBuild(projectRoot: string, platform: Platform, outDir: string): void {
+  const result = spawnSync(
+    join(repoRoot, 'node_modules/.bin/expo'),
+    ['export', '--platform', platform, '--output-dir', outDir],
+    { cwd: projectRoot, encoding: 'utf8', env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } },
+  );
+  if (result.status !== 0) {
+    process.stdout.write(result.stdout + result.stderr);
+    throw new Error(`expo export --platform ${platform} failed in ${projectRoot}`);
+  }
+}
+
+/** A project of its own for the baseline entry, resolving every package from the app's node_modules. */
+function baselineProject(dir: string): string {
+  const modules = realpathSync(join(repoRoot, 'node_modules'));
+  const appPackage = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  mkdirSync(dir, { recursive: true });
+  for (const file of readdirSync(join(repoRoot, 'bench/baseline'))) {
+    copyFileSync(join(repoRoot, 'bench/baseline', file), join(dir, file));
+  }
+  copyFileSync(join(repoRoot, 'babel.config.js'), join(dir, 'babel.config.js'));
+  writeFileSync(
+    join(dir, 'package.json'),
+    JSON.stringify({
+      name: 'kestrin-baseline',
+      private: true,
+      main: 'index.ts',
+      dependencies: appPackage.dependencies,
+    }),
+  );
+  writeFileSync(
+    join(dir, 'app.json'),
+    JSON.stringify({ expo: { name: 'Kestrin', slug: 'kestrin', web: { bundler: 'metro' } } }),
+  );
+  writeFileSync(
+    join(dir, 'metro.config.js'),
+    [
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      'const config = getDefaultConfig(__dirname);',
+      `config.watchFolders = [${JSON.stringify(modules)}];`,
+      'module.exports = config;',
+    ].join('\n'),
+  );
+  symlinkSync(modules, join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+function hermesBytes(outDir: string): number {
+  const bundles = filesUnder(outDir).filter((file) => file.endsWith('.hbc'));
+  if (bundles.length === 0) throw new Error(`no Hermes bytecode in ${outDir}`);
+  return bundles.reduce((sum, file) => sum + statSync(file).size, 0);
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+};
+const compressed = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf']);
+
+/** Serves a web build with gzip and counts the body bytes sent. */
+async function serveCounting(root: string): Promise<{ url: string; sent(): number; close(): Promise<void> }> {
+  let sent = 0;
+  const server = http.createServer((req, res) => {
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
+    let file = join(root, path);
+    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(root, 'index.html');
+    let body = readFileSync(file);
+    const headers: Record<string, string> = {
+      'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+    };
+    if (compressed.has(extname(file)) && /\bgzip\b/.test(String(req.headers['accept-encoding']))) {
+      body = gzipSync(body);
+      headers['Content-Encoding'] = 'gzip';
+    }
+    sent += body.length;
+    res.writeHead(200, headers);
+    res.end(body);
+  });
+  const port = await freePort();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    sent: () => sent,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Bytes sent until `text` is visible in a fresh browser profile. */
+async function firstLoadBytes(webDir: string, text: string): Promise<number> {
+  const served = await serveCounting(webDir);
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  try {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(served.url);
+    await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 30000 });
+    return served.sent();
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+
+function verdict(ratio: number, budget: number): string {
+  return `${ratio.toFixed(2)}x (budget ${budget.toFixed(2)}x: ${ratio <= budget ? 'within' : 'OVER'})`;
+}
+
+export default async function run(): Promise<void> {
+  loadLocalEnv();
+  const work = mkdtempSync(join(tmpdir(), 'kestrin-size-'));
+  try {
+    const baseline = baselineProject(join(work, 'baseline'));
+    const out = (name: string) => join(work, 'out', name);
+    const started = Date.now();
+    exportBuild(baseline, 'android', out('baseline-android'));
+    exportBuild(repoRoot, 'android', out('app-android'));
+    exportBuild(baseline, 'web', out('baseline-web'));
+    exportBuild(repoRoot, 'web', out('app-web'));
+    console.log(`four builds in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+
+    const android = { baseline: hermesBytes(out('baseline-android')), app: hermesBytes(out('app-android')) };
+    console.log(
+      `Android Hermes bytecode   baseline ${mb(android.baseline)}  app ${mb(android.app)}  ` +
+        verdict(android.app / android.baseline, ANDROID_BUDGET),
+    );
+
+    const web = {
+      baseline: await firstLoadBytes(out('baseline-web'), 'Baseline screen'),
+      app: await firstLoadBytes(out('app-web'), 'Create Your Profile'),
+    };
+    console.log(
+      `web first load (gzip)     baseline ${kb(web.baseline)}  app ${kb(web.app)}  ` +
+        verdict(web.app / web.baseline, WEB_BUDGET),
+    );
+    const appJs = filesUnder(out('app-web')).filter((file) => file.endsWith('.js'));
+    const total = appJs.reduce((sum, file) => sum + statSync(file).size, 0);
+    console.log(`web build, all JavaScript: ${appJs.length} files, ${mb(total)} before compression`);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,8 @@
+// The screens behind the sign-in boundary, in one module that the root stack
+// loads on first need: a browser fetches them as one file (separate imports
+// would make the bundler load their shared parts with the first screen).
+export { BottomTabNav } from './BottomTabNav';
+export { ChatScreen } from '../chat/ChatScreen';
+export { EditProfile } from '../identity/EditProfile';
+export { VerifyAccountScreen } from '../identity/VerifyAccountScreen';
+export { NotificationsScreen } from '../notifications/NotificationsScreen';
