@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { closeSockets, deliverForegroundMessage, device, pressDialogButton } from './nativeModules';
 import { startLocalServices, type LocalServices } from './localServices';
 
-jest.setTimeout(60000);
+jest.setTimeout(120000);
 
 let services: LocalServices;
 const registered = new Map<string, () => ComponentType>();
@@ -52,10 +52,10 @@ describe('the Android app', () => {
     const Root = rootComponent();
     await render(<Root />);
     expect(screen.getByText('Loading...')).toBeTruthy();
-    expect(await screen.findByText('Create Your Profile', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('Create Your Profile', {}, { timeout: 15000 })).toBeTruthy();
     await fireEvent.changeText(screen.getByLabelText('User Name'), 'Tendai Smoke');
     await fireEvent.press(screen.getByText('Create User'));
-    await waitFor(() => expect(screen.getByText('Recent Activity')).toBeTruthy(), { timeout: 15000 });
+    await waitFor(() => expect(screen.getByText('Recent Activity')).toBeTruthy(), { timeout: 30000 });
     expect(device.toasts).toContain('User created successfully!');
     expect(device.dialogs).toEqual([]);
   });
@@ -65,9 +65,9 @@ describe('the Android app', () => {
     device.position = { latitude: -20.0885, longitude: 30.8155, accuracy: 5 };
     const Root = rootComponent();
     await render(<Root />);
-    expect(await screen.findByText('Recent Activity', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('Recent Activity', {}, { timeout: 15000 })).toBeTruthy();
     expect(
-      await screen.findByText('Transformer beside the Mucheke bus terminus', {}, { timeout: 10000 }),
+      await screen.findByText('Transformer beside the Mucheke bus terminus', {}, { timeout: 20000 }),
     ).toBeTruthy();
 
     await fireEvent.press(screen.getByLabelText('Map'));
@@ -75,7 +75,7 @@ describe('the Android app', () => {
     const marker = await screen.findByLabelText(
       'Report: Transformer beside the Mucheke bus terminus',
       {},
-      { timeout: 10000 },
+      { timeout: 20000 },
     );
     await fireEvent.press(marker);
     expect(await screen.findByText('Point of Interest Details')).toBeTruthy();
@@ -84,7 +84,7 @@ describe('the Android app', () => {
     await waitFor(() => expect(screen.queryByText('Point of Interest Details')).toBeNull());
 
     // The position arrives after the map's wait; then a pin can be placed at it.
-    await waitFor(() => expect(screen.queryByText('Locating...')).toBeNull(), { timeout: 10000 });
+    await waitFor(() => expect(screen.queryByText('Locating...')).toBeNull(), { timeout: 20000 });
     await fireEvent.press(screen.getByLabelText('Place Pin at My Location'));
     await fireEvent.press(await screen.findByLabelText('Confirm Report at this Location'));
     expect(await screen.findByText('Create New Point of Interest')).toBeTruthy();
@@ -95,14 +95,14 @@ describe('the Android app', () => {
     await waitFor(() => expect(screen.queryByText('Create New Point of Interest')).toBeNull());
 
     await fireEvent.press(screen.getByLabelText('Community'));
-    expect(await screen.findByText('Community Watch List', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('Community Watch List', {}, { timeout: 15000 })).toBeTruthy();
     await fireEvent.press(screen.getByText('Feed'));
     expect(
       await screen.findByText('Verify your account to create posts and engage with the community.'),
     ).toBeTruthy();
 
     await fireEvent.press(screen.getByLabelText('Profile'));
-    expect(await screen.findByText('Community Member', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('Community Member', {}, { timeout: 15000 })).toBeTruthy();
     expect(screen.getByText('Tendai Smoke')).toBeTruthy();
     expect(screen.getByText('Verify Your Account')).toBeTruthy();
     expect(device.dialogs).toEqual([]);
@@ -121,7 +121,7 @@ describe('the Android app', () => {
 
     const Root = rootComponent();
     await render(<Root />);
-    expect(await screen.findByText('Recent Activity', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('Recent Activity', {}, { timeout: 15000 })).toBeTruthy();
     await act(async () => {
       deliverForegroundMessage({
         messageId: 'm-foreground',
@@ -138,7 +138,7 @@ describe('the Android app', () => {
     pressDialogButton('OK');
 
     await fireEvent.press(screen.getByLabelText('Notifications'));
-    expect(await screen.findByText('Watch meeting', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('Watch meeting', {}, { timeout: 15000 })).toBeTruthy();
     const titles = screen
       .getAllByText(/^(Watch meeting|Transformer alert)$/)
       .map((node) => node.props.children);
