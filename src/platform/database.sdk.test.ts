@@ -142,6 +142,21 @@ describe('the database module on the SDK', () => {
     expect(deliveries).toHaveLength(3);
   });
 
+  it('never subscribes a listener that was closed before the SDK had loaded', async () => {
+    let fresh: DatabaseService | undefined;
+    jest.isolateModules(() => {
+      ({ database: fresh } = require('./database') as typeof import('./database'));
+    });
+    const deliveries: Snapshot[] = [];
+    const stop = (fresh as DatabaseService).listen('messages/closed', {}, (snapshot) =>
+      deliveries.push(snapshot),
+    );
+    stop();
+    await database.set('messages/closed/m1', { text: 'too late' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(deliveries).toEqual([]);
+  });
+
   it('passes a refused write to the caller', async () => {
     await expect(database.set('bad', { 'a.b': 1 })).rejects.toThrow();
     await expect(database.set('x', { ok: true })).resolves.toBeUndefined();
