@@ -202,7 +202,7 @@ describe('profile editing: saving', () => {
     ['an HTTP error without a body', [500, ''], 'Request failed with status code 500'],
     ['no connection', 'no reply', 'connect ECONNREFUSED'],
     ['a success that cannot be stored', [200, { status: true, data: updated }], 'disk full', true],
-  ] as const)('reports %s as "Update Failed"', async (_what, reply, message, storeFails?: boolean) => {
+  ] as const)('reports %s as "Update Failed"', async (_what, reply, message, storeFails: boolean = false) => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const nav = await renderPushed('EditProfile', withPicture);
     updateReply(reply as [number, nock.Body] | 'no reply');
