@@ -1,5 +1,6 @@
 import { check, noConsoleErrors, seeText } from '../expect';
 import type { World } from '../harness';
+import { signUp } from '../steps';
 
 export const journeys = [
   {
@@ -19,8 +20,8 @@ export const journeys = [
     name: 'a stored user sees the four tabs and can switch between them',
     async run(world: World) {
       const { page, errors } = await world.newPage();
-      await page.goto(world.appUrl);
-      await page.evaluate(() => localStorage.setItem('user', JSON.stringify({ id: 1, name: 'Demo' })));
+      // A member with a token, so the tabs' own requests are answered.
+      await signUp(page, world, 'Tab Switcher');
       await page.reload();
       for (const label of ['Dashboard', 'Map', 'Community', 'Profile']) await seeText(page, label, 8000);
       const icons = await page.locator('[role="tab"] img, [role="tab"] [style*="background-image"]').count();
