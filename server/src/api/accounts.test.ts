@@ -382,6 +382,11 @@ describe('profile, public profile and update-profile', () => {
       const image = await api.inject({ method: 'GET', url: new URL(avatar).pathname });
       expect(image.statusCode).toBe(200);
       expect(image.rawPayload.equals(bytes)).toBe(true);
+      expect([
+        image.headers['content-type'],
+        image.headers['x-content-type-options'],
+        image.headers['cache-control'],
+      ]).toEqual([mime, 'nosniff', 'public, max-age=86400']);
 
       const removed = await post('update-profile', { avatar: '' }, member.auth);
       expect(removed.json().data.avatar).toBe('');

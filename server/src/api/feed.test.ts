@@ -136,6 +136,25 @@ describe('paging and filters', () => {
     expect(await titles(4)).toEqual([4, 3, []]);
   });
 
+  it('shows posts of the same millisecond newest id first, with the author picture under this host', async () => {
+    const png = Buffer.alloc(64, 0x22);
+    png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 0);
+    await api.inject({
+      method: 'POST',
+      url: '/api/update-profile',
+      headers: writer.auth,
+      payload: { avatar: `data:image/png;base64,${png.toString('base64')}` },
+    });
+    const insert = api.kestrin.db.prepare(
+      `INSERT INTO posts (user_id, title, content, suburb, province, created_at)
+       VALUES (?, ?, 'c', 'Mucheke', 'Masvingo Urban', '2099-01-01T00:00:00.000Z')`,
+    );
+    for (const title of ['same 1', 'same 2', 'same 3']) insert.run(writer.id, title);
+    const posts = (await feed(writer, 'suburb=Mucheke&province=Masvingo%20Urban')).data.data;
+    expect(posts.map((p: { title: string }) => p.title)).toEqual(['same 3', 'same 2', 'same 1']);
+    expect(posts[0].author.avatar).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/[0-9a-f]{32}\.png$/);
+  });
+
   it('answers an empty area with one empty page', async () => {
     await createPost(writer, {});
     const body = await feed(writer, 'suburb=Avondale&province=Harare');

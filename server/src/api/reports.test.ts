@@ -78,9 +78,23 @@ describe('reports/upload', () => {
     });
     expect(report.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(report.image_path).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
-    const image = await api.inject({ method: 'GET', url: report.image_path as string });
+    const image = await api.inject({
+      method: 'GET',
+      url: report.image_path as string,
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
     expect(image.headers['content-type']).toBe('image/jpeg');
+    // A photo is compressed already: sent as stored, whatever the client accepts.
+    expect(image.headers['content-encoding']).toBeUndefined();
     expect(image.rawPayload.equals(photo)).toBe(true);
+  });
+
+  it('accepts a photo of exactly 10 MB', async () => {
+    const id = await createReport(author, {}, jpegBytes(10 * 1024 * 1024));
+    const [report] = await listReports(author, 'scope=all');
+    expect(report.id).toBe(id);
+    const image = await api.inject({ method: 'GET', url: report.image_path as string });
+    expect(image.rawPayload.length).toBe(10 * 1024 * 1024);
   });
 
   it('accepts a report without a photo and a PNG photo', async () => {
@@ -118,6 +132,7 @@ describe('reports/upload', () => {
     ['a photo over 10 MB', [{ name: 'photo', file: jpegBytes(10 * 1024 * 1024 + 1) }], 413],
     ['photo sent as text', [{ name: 'photo', value: 'file:///data/pin.jpg' }], 400],
     ['a part sent twice', [{ name: 'latitude', value: '1' }], 400],
+    ['a text part over 64 KB', [{ name: 'note', value: 'x'.repeat(70 * 1024) }], 413],
     [
       'a second file',
       [
