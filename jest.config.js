@@ -16,6 +16,9 @@ const allowList = [
 ].join('|');
 
 module.exports = {
+  // A fresh checkout transforms every module on first use, and CI machines may be
+  // busy or small: screen tests get room beyond Jest's 5 s default.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'app',
