@@ -187,3 +187,17 @@ describe('endpoints', () => {
     expect(response.headers.get('access-control-allow-headers')).toBe('content-type,x-client-version');
   });
 });
+
+describe('an oversized request body', () => {
+  it('is answered 413 PAYLOAD_TOO_LARGE instead of a dropped connection, and the server goes on', async () => {
+    const reply = await post('/identitytoolkit.googleapis.com/v1/accounts:signUp', {
+      padding: 'x'.repeat(2 * 1024 * 1024),
+    });
+    expect(reply.status).toBe(413);
+    expect(((await reply.json()) as { error: { message: string } }).error.message).toBe('PAYLOAD_TOO_LARGE');
+    const next = await post('/identitytoolkit.googleapis.com/v1/accounts:signUp', {
+      returnSecureToken: true,
+    });
+    expect(next.status).toBe(200);
+  });
+});

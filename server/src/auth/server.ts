@@ -49,11 +49,16 @@ function readBody(req: http.IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let tooLarge = false;
     req.on('data', (chunk: Buffer) => {
+      if (tooLarge) return; // drained and dropped, so the 413 reaches the client
       size += chunk.length;
       if (size > 1024 * 1024) {
+        tooLarge = true;
+        chunks.length = 0;
         reject(new AuthError(413, 'PAYLOAD_TOO_LARGE'));
-        req.destroy();
+        // A sender that keeps going is cut off once the answer has had time to leave.
+        setTimeout(() => req.destroy(), 1000).unref();
         return;
       }
       chunks.push(chunk);
@@ -187,6 +192,8 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
     const fail = (error: unknown) => {
       const status = error instanceof AuthError ? error.status : 400;
       const message = error instanceof AuthError ? error.message : 'INVALID_ARGUMENT';
+      // The rest of an oversized body is not read: the connection ends with this answer.
+      if (status === 413) res.setHeader('Connection', 'close');
       send(status, {
         error: {
           code: status,
