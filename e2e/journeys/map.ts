@@ -73,7 +73,7 @@ export const journeys = [
     async run(world: World) {
       const ann = await world.newPage();
       await placeAt(ann.context, ANN_AT);
-      const annUser = await signUp(ann.page, world, 'Ann Spotter');
+      const annUser = await signUp(ann.page, world, 'Ann Mapper');
       const header = await placeName(world, ANN_AT);
       check(header.startsWith('Eastvale'), `the local geocoder places Ann in ${header}`);
       await openMap(ann.page, header);
@@ -115,14 +115,14 @@ export const journeys = [
 
       const ben = await world.newPage();
       await placeAt(ben.context, BEN_AT);
-      await signUp(ben.page, world, 'Ben Lookout');
+      await signUp(ben.page, world, 'Ben Mapper');
       await openMap(ben.page, await placeName(world, BEN_AT));
       const marker = ben.page.getByRole('button', { name: `Report: ${description}` });
       await marker.waitFor({ timeout: 15000 });
       await marker.click();
       await seeText(ben.page, 'Point of Interest Details');
-      await seeText(ben.page, 'Ann Spotter');
-      await ben.page.getByRole('button', { name: 'Message Ann Spotter' }).click();
+      await seeText(ben.page, 'Ann Mapper');
+      await ben.page.getByRole('button', { name: 'Message Ann Mapper' }).click();
       const question = 'Is the fence at the school transformer cut again?';
       await ben.page.getByLabel('Message input').fill(question);
       await ben.page.getByRole('button', { name: 'Send' }).click();
@@ -145,7 +145,7 @@ export const journeys = [
     async run(world: World) {
       const cara = await world.newPage();
       await placeAt(cara.context, CARA_AT);
-      await signUp(cara.page, world, 'Cara Guard');
+      await signUp(cara.page, world, 'Cara Mapper');
       const header = await placeName(world, CARA_AT);
       await openMap(cara.page, header);
       // Let the first load of the area finish before the back end goes away.
