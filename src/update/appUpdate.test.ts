@@ -29,8 +29,11 @@ async function updateNow(): Promise<void> {
 
 const alertTexts = () => recorded.alerts.map((a) => [a.title, a.message]);
 
+let logs: jest.SpyInstance;
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  // Cleared for each test, so a line logged by an earlier test never counts.
+  logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  logs.mockClear();
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
@@ -129,6 +132,8 @@ describe('downloadAndInstall', () => {
       true,
     ]);
     expect(downloadState.files.get(PACKAGE)).toBe('the package');
+    expect(logs).toHaveBeenCalledWith('Download has begun');
+    expect(logs).toHaveBeenCalledWith('Download complete. File saved to:', PACKAGE);
     expect(installerState.installs).toEqual([PACKAGE]);
     // The installer has started: the record and the ready notification go.
     expect(await pending()).toBeNull();
@@ -148,16 +153,19 @@ describe('downloadAndInstall', () => {
     ]);
   });
 
-  it('keeps the package for later when the download completes in the background', async () => {
-    await updateNow();
-    appInfoState.state = 'background';
-    downloadState.running[0].finish(200);
-    await settle();
-    expect(await pending()).toEqual({ filePath: PACKAGE, versionName: '1.5.0' });
-    expect(notificationState.shown.get('update-download-complete')?.title).toBe('Update Ready to Install');
-    expect(installerState.installs).toEqual([]);
-    expect(recorded.alerts).toHaveLength(1);
-  });
+  it.each(['background', 'inactive'] as const)(
+    'keeps the package for later when the download completes while the app is %s',
+    async (state) => {
+      await updateNow();
+      appInfoState.state = state;
+      downloadState.running[0].finish(200);
+      await settle();
+      expect(await pending()).toEqual({ filePath: PACKAGE, versionName: '1.5.0' });
+      expect(notificationState.shown.get('update-download-complete')?.title).toBe('Update Ready to Install');
+      expect(installerState.installs).toEqual([]);
+      expect(recorded.alerts).toHaveLength(1);
+    },
+  );
 
   it('keeps the earlier package and its record when a repeat download ends with 404', async () => {
     downloadState.files.set(PACKAGE, 'good package');
@@ -171,19 +179,24 @@ describe('downloadAndInstall', () => {
       ['Download Failed', 'Could not download the update. Please try again later.'],
     ]);
     const failed = notificationState.shown.get('update-download')!;
-    expect([failed.title, failed.body, failed.progress]).toEqual([
+    expect([failed.title, failed.body, failed.progress, failed.onlyAlertOnce]).toEqual([
       'Download Failed',
       'Could not download the update. Please try again.',
       undefined,
+      true,
     ]);
     expect(await pending()).toEqual(record);
     expect([...downloadState.files]).toEqual([[PACKAGE, 'good package']]);
   });
 
-  it('stores no record when a first download ends with 404', async () => {
+  it.each([404, 206, 304])('stores no record when a first download ends with %i', async (status) => {
     await updateNow();
-    downloadState.running[0].finish(404);
+    downloadState.running[0].finish(status);
     await settle();
+    expect(alertTexts().slice(1)).toEqual([
+      ['Download Failed', 'Could not download the update. Please try again later.'],
+    ]);
+    expect(installerState.installs).toEqual([]);
     expect(await pending()).toBeNull();
     expect(downloadState.files.has(PACKAGE)).toBe(false);
   });
@@ -249,8 +262,11 @@ describe('attemptInstall', () => {
     expect(request).toHaveBeenCalledTimes(1);
     expect(listenersWhenAsked).toBe(1);
 
-    // Back without granting: the same alert again.
+    // Back without granting: the same alert again, once the app is in front.
+    setAppState('inactive');
     setAppState('background');
+    await settle();
+    expect(recorded.alerts.filter((a) => a.title === 'Install Unknown Apps Permission')).toHaveLength(1);
     setAppState('active');
     await settle();
     expect(recorded.alerts.filter((a) => a.title === 'Install Unknown Apps Permission')).toHaveLength(2);
@@ -279,6 +295,45 @@ describe('attemptInstall', () => {
     expect(await pending()).toBeNull();
     expect(downloadState.files.has(PACKAGE)).toBe(false);
     expect(notificationState.shown.has('update-download-complete')).toBe(false);
+  });
+
+  it('shows "Installation Error" when the permission cannot be asked', async () => {
+    installerState.granted = new Error('package manager died');
+    await downloaded();
+    expect(alertTexts().slice(-1)).toEqual([
+      ['Installation Error', 'Could not start the installation. Please try again.'],
+    ]);
+    expect(installerState.installs).toEqual([]);
+  });
+
+  it('shows "Installation Error" and stops waiting when the settings page cannot be opened', async () => {
+    jest.spyOn(apkInstaller, 'requestInstallPermission').mockRejectedValueOnce(new Error('no settings app'));
+    await downloaded();
+    pressAlertButton('Go to Settings');
+    await settle();
+    expect(alertTexts().slice(-1)).toEqual([
+      ['Installation Error', 'Could not start the installation. Please try again.'],
+    ]);
+    // A later return to the foreground asks nothing again.
+    setAppState('background');
+    setAppState('active');
+    await settle();
+    expect(recorded.alerts.filter((a) => a.title === 'Install Unknown Apps Permission')).toHaveLength(1);
+    expect(appInfoState.listeners.size).toBe(0);
+  });
+
+  it('shows "Not Supported" for an "install_update" request off Android', async () => {
+    appInfoState.os = 'web';
+    downloadState.files.set(PACKAGE, 'package');
+    await AsyncStorage.setItem(
+      '@pending_app_update',
+      JSON.stringify({ filePath: PACKAGE, versionName: '1.5.0' }),
+    );
+    installerState.granted = true;
+    announce({ action: 'install_update', filePath: PACKAGE, versionName: '1.5.0' });
+    await settle();
+    expect(alertTexts()).toEqual([['Not Supported', 'In-app updates are only supported on Android.']]);
+    expect(installerState.installs).toEqual([]);
   });
 
   it('says the update is not available without the native module', async () => {
@@ -379,6 +434,12 @@ describe('checkPendingUpdate', () => {
     pressNotification('update-download-complete');
     await settle();
     expect(recorded.alerts.map((a) => a.title)).toEqual(['Update to v1.5.0']);
+    setAppState('active');
+    await settle();
+    expect(recorded.alerts.map((a) => a.title)).toEqual(['Update to v1.5.0', 'Update v1.5.0 Ready']);
+    // One tap, one prompt: later returns to the foreground show nothing.
+    pressAlertButton('Later');
+    setAppState('background');
     setAppState('active');
     await settle();
     expect(recorded.alerts.map((a) => a.title)).toEqual(['Update to v1.5.0', 'Update v1.5.0 Ready']);
