@@ -1,9 +1,9 @@
 import React from 'react';
 import { Button, Text } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { NotificationsScreen } from './NotificationsScreen';
 
 const Stack = createNativeStackNavigator();
@@ -18,12 +18,19 @@ function Home(): React.JSX.Element {
   );
 }
 
+function Other(): React.JSX.Element {
+  return <Text>Other screen</Text>;
+}
+
+const ref = createNavigationContainerRef();
+
 async function openInbox(): Promise<void> {
   await render(
-    <NavigationContainer>
+    <NavigationContainer ref={ref}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Home" component={Home} />
         <Stack.Screen name="Notifications" component={NotificationsScreen} />
+        <Stack.Screen name="Other" component={Other} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -38,7 +45,11 @@ const entry = (messageId: string, title: string, sentTime: number | string) => (
 
 describe('NotificationsScreen', () => {
   beforeEach(() => {
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Cleared for each test, so a line logged by an earlier test never counts.
+    jest
+      .spyOn(console, 'error')
+      .mockImplementation(() => undefined)
+      .mockClear();
   });
 
   it('says there are none and removes the flag when no inbox is stored', async () => {
@@ -95,6 +106,39 @@ describe('NotificationsScreen', () => {
     await screen.findByText('You have no notifications.');
     expect(console.error).toHaveBeenCalledWith('Failed to load notifications:', expect.any(Error));
     expect(await AsyncStorage.getItem('hasNewNotification')).toBe('true');
+  });
+
+  it('reloads at every gain of focus, keeping the list and the flag when a reload fails', async () => {
+    const now = Date.now();
+    await AsyncStorage.setItem('@notifications_storage', JSON.stringify([entry('a', 'Alpha', now - 5000)]));
+    await openInbox();
+    await screen.findByText('Alpha');
+    // A screen opened over the inbox keeps it mounted; coming back is a gain of focus.
+    await act(async () => ref.navigate('Other' as never));
+    await AsyncStorage.multiSet([
+      [
+        '@notifications_storage',
+        JSON.stringify([entry('a', 'Alpha', now - 5000), entry('b', 'Bravo', now - 1000)]),
+      ],
+      ['hasNewNotification', 'true'],
+    ]);
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('storage broken'));
+    await act(async () => ref.goBack());
+    await waitFor(() =>
+      expect(console.error).toHaveBeenCalledWith('Failed to load notifications:', expect.any(Error)),
+    );
+    expect(screen.getByText('Alpha')).toBeTruthy();
+    expect(screen.queryByText('Bravo')).toBeNull();
+    expect(await AsyncStorage.getItem('hasNewNotification')).toBe('true');
+
+    await act(async () => ref.navigate('Other' as never));
+    await act(async () => ref.goBack());
+    expect(await screen.findByText('Bravo')).toBeTruthy();
+    expect(screen.getAllByText(/^(Alpha|Bravo)$/).map((node) => node.props.children)).toEqual([
+      'Bravo',
+      'Alpha',
+    ]);
+    expect(await AsyncStorage.getItem('hasNewNotification')).toBeNull();
   });
 
   it('reloads and removes the flag again when it regains focus', async () => {

@@ -86,6 +86,15 @@ describe('inbox', () => {
     expect(await AsyncStorage.getItem('hasNewNotification')).toBeNull();
   });
 
+  it.each([
+    ['"true"', 'true', true],
+    ['any other value', '1', true],
+    ['no value', null, false],
+  ])('counts the flag as set when it holds %s: %p', async (_what, value, set) => {
+    if (value !== null) await AsyncStorage.setItem('hasNewNotification', value);
+    expect(await hasNewNotification()).toBe(set);
+  });
+
   it('leaves the flag when the inbox cannot be read', async () => {
     await AsyncStorage.setItem('hasNewNotification', 'true');
     jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('storage broken'));

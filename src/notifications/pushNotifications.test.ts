@@ -1,6 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import nock from 'nock';
-import { recorded } from '../platform/fakes/alerts';
+import { pressAlertButton, recorded } from '../platform/fakes/alerts';
+import { downloadState } from '../platform/fakes/downloads';
+import { notificationState } from '../platform/fakes/localNotifications';
 import { deliverForeground, openFromBackground, pushState } from '../platform/fakes/push';
 import { resetUpdateFlow } from '../update/appUpdate';
 import {
@@ -37,6 +39,8 @@ const announcement = {
 let logs: jest.SpyInstance;
 beforeEach(() => {
   logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  // Cleared for each test, so a line logged by an earlier test never counts.
+  logs.mockClear();
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -215,6 +219,24 @@ describe('permission and token', () => {
     expect(await AsyncStorage.getItem('fcmToken')).toBe('earlier');
   });
 
+  it('offers an update downloaded earlier at start, and again when its ready notification is tapped', async () => {
+    const pkg = '/data/user/0/zw.kestrin.app/cache/Pelmo-v1.5.0.apk';
+    downloadState.files.set(pkg, 'package');
+    await AsyncStorage.setItem(
+      '@pending_app_update',
+      JSON.stringify({ filePath: pkg, versionName: '1.5.0' }),
+    );
+    await setUpPushNotifications();
+    expect(recorded.alerts.map((a) => a.title)).toEqual(['Update v1.5.0 Ready']);
+    pressAlertButton('Later');
+    // The ready notification's tap, as the local-notification library reports it.
+    for (const listener of [...notificationState.listeners]) {
+      listener({ action: 'install_update', filePath: pkg, versionName: '1.5.0' });
+    }
+    await settle();
+    expect(recorded.alerts.map((a) => a.title)).toEqual(['Update v1.5.0 Ready', 'Update v1.5.0 Ready']);
+  });
+
   it.each([
     ['is denied', 'denied' as const],
     ['fails', new Error('permission service down')],
@@ -248,9 +270,12 @@ describe('sendTokenToServer', () => {
     ['no stored user', null, 'fcm-token-1'],
     ['an empty token', JSON.stringify({ id: 7 }), ''],
   ])('skips the request with %s', async (_what, user, token) => {
+    await AsyncStorage.setItem('userToken', 'api-7');
     if (user) await AsyncStorage.setItem('user', user);
+    const scope = nock(ORIGIN).post('/api/update-fcm-token').reply(200, { status: true });
     await sendTokenToServer(token);
     expect(logs).toHaveBeenCalledWith('User not logged in or no token found, skipping send to server.');
+    expect(scope.isDone()).toBe(false);
   });
 
   it('passes an error status by unnoticed', async () => {
