@@ -78,7 +78,7 @@ export function DirectRow({ chat, userId, profiles, loadCount, onOpen }: Props):
           {chat.lastMessage}
         </Text>
       </View>
-      {hasTime ? <Text style={styles.time}>{timeSince(chat.timestamp)}</Text> : null}
+      {hasTime ? <Text style={styles.time}>{timeSince(chat.timestamp as number)}</Text> : null}
     </Pressable>
   );
 }

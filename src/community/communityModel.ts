@@ -91,14 +91,6 @@ export function voteChange(post: Pick<Post, 'votes' | 'user_vote'>, pressed: 1 |
   return { votes: votes - old + next, user_vote: next, direction: next };
 }
 
-const UNITS: [number, string][] = [
-  [31536000, ' years ago'],
-  [2592000, ' months ago'],
-  [86400, ' days ago'],
-  [3600, ' hours ago'],
-  [60, ' minutes ago'],
-];
-
 /** Milliseconds since the epoch of a date text or a number of milliseconds; NaN when unreadable. */
 export function timeOf(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -106,19 +98,7 @@ export function timeOf(value: unknown): number {
   return NaN;
 }
 
-/**
- * The feed's relative time: the first unit whose quotient is greater than 1
- * ("1 minutes ago" at 61 s), else seconds. A time in the future counts as now.
- */
-export function timeSince(value: unknown, now: number = Date.now()): string {
-  const seconds = Math.max(0, Math.floor((now - timeOf(value)) / 1000));
-  if (Number.isNaN(seconds)) return '';
-  for (const [size, unit] of UNITS) {
-    const quotient = seconds / size;
-    if (quotient > 1) return Math.floor(quotient) + unit;
-  }
-  return seconds + ' seconds ago';
-}
+export { timeSince } from '../components/relativeTime';
 
 /** A status as the watch list shows it: at_risk → "At Risk"; every "_" replaced. */
 export function statusLabel(status: unknown): string {

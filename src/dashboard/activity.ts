@@ -41,22 +41,4 @@ export function photoSource(imagePath: string): string {
   return imagePath.startsWith('/') ? imageUrl(imagePath) : imagePath;
 }
 
-const UNITS: [seconds: number, suffix: string][] = [
-  [31536000, ' years ago'],
-  [2592000, ' months ago'],
-  [86400, ' days ago'],
-  [3600, ' hours ago'],
-  [60, ' minutes ago'],
-];
-
-/** "3 days ago" and so on: the first unit whose quotient is above 1; a future time counts as 0 s. */
-export function timeSince(createdAt: string | null | undefined, now: number = Date.now()): string {
-  if (!createdAt) return '';
-  const time = new Date(createdAt).getTime();
-  if (Number.isNaN(time)) return '';
-  const seconds = Math.max(0, Math.floor((now - time) / 1000));
-  for (const [size, suffix] of UNITS) {
-    if (seconds / size > 1) return `${Math.floor(seconds / size)}${suffix}`;
-  }
-  return `${seconds} seconds ago`;
-}
+export { timeSince } from '../components/relativeTime';

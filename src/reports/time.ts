@@ -1,28 +1,6 @@
 // Texts worked out from a report for the map's detail view.
 
-const UNITS: [seconds: number, suffix: string][] = [
-  [31536000, ' years ago'],
-  [2592000, ' months ago'],
-  [86400, ' days ago'],
-  [3600, ' hours ago'],
-  [60, ' minutes ago'],
-];
-
-/**
- * "Reported …" text of the detail view: the first unit whose quotient is
- * strictly greater than 1, else the seconds. A time in the future (a phone
- * clock ahead of the back end's) counts as 0 seconds ago.
- */
-export function timeSince(createdAt: string | null | undefined, now: number = Date.now()): string {
-  if (!createdAt) return '';
-  const time = new Date(createdAt).getTime();
-  if (Number.isNaN(time)) return '';
-  const seconds = Math.max(0, Math.floor((now - time) / 1000));
-  for (const [size, suffix] of UNITS) {
-    if (seconds / size > 1) return `${Math.floor(seconds / size)}${suffix}`;
-  }
-  return `${seconds} seconds ago`;
-}
+export { timeSince } from '../components/relativeTime';
 
 export const WORD_LIMIT = 30;
 
