@@ -1,5 +1,5 @@
 // Steps that several journeys take.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { seeText } from './expect';
 import type { World } from './harness';
 
@@ -30,4 +30,23 @@ export async function databaseValue(world: World, path: string): Promise<unknown
   const namespace = process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? 'kestrin-local';
   const reply = await fetch(`http://127.0.0.1:${world.stack.ports.rtdb}/${path}.json?ns=${namespace}`);
   return reply.json();
+}
+
+/** Grants the position and puts the browser context at `at`. */
+export async function placeAt(
+  context: BrowserContext,
+  at: { latitude: number; longitude: number },
+): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ ...at, accuracy: 5 });
+}
+
+/** The header the app shows for a position: the first two parts of the local geocoder's address. */
+export async function placeName(world: World, at: { latitude: number; longitude: number }): Promise<string> {
+  const origin = new URL(world.apiUrl).origin;
+  const reply = await fetch(
+    `${origin}/maps/api/geocode/json?latlng=${at.latitude},${at.longitude}&key=${process.env.EXPO_PUBLIC_GEOCODING_API_KEY}`,
+  );
+  const answer = (await reply.json()) as { results: { formatted_address: string }[] };
+  return answer.results[0].formatted_address.split(', ').slice(0, 2).join(', ');
 }

@@ -1,26 +1,11 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { check, noConsoleErrors, seeText } from '../expect';
 import type { World } from '../harness';
-import { answerAlert, signUp } from '../steps';
+import { answerAlert, placeAt, placeName, signUp } from '../steps';
 
 // Two neighbours in Eastvale, Masvingo.
 const DEE_AT = { latitude: -20.0704, longitude: 30.8393 };
 const ELI_AT = { latitude: -20.0706, longitude: 30.8398 };
-
-async function placeAt(context: BrowserContext, at: { latitude: number; longitude: number }): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ ...at, accuracy: 5 });
-}
-
-/** The header the app shows for a position: the first two parts of the local geocoder's address. */
-async function placeName(world: World, at: { latitude: number; longitude: number }): Promise<string> {
-  const origin = new URL(world.apiUrl).origin;
-  const reply = await fetch(
-    `${origin}/maps/api/geocode/json?latlng=${at.latitude},${at.longitude}&key=${process.env.EXPO_PUBLIC_GEOCODING_API_KEY}`,
-  );
-  const answer = (await reply.json()) as { results: { formatted_address: string }[] };
-  return answer.results[0].formatted_address.split(', ').slice(0, 2).join(', ');
-}
 
 /** Opens the map first, so the place it resolves is stored for the community label. */
 async function openMapThenCommunity(page: Page, place: string): Promise<void> {

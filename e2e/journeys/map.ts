@@ -1,28 +1,13 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { solidPng } from '../../server/src/seed';
 import { check, noConsoleErrors, seeText } from '../expect';
 import type { World } from '../harness';
-import { answerAlert, databaseValue, signUp } from '../steps';
+import { answerAlert, databaseValue, placeAt, placeName, signUp } from '../steps';
 
 // Positions in Eastvale, Masvingo, a little apart from the seeded reports.
 const ANN_AT = { latitude: -20.0702, longitude: 30.8395 };
 const BEN_AT = { latitude: -20.0703, longitude: 30.8397 };
 const CARA_AT = { latitude: -20.0675, longitude: 30.8425 };
-
-async function placeAt(context: BrowserContext, at: { latitude: number; longitude: number }): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ ...at, accuracy: 5 });
-}
-
-/** The header the app shows for a position: the first two parts of the local geocoder's address. */
-async function placeName(world: World, at: { latitude: number; longitude: number }): Promise<string> {
-  const origin = new URL(world.apiUrl).origin;
-  const reply = await fetch(
-    `${origin}/maps/api/geocode/json?latlng=${at.latitude},${at.longitude}&key=${process.env.EXPO_PUBLIC_GEOCODING_API_KEY}`,
-  );
-  const answer = (await reply.json()) as { results: { formatted_address: string }[] };
-  return answer.results[0].formatted_address.split(', ').slice(0, 2).join(', ');
-}
 
 async function openMap(page: Page, header: string): Promise<void> {
   await page.getByRole('tab', { name: 'Map' }).click();
