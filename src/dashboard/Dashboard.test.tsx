@@ -1,4 +1,4 @@
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import nock from 'nock';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
@@ -6,8 +6,17 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { recorded } from '../platform/fakes/alerts';
-import { deviceReport, serverReport } from '../reports/fixtures';
-import { answerReports, ORIGIN, signIn, storedReports, storeReports, TOKEN } from '../reports/testHarness';
+import { deviceReport, OTHER_MEMBER, serverReport } from '../reports/fixtures';
+import {
+  answerReports,
+  deferred,
+  ORIGIN,
+  signIn,
+  STORE_KEY,
+  storedReports,
+  storeReports,
+  TOKEN,
+} from '../reports/testHarness';
 import { Dashboard } from './Dashboard';
 
 const Root = createNativeStackNavigator();
@@ -54,6 +63,21 @@ const reports = (count: number, scope: (i: number) => string = (i) => (i % 2 ? '
 const shownTitles = () => screen.queryAllByText(/^Report \d+$/).map((node) => String(node.props.children));
 /** The items the list holds (it draws only the first ones until it is laid out). */
 const shownCount = () => (screen.getByTestId('activity-list').props.data as unknown[]).length;
+
+/** Props of every drawn host element of a type ("Image", "ActivityIndicator"). */
+function drawn(type: string): Record<string, unknown>[] {
+  const found: Record<string, unknown>[] = [];
+  const walk = (node: unknown) => {
+    if (!node || typeof node !== 'object') return;
+    if (Array.isArray(node)) return node.forEach(walk);
+    const n = node as { type?: string; props?: Record<string, unknown>; children?: unknown };
+    if (n.type === type && n.props) found.push(n.props);
+    walk(n.children);
+  };
+  walk(screen.toJSON());
+  return found;
+}
+const spinners = () => drawn('ActivityIndicator').length;
 
 /** The list's end-reached signal, as scrolling near the end gives it. */
 function scrollToEnd(): void {
@@ -102,6 +126,11 @@ describe('Dashboard', () => {
     await act(async () => scrollToEnd());
     expect(shownCount()).toBe(14);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Local' })));
+    // Only the active filter is filled in the primary colour, with white text.
+    const fill = (name: string) =>
+      StyleSheet.flatten(screen.getByRole('button', { name }).props.style).backgroundColor;
+    expect(['All', 'Local', 'Provincial'].map(fill)).toEqual([undefined, '#009E60', undefined]);
+    expect(StyleSheet.flatten(screen.getByText('Local').props.style).color).toBe('#FFFFFF');
     await waitFor(() =>
       expect(shownTitles()).toEqual([
         'Report 19',
@@ -139,21 +168,48 @@ describe('Dashboard', () => {
             created_at: new Date(now - 10 * 60 * 1000).toISOString(),
             image_path: null,
           }),
+          serverReport(3, {
+            scope: undefined,
+            description: 'Pole down',
+            author: { id: OTHER_MEMBER.id, name: OTHER_MEMBER.name, avatar: OTHER_MEMBER.avatar },
+            created_at: new Date(now - 5 * 60 * 1000).toISOString(),
+            image_path: null,
+          }),
+          serverReport(4, {
+            scope: 'national',
+            description: 'Nameless',
+            author: { id: 13, name: '' },
+            created_at: new Date(now - 20 * 60 * 1000).toISOString(),
+            image_path: null,
+          }),
         ],
       ],
     ]);
     await openDashboard();
     await screen.findByText('Cable cut');
+    // Newest first: 3 (no scope), 2 (local), 4 (another scope), 1 (provincial).
     const bars = screen.getAllByTestId('scope-bar').map((bar) => bar.props.style[1].backgroundColor);
-    expect(bars).toEqual(['rgba(0, 123, 255, 0.8)', 'rgba(252, 209, 22, 0.9)']);
+    expect(bars).toEqual([
+      'rgba(0, 123, 255, 0.8)',
+      'rgba(0, 123, 255, 0.8)',
+      'rgba(0, 123, 255, 0.8)',
+      'rgba(252, 209, 22, 0.9)',
+    ]);
     expect(screen.getByText('Reported 3 days ago')).toBeTruthy();
     expect(screen.getByText('Reported 10 minutes ago')).toBeTruthy();
-    expect(screen.getByText('Anonymous')).toBeTruthy();
-    expect(screen.getByText('Rudo')).toBeTruthy();
+    expect(screen.getAllByText('Anonymous')).toHaveLength(2);
+    expect(screen.getAllByText('Rudo')).toHaveLength(2);
     expect(screen.getByText('No description provided.')).toBeTruthy();
     expect(screen.getAllByTestId('report-photo').map((photo) => photo.props.source.uri)).toEqual([
       `${ORIGIN}/storage/reports/1.jpg`,
     ]);
+    // The author's avatar where there is one, else the default player icon (the bell's image comes first).
+    const avatars = drawn('Image')
+      .filter((props) => props.testID !== 'report-photo')
+      .slice(1)
+      .map((props) => props.source);
+    const playerIcon = { testUri: expect.stringMatching(/\/player_icon\.png$/) };
+    expect(avatars).toEqual([{ uri: OTHER_MEMBER.avatar }, playerIcon, playerIcon, playerIcon]);
   });
 
   it('opens the map tab centred on the pressed report, longitude first', async () => {
@@ -207,10 +263,47 @@ describe('Dashboard', () => {
 
   it('shows "No recent activity." and leaves the store alone when the answer is not a list', async () => {
     await storeReports([serverReport(1)]);
-    answerReports([[200, { reports: [] }]]);
+    const seen = answerReports([[200, { reports: [] }]]);
     await openDashboard();
-    expect(await screen.findByText('No recent activity.')).toBeTruthy();
+    await waitFor(() => expect(seen.count).toBe(1));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByText('No recent activity.')).toBeTruthy();
+    expect(recorded.alerts).toEqual([]);
     expect((await storedReports()).map((r) => r.id)).toEqual([1]);
+  });
+
+  it('keeps the list it shows when a refetch fails and the store is empty', async () => {
+    answerReports([[200, reports(2)], 'no reply']);
+    await openDashboard();
+    await waitFor(() => expect(shownTitles()).toEqual(['Report 2', 'Report 1']));
+    await AsyncStorage.removeItem(STORE_KEY);
+    await act(async () => screen.getByTestId('activity-list').props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(recorded.alerts.map((a) => a.title)).toEqual(['Sync Error']));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(shownTitles()).toEqual(['Report 2', 'Report 1']);
+  });
+
+  it('while the focus-time fetch runs, shows the busy indicator only under a list and reveals no more', async () => {
+    const first = deferred();
+    const second = deferred();
+    answerReports([first.answer, second.answer]);
+    await openDashboard();
+    expect(screen.getByText('No recent activity.')).toBeTruthy();
+    expect(spinners()).toBe(0);
+    await act(async () => first.release([200, reports(20)]));
+    await waitFor(() => expect(shownCount()).toBe(7));
+    expect(spinners()).toBe(0);
+
+    // Back from the notifications screen: the fetch runs again.
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Notifications' })));
+    await act(async () => ref.goBack());
+    await waitFor(() => expect(spinners()).toBe(1));
+    await act(async () => scrollToEnd());
+    expect(shownCount()).toBe(7);
+    await act(async () => second.release([200, reports(20)]));
+    await waitFor(() => expect(spinners()).toBe(0));
+    await act(async () => scrollToEnd());
+    expect(shownCount()).toBe(14);
   });
 
   it('shows the dot from the stored flag, hides it on the bell and reads the flag again on return', async () => {
