@@ -71,6 +71,55 @@ describe('the browser push feed', () => {
     expect(received).toEqual([{ messageId: 'm-1', sentTime: 5 }]);
   });
 
+  it('opens one socket for all listeners, and closes it for good when the last one leaves', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const { push } = loadPage();
+      const first: PushMessage[] = [];
+      const second: PushMessage[] = [];
+      const stopFirst = push.onMessage((message) => first.push(message));
+      const stopSecond = push.onMessage((message) => second.push(message));
+      await jest.advanceTimersByTimeAsync(10);
+      expect(FakeSocket.opened).toHaveLength(1);
+      const [socket] = FakeSocket.opened;
+      socket.onmessage!({ data: '{"messageId":"m-1"}' });
+      expect([first, second]).toEqual([[{ messageId: 'm-1' }], [{ messageId: 'm-1' }]]);
+      stopFirst();
+      expect(socket.closed).toBe(false);
+      stopSecond();
+      expect(socket.closed).toBe(true);
+      socket.onclose!();
+      await jest.advanceTimersByTimeAsync(60000);
+      expect(FakeSocket.opened).toHaveLength(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('waits twice as long after each failed connection, and 1 s again once one has opened', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const { push } = loadPage();
+      push.onMessage(() => undefined);
+      await jest.advanceTimersByTimeAsync(10);
+      const closeLatest = () => FakeSocket.opened[FakeSocket.opened.length - 1].onclose!();
+      closeLatest();
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(FakeSocket.opened).toHaveLength(2);
+      closeLatest();
+      await jest.advanceTimersByTimeAsync(1999);
+      expect(FakeSocket.opened).toHaveLength(2);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(FakeSocket.opened).toHaveLength(3);
+      FakeSocket.opened[2].onopen!();
+      closeLatest();
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(FakeSocket.opened).toHaveLength(4);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('connects again after the socket closes', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
