@@ -108,10 +108,6 @@ export default tseslint.config(
   { files: ['src/api/**'], rules: forbid(...allBut('axios', 'kvStore')) },
   { files: ['src/platform/**'], rules: forbid(...allBut('firebase', 'asyncStorage', 'kvStore')) },
   { files: storeModules, rules: forbid(...allBut('kvStore')) },
-  // Until the geocoding request moves into src/api, the location module sends it itself.
-  { files: ['src/reports/location.ts'], rules: forbid(...allBut('kvStore', 'axios')) },
-  // Reads the push token ("fcmToken") until the push module owns that key.
-  { files: ['src/identity/session.ts'], rules: forbid(...allBut('kvStore')) },
   // Tests set up stores and SDK apps directly, and some drive the local services.
   { files: testFiles, rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' } },
   prettier,

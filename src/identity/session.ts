@@ -3,8 +3,8 @@
 import { log } from '../log';
 import { auth } from '../platform/auth';
 import { database } from '../platform/database';
-import { kvStore } from '../platform/kvStore';
-import { FCM_TOKEN_KEY, isUsableId } from './userRecord';
+import { readFcmToken as readStoredFcmToken } from '../notifications/pushToken';
+import { isUsableId } from './userRecord';
 
 /** Signs in anonymously (the database needs an identity before anything else). */
 export async function signInAnonymously(): Promise<string> {
@@ -23,5 +23,5 @@ export async function linkDatabaseIdentity(appId: unknown): Promise<void> {
 
 /** The stored push token, or null (sent as JSON null) when none was granted yet. */
 export async function readFcmToken(): Promise<string | null> {
-  return (await kvStore.getItem(FCM_TOKEN_KEY)) ?? null;
+  return (await readStoredFcmToken()) ?? null;
 }

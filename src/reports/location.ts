@@ -1,10 +1,9 @@
 // Location and suburb resolution for the map screen: a position fix, the
 // reverse-geocoded place, the matching suburb and district outlines, the
 // suburb's chat group, and the cached last place under "@last_known_location".
-import axios from 'axios';
+import { fetchReverseGeocode, requestFailureText } from '../api/geocoding';
 import { generateSuburbGroupId, joinGroup } from '../chat/ChatService';
 import type { GroupNode } from '../chat/types';
-import { config } from '../config';
 import { loadBoundaries, type Boundaries, type DistrictFeature, type SuburbFeature } from '../geodata';
 import { getDistance, matchDistrict, matchSuburb } from './locationMatch';
 import { log } from '../log';
@@ -101,11 +100,8 @@ export function parseGeocodeAnswer(answer: unknown): GeocodedPlace | null {
   return { placeName, components };
 }
 
-export async function reverseGeocode(latitude: number, longitude: number): Promise<unknown> {
-  const response = await axios.get(`${config.GEOCODING_BASE_URL}maps/api/geocode/json`, {
-    params: { latlng: `${latitude},${longitude}`, key: config.GEOCODING_API_KEY },
-  });
-  return response.data;
+export function reverseGeocode(latitude: number, longitude: number): Promise<unknown> {
+  return fetchReverseGeocode(latitude, longitude);
 }
 
 /** The record cached after a geocoding answer. */
@@ -153,14 +149,7 @@ export async function readLastKnownLocation(): Promise<LastKnownLocation | null>
   return parseStored(await kvStore.getItem(LAST_KNOWN_LOCATION_KEY));
 }
 
-/**
- * What the log says about a failed geocoding request: its message only. The
- * error object carries the request's address and parameters, the API key
- * among them.
- */
-function loggable(error: unknown): unknown {
-  return axios.isAxiosError(error) ? error.message : error;
-}
+const loggable = requestFailureText;
 
 const isCoordinate = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
