@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import nock from 'nock';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
@@ -8,6 +8,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { RootStackParamList } from '../app/routes';
 import { fakeDb } from '../platform/fakes/database';
 import { lastAlert, recorded } from '../platform/fakes/alerts';
+import { log } from '../log';
 import { CommunityWatchScreen } from './CommunityWatchScreen';
 
 const ORIGIN = 'http://127.0.0.1:8080';
@@ -55,6 +56,42 @@ function feedPage(posts: unknown[], current = 1, last = 1) {
 
 const api = () => nock(ORIGIN, { reqheaders: { authorization: `Bearer ${TOKEN}` } });
 
+/** Answers every next-page request from `pages` (by page number) and records the page numbers asked for. */
+function answerNextPages(pages: Record<number, unknown>, held: Promise<void> = Promise.resolve()) {
+  const asked: number[] = [];
+  api()
+    .persist()
+    .get('/api/community-feed')
+    .query((query) => query.page !== undefined)
+    .optionally()
+    .reply(async (uri) => {
+      const page = Number(new URL(uri, ORIGIN).searchParams.get('page'));
+      asked.push(page);
+      await held;
+      return pages[page] ? [200, pages[page] as nock.Body] : [500, {}];
+    });
+  return asked;
+}
+
+/** Props of every drawn host element of a type ("Image", "ActivityIndicator"). */
+function drawn(type: string): Record<string, unknown>[] {
+  const found: Record<string, unknown>[] = [];
+  const walk = (node: unknown) => {
+    if (!node || typeof node !== 'object') return;
+    if (Array.isArray(node)) return node.forEach(walk);
+    const n = node as { type?: string; props?: Record<string, unknown>; children?: unknown };
+    if (n.type === type && n.props) found.push(n.props);
+    walk(n.children);
+  };
+  walk(screen.toJSON());
+  return found;
+}
+
+const endOfList = () =>
+  act(async () => {
+    await fireEvent(screen.getByTestId('community-list'), 'onEndReached');
+  });
+
 /** Answers the reports list (scope "all") and the first feed page. */
 function answerLoad({ reports = [] as unknown[] | [number, unknown], posts = feedPage([]) as unknown } = {}) {
   const list =
@@ -74,6 +111,9 @@ async function arrange(user: unknown = verified, location: unknown = place) {
   if (user) await AsyncStorage.setItem('user', JSON.stringify(user));
   if (location) await AsyncStorage.setItem('@last_known_location', JSON.stringify(location));
 }
+
+// A log spy left by a failed test would carry its lines into the next one.
+afterEach(() => jest.restoreAllMocks());
 
 const Root = createNativeStackNavigator<RootStackParamList>();
 const Tabs = createBottomTabNavigator();
@@ -154,6 +194,19 @@ describe('community screen: load sequence', () => {
     expect(screen.getByText('Status: Safe')).toBeTruthy();
     expect(screen.getByText('Mucheke Community')).toBeTruthy();
     expect(screen.queryByText('Other Place')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Mucheke Community'));
+    expect(
+      await screen.findByText('Chat {"conversationId":"suburb_mucheke","title":"Mucheke Community"}'),
+    ).toBeTruthy();
+  });
+
+  it("draws a watched report's picture from the back end's origin", async () => {
+    await arrange();
+    answerLoad({ reports: [report(3, { image_path: '/storage/reports/3.jpg' })] });
+    await openScreen();
+    await settle();
+    const uris = drawn('Image').map((props) => (props.source as { uri?: string } | undefined)?.uri);
+    expect(uris).toContain('http://127.0.0.1:8080/storage/reports/3.jpg');
   });
 
   it('rewrites the stored reports from the server list and keeps the records only this device has', async () => {
@@ -190,7 +243,10 @@ describe('community screen: load sequence', () => {
     await settle();
     answerLoad({ reports: [500, { message: 'down' }], posts: feedPage([post(1)]) });
     await pullToRefresh();
+    const refreshing = () => screen.getByTestId('community-list').props.refreshControl.props.refreshing;
+    expect(refreshing()).toBe(true);
     await settle();
+    expect(refreshing()).toBe(false);
     expect(lastAlert()).toMatchObject({
       title: 'Sync Error',
       message: 'Could not fetch latest watched items.',
@@ -257,11 +313,54 @@ describe('community screen: direct messages', () => {
     });
     answerLoad();
     api().get('/api/users/8/profile').reply(500, {});
+    const logged = jest.spyOn(log, 'error').mockImplementation(() => undefined);
     await openScreen();
     await fireEvent.press(await screen.findByLabelText('Direct Messages'));
     await settle();
     expect(await screen.findByText('User 8')).toBeTruthy();
     expect(screen.getByText('Chat created.')).toBeTruthy();
+    expect(logged.mock.calls.map((call) => call[0])).toEqual(['Failed to fetch profile for user 8:']);
+  });
+
+  it('keeps a fetched profile for the next load and asks again for one that failed', async () => {
+    await arrange();
+    fakeDb.seed('chats/31_7', {
+      lastMessage: 'Hello',
+      timestamp: Date.now(),
+      members: { '31': true, '7': true },
+    });
+    fakeDb.seed('chats/31_8', {
+      lastMessage: 'Hi',
+      timestamp: Date.now(),
+      members: { '31': true, '8': true },
+    });
+    answerLoad();
+    api()
+      .get('/api/users/7/profile')
+      .reply(200, { user: { id: 7, name: 'Quiet Owl', avatar: 'http://127.0.0.1:8080/avatars/7.png' } });
+    api().get('/api/users/8/profile').reply(500, {});
+    await openScreen();
+    await fireEvent.press(await screen.findByLabelText('Direct Messages'));
+    await settle();
+    expect(screen.getByText('Quiet Owl')).toBeTruthy();
+    expect(screen.getByText('User 8')).toBeTruthy();
+    const uris = drawn('Image').map((props) => (props.source as { uri?: string } | undefined)?.uri);
+    expect(uris).toContain('http://127.0.0.1:8080/avatars/7.png');
+
+    // Only the failed profile is asked for again (a second request for 7 would find no answer).
+    answerLoad();
+    const again = api()
+      .get('/api/users/8/profile')
+      .reply(200, { user: { id: 8, name: '', avatar: '' } });
+    await pullToRefresh();
+    await settle();
+    expect(again.isDone()).toBe(true);
+    expect(screen.getByText('Quiet Owl')).toBeTruthy();
+    expect(screen.queryByText('User 7')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Conversation with Chat'));
+    expect(
+      await screen.findByText('Chat {"conversationId":"31_8","title":"Chat","otherUserId":"8"}'),
+    ).toBeTruthy();
   });
 
   it('says so when the member has no groups and no conversations', async () => {
@@ -270,8 +369,11 @@ describe('community screen: direct messages', () => {
     await openScreen();
     await settle();
     expect(screen.getByText('You are not in any groups yet.')).toBeTruthy();
+    expect(screen.getByLabelText('Community Groups')).toBeSelected();
     await fireEvent.press(screen.getByLabelText('Direct Messages'));
     expect(screen.getByText('You have no direct messages.')).toBeTruthy();
+    expect(screen.getByLabelText('Direct Messages')).toBeSelected();
+    expect(screen.getByLabelText('Community Groups')).not.toBeSelected();
   });
 });
 
@@ -301,13 +403,77 @@ describe('community feed', () => {
     expect(recorded.alerts).toEqual([]);
   });
 
-  it('empties the list and says so when the first page fails', async () => {
+  it.each([
+    ['a failed request empties the list and says so', 500, {}, 'Feed Error', []],
+    [
+      'an answer without success keeps the list',
+      200,
+      { status: false, data: { data: [] } },
+      null,
+      ['Title 1'],
+    ],
+    ['an answer without data.data keeps the list', 200, { status: true, data: {} }, null, ['Title 1']],
+    ['an empty data.data empties the list', 200, { status: 1, data: { data: [] } }, null, []],
+  ])('reloading the first page: %s', async (_case, status, reply, alert, titles) => {
     await arrange();
-    api().get('/api/reports').query(true).reply(200, []);
-    api().get('/api/community-feed').query(true).reply(500, {});
+    await openFeed(feedPage([post(1)]));
+    api().get('/api/reports').query({ scope: 'all' }).reply(200, []);
+    api().get('/api/community-feed').query(true).reply(status, reply);
+    const logged = jest.spyOn(log, 'error').mockImplementation(() => undefined);
+    await pullToRefresh();
+    await settle();
+    expect(logged.mock.calls.map((call) => call[0])).toEqual(
+      alert ? ['Failed to fetch community posts:'] : [],
+    );
+    expect(recorded.alerts).toEqual(
+      alert
+        ? [expect.objectContaining({ title: 'Feed Error', message: 'Could not load the community feed.' })]
+        : [],
+    );
+    expect(screen.queryAllByText(/^Title \d+$/).map((node) => node.props.children)).toEqual(titles);
+    if (titles.length === 0)
+      expect(screen.getByText('No posts in this community yet. Be the first!')).toBeTruthy();
+  });
+
+  it('shows the author, or "Unknown", and colours the arrows of the member\'s own vote', async () => {
+    await arrange();
+    await openFeed(
+      feedPage([
+        post(1, { user_vote: 1 }),
+        post(2, { user_vote: -1, author: null }),
+        post(3, { user_vote: 0 }),
+      ]),
+    );
+    expect(screen.getAllByText(/^Posted by /).map((node) => node.props.children)).toEqual([
+      'Posted by Quiet Owl • 2 hours ago',
+      'Posted by Unknown • 2 hours ago',
+      'Posted by Quiet Owl • 2 hours ago',
+    ]);
+    const colours = (arrow: string) =>
+      screen.getAllByText(arrow).map((node) => StyleSheet.flatten(node.props.style).color);
+    expect(colours('▲')).toEqual(['#009E60', 'grey', 'grey']);
+    expect(colours('▼')).toEqual(['grey', '#ff4500', 'grey']);
+  });
+
+  it.each([
+    ['a verified member on the Feed tab', verified, 'Feed', false, true],
+    ['an unverified member on the Groups tab', unverified, 'Community Groups', false, false],
+    ['an unverified member on the Feed tab', unverified, 'Feed', true, false],
+    ['no stored member on the Feed tab', null, 'Feed', false, false],
+  ])('%s: the information card and "+ New Post"', async (_case, member, tabLabel, card, canPost) => {
+    await arrange(member);
+    api().get('/api/reports').query({ scope: 'all' }).reply(200, []);
+    api()
+      .get('/api/community-feed')
+      .query(true)
+      .reply(200, feedPage([post(1)]));
     await openScreen();
     await settle();
-    expect(lastAlert()).toMatchObject({ title: 'Feed Error', message: 'Could not load the community feed.' });
+    await fireEvent.press(screen.getByLabelText(tabLabel));
+    const shown = screen.queryByText('Verify your account to create posts and engage with the community.');
+    expect(shown !== null).toBe(card);
+    if (canPost) expect(screen.getByLabelText('+ New Post')).toBeEnabled();
+    else expect(screen.getByLabelText('+ New Post')).toBeDisabled();
   });
 
   it('votes up, withdraws and switches, sending each direction', async () => {
@@ -395,6 +561,47 @@ describe('community feed', () => {
     expect(screen.getAllByText(/^Title \d+$/)).toHaveLength(3);
   });
 
+  it('asks for one next page at a time, shows it is loading, and stops at the last page', async () => {
+    await arrange();
+    await openFeed(feedPage([post(15), post(14)], 1, 3));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const asked = answerNextPages({ 2: feedPage([post(13)], 2, 3), 3: feedPage([post(12)], 3, 3) }, held);
+    const largeSpinners = () => drawn('ActivityIndicator').filter((props) => props.size === 'large');
+    await endOfList();
+    await endOfList();
+    expect(largeSpinners()).toHaveLength(1);
+    release();
+    await settle();
+    expect(largeSpinners()).toHaveLength(0);
+    await endOfList();
+    await settle();
+    await endOfList();
+    await settle();
+    expect(asked).toEqual([2, 3]);
+    expect(screen.getAllByText(/^Title \d+$/).map((node) => node.props.children)).toEqual([
+      'Title 15',
+      'Title 14',
+      'Title 13',
+      'Title 12',
+    ]);
+  });
+
+  it('loads more posts at the end of the list on the Feed tab only', async () => {
+    await arrange();
+    answerLoad({ posts: feedPage([post(15)], 1, 2) });
+    await openScreen();
+    await settle();
+    const asked = answerNextPages({ 2: feedPage([post(14)], 2, 2) });
+    await endOfList();
+    await settle();
+    expect(asked).toEqual([]);
+    await fireEvent.press(screen.getByLabelText('Feed'));
+    await endOfList();
+    await settle();
+    expect(asked).toEqual([2]);
+  });
+
   it('drops a next page that was asked for before a refresh', async () => {
     await arrange();
     await openFeed(feedPage([post(15), post(14)], 1, 3));
@@ -468,6 +675,10 @@ describe('creating a post', () => {
     expect(recorded.alerts.map((a) => a.title)).toEqual(['Success']);
     expect(lastAlert()?.message).toBe('Your post has been added to the feed.');
     expect(screen.getByText('Title 3')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Post Title')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('+ New Post'));
+    expect(screen.getByPlaceholderText('Post Title').props.value).toBe('');
+    expect(screen.getByPlaceholderText("What's on your mind?").props.value).toBe('');
   });
 
   it.each([
@@ -482,23 +693,79 @@ describe('creating a post', () => {
     expect(lastAlert()).toMatchObject({ title, message });
     expect(screen.getByDisplayValue('Outage')).toBeTruthy();
     expect(screen.getByLabelText('Post')).not.toBeDisabled();
+    await fireEvent.press(screen.getByLabelText('Cancel'));
+    expect(screen.queryByPlaceholderText('Post Title')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('+ New Post'));
+    expect(screen.getByDisplayValue('Outage')).toBeTruthy();
+    expect(screen.getByDisplayValue('Power is out')).toBeTruthy();
   });
 
-  it('closes the dialog for a member who is no longer verified', async () => {
+  const NOT_VERIFIED = {
+    title: 'Verification Required',
+    message:
+      'You must be a verified champion to create a post. Please verify your account on the Profile screen.',
+  };
+  it.each([
+    [
+      'logged out since',
+      null,
+      { title: 'Not Logged In', message: 'You must be logged in to create a post.' },
+      true,
+    ],
+    ['no longer verified', unverified, NOT_VERIFIED, false],
+    ['verified as the number 1', { ...verified, isVerified: 1 }, NOT_VERIFIED, false],
+  ])('reads the member afresh before posting: %s', async (_case, member, alert, dialogStays) => {
     await arrange();
     await openFeed();
-    await AsyncStorage.setItem('user', JSON.stringify(unverified));
+    if (member) await AsyncStorage.setItem('user', JSON.stringify(member));
+    else await AsyncStorage.removeItem('user');
     await typeAndPost('Outage', 'Power is out');
-    expect(lastAlert()).toMatchObject({
-      title: 'Verification Required',
-      message:
-        'You must be a verified champion to create a post. Please verify your account on the Profile screen.',
-    });
-    expect(screen.queryByPlaceholderText('Post Title')).toBeNull();
+    expect(recorded.alerts).toEqual([expect.objectContaining(alert)]);
+    if (dialogStays) {
+      expect(screen.getByDisplayValue('Outage')).toBeTruthy();
+      expect(screen.getByLabelText('Post')).not.toBeDisabled();
+    } else {
+      expect(screen.queryByPlaceholderText('Post Title')).toBeNull();
+    }
   });
 
-  it('refuses to post without a known suburb and keeps the dialog open', async () => {
-    await arrange(verified, null);
+  it('posts from a place without a province piece and sends no province', async () => {
+    await arrange(verified, { ...place, name: 'Mucheke' });
+    api().get('/api/reports').query({ scope: 'all' }).reply(200, []);
+    await openScreen();
+    await settle();
+    // The reload after posting: the reports again, and still no feed request.
+    api().get('/api/reports').query({ scope: 'all' }).reply(200, []);
+    let body: unknown;
+    api()
+      .post('/api/community-feed', (sent) => {
+        body = sent;
+        return true;
+      })
+      .reply(200, { status: true });
+    await typeAndPost('Outage', 'Power is out');
+    await settle();
+    expect(body).toEqual({ title: 'Outage', content: 'Power is out', suburb: 'Mucheke', user_id: 31 });
+    expect(lastAlert()?.title).toBe('Success');
+  });
+
+  it('keeps the title to 200 and the content to 5,000 characters and says so', async () => {
+    await arrange();
+    await openFeed();
+    await fireEvent.press(screen.getByLabelText('+ New Post'));
+    await fireEvent.changeText(screen.getByPlaceholderText('Post Title'), 'T'.repeat(250));
+    await fireEvent.changeText(screen.getByPlaceholderText("What's on your mind?"), 'C'.repeat(6000));
+    expect(screen.getByPlaceholderText('Post Title').props.value).toHaveLength(200);
+    expect(screen.getByPlaceholderText("What's on your mind?").props.value).toHaveLength(5000);
+    expect(screen.getByText('200/200 characters')).toBeTruthy();
+    expect(screen.getByText('5000/5000 characters')).toBeTruthy();
+  });
+
+  it.each([
+    ['no stored place', null],
+    ['a stored place with an empty name', { ...place, name: '' }],
+  ])('refuses to post with %s and keeps the dialog open', async (_case, location) => {
+    await arrange(verified, location);
     api().get('/api/reports').query(true).reply(200, []);
     await openScreen();
     await settle();

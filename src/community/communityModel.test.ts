@@ -117,6 +117,7 @@ describe('watch list and conversations', () => {
 
   it('finds the partner as the first member that is not the user, compared as text', () => {
     expect(partnerOf({ '31': true, '7': true }, 31)).toBe('7');
+    expect(partnerOf({ '7': true, '31': true }, 7)).toBe('31');
     expect(partnerOf({ '31': true }, '31')).toBeNull();
     expect(partnerOf(undefined, 31)).toBeNull();
   });
