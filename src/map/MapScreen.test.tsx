@@ -11,6 +11,7 @@ import { scriptPick, resetImagePicker } from '../platform/fakes/imagePicker';
 import { resetImageResize } from '../platform/fakes/imageResize';
 import { makeMapReady, mapViewState, resetMapView } from '../platform/fakes/mapView';
 import { resetPhotoFiles } from '../platform/fakes/photoFiles';
+import { loadBoundaries, ringToCoordinates } from '../geodata';
 import { getDistance } from '../reports/location';
 import { deviceReport, HERE, MEMBER, serverReport } from '../reports/fixtures';
 import {
@@ -208,6 +209,17 @@ describe('detail view', () => {
     expect(screen.queryByText('Unsubscribe')).toBeNull();
   });
 
+  it('saves the status chosen in the view and closes it', async () => {
+    await storeReports([deviceReport(1000, { type: 'transformer', description: 'Old cable' })]);
+    await openMap();
+    await fireEvent.press(await screen.findByLabelText(/^Report: Old cable/));
+    await fireEvent.press(screen.getByRole('button', { name: 'At Risk' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByText('Point of Interest Details')).toBeNull());
+    expect(lastAlert()).toMatchObject({ title: 'Success', message: 'Changes saved locally.' });
+    expect(await storedReports()).toMatchObject([{ description: 'Old cable', status: 'at_risk' }]);
+  });
+
   it('refuses a 31st word and leaves the text as it was', async () => {
     await storeReports([deviceReport(1000, { description: 'one two' })]);
     await openMap();
@@ -243,6 +255,7 @@ describe('detail view', () => {
     });
     await fireEvent.press(screen.getByRole('button', { name: 'Close photo' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByText('Point of Interest Details')).toBeNull();
     await fireEvent.press(screen.getByLabelText('Report: server photo'));
     await fireEvent.press(photo());
     expect(screen.getByLabelText('Report photo').props.source).toEqual({
@@ -251,8 +264,9 @@ describe('detail view', () => {
   });
 
   it('after subscribing shows the updated record: "Unsubscribe", and the field back at the saved text', async () => {
+    // Made on this device and uploaded since: the request names its server id, not its own.
     await storeReports([
-      serverReport(9, { server_id: 9, description: 'Saved text', author: { id: 12, name: 'Rudo' } }),
+      deviceReport(1000, { type: 'transformer', server_id: 9, description: 'Saved text' }),
     ]);
     const subscribe = answerPost('reports/subscribe', [[200, { status: 'success' }]]);
     await openMap();
@@ -306,6 +320,54 @@ describe('placing a report', () => {
     expect(screen.getByRole('button', { name: 'Place Pin at My Location' })).toBeTruthy();
   });
 
+  it('draws the suburb outline, the 100 m circle and the candidate pin; the district outline when provincial', async () => {
+    await locatedInEastvale();
+    expect(mapView().props.initialRegion).toEqual({
+      latitude: -17.825,
+      longitude: 31.053,
+      latitudeDelta: 0.0922,
+      longitudeDelta: 0.0421,
+    });
+    const { suburbs, districts } = await loadBoundaries();
+    const rings = (features: { ring: readonly number[] }[]) => features.map((f) => ringToCoordinates(f.ring));
+    const polygon = () => screen.getByTestId('map-polygon').props;
+    await waitFor(() => expect(screen.getByTestId('map-polygon')).toBeTruthy());
+    expect(polygon()).toMatchObject({
+      strokeColor: 'rgba(0, 123, 255, 0.6)',
+      strokeWidth: 2,
+      fillColor: 'rgba(0, 123, 255, 0.2)',
+    });
+    expect(rings(suburbs.filter((f) => f.name.toLowerCase() === 'eastvale'))).toContainEqual(
+      polygon().coordinates,
+    );
+    const circle = {
+      center: { latitude: HERE.latitude, longitude: HERE.longitude },
+      radius: 100,
+      strokeColor: 'rgba(0, 123, 255, 0.5)',
+      strokeWidth: 1,
+      fillColor: 'rgba(0, 123, 255, 0.2)',
+    };
+    expect(screen.getByTestId('map-circle').props).toMatchObject(circle);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
+    expect(dotStyle(/^New report location$/)).toMatchObject({ backgroundColor: '#FFD700', width: 20 });
+    expect(screen.getByLabelText('New report location').props.coordinate).toEqual({
+      latitude: HERE.latitude,
+      longitude: HERE.longitude,
+    });
+    expect(screen.getByTestId('map-circle').props).toMatchObject(circle);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Provincial' }));
+    await waitFor(() => expect(polygon().strokeWidth).toBe(3));
+    expect(polygon()).toMatchObject({
+      strokeColor: 'rgba(252, 209, 22, 0.8)',
+      fillColor: 'rgba(252, 209, 22, 0.2)',
+    });
+    expect(rings(districts.filter((f) => f.shapeName.toLowerCase() === 'masvingo'))).toContainEqual(
+      polygon().coordinates,
+    );
+  });
+
   it('creates a spotlight report: counter, photo note, photo, upload, subscription and its detail with "Unsubscribe"', async () => {
     await locatedInEastvale();
     expect(mapViewState.animations[0]).toEqual({
@@ -323,6 +385,11 @@ describe('placing a report', () => {
     await fireEvent.changeText(field, Array.from({ length: 33 }, () => 'word').join(' '));
     expect(screen.getByText('-3 words remaining')).toBeTruthy();
     await fireEvent.changeText(field, 'Transformer behind the school near the clinic');
+    // The dialog opens on "General", which needs no photo.
+    expect(screen.getByRole('button', { name: 'General' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    expect(screen.queryByText('A photo is required for spotlight reports.')).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: 'Spotlight' }));
     expect(screen.getByText('A photo is required for spotlight reports.')).toBeTruthy();
 
@@ -350,6 +417,7 @@ describe('placing a report', () => {
         suburb: 'Eastvale',
         province: 'Masvingo',
         latitude: HERE.latitude,
+        longitude: HERE.longitude,
       },
     ]);
     expect(screen.getByRole('button', { name: 'Place Pin at My Location' })).toBeTruthy();

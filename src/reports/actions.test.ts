@@ -21,7 +21,7 @@ import {
   until,
 } from './testHarness';
 import type { PointOfInterest } from './types';
-import { uploadsSettled } from './upload';
+import { retryPendingUploads, uploadsSettled } from './upload';
 
 function fakeScreen() {
   const state = {
@@ -29,7 +29,8 @@ function fakeScreen() {
     edited: { description: '', status: 'safe' },
     draft: null as Draft | null,
     candidate: null as Draft['candidate'] | null,
-    user: MEMBER as typeof MEMBER | null,
+    user: MEMBER as ({ id?: unknown; name: string } & Record<string, unknown>) | null,
+    scope: 'local' as 'local' | 'provincial',
     shown: [] as PointOfInterest[][],
     dialogOpen: false,
     chats: [] as unknown[],
@@ -39,9 +40,9 @@ function fakeScreen() {
     selected: () => state.selected,
     edited: () => state.edited,
     draft: () => state.draft,
-    scope: () => 'local',
+    scope: () => state.scope,
     area: () => EASTVALE,
-    currentUser: () => state.user,
+    currentUser: () => state.user as never,
     showList: (list) => state.shown.push(list),
     select: (report) => {
       state.selected = report;
@@ -211,6 +212,52 @@ describe('submitPin', () => {
     expect(await storedReports()).toMatchObject([{ id: 3 }, { id: saved.id, server_id: 4 }]);
   });
 
+  it('saves and sends a report made in the provincial view with that scope', async () => {
+    const uploads = answerPost('reports/upload', [[200, { status: 'success', report_id: 6 }]]);
+    const { state, openDialog, actions } = fakeScreen();
+    state.scope = 'provincial';
+    openDialog();
+    await actions.submitPin(null, 'Fallen pole on the highway');
+    expect(await storedReports()).toMatchObject([{ scope: 'provincial', server_id: 6 }]);
+    expect(partsOf(uploads.bodies[0]).find((p) => p.name === 'scope')?.value).toBe('provincial');
+  });
+
+  it('keeps a new transformer subscribed while its upload is on its way', async () => {
+    const upload = deferred();
+    answerPost('reports/upload', () => upload.answer);
+    answerPost('reports/subscribe', [[200, { status: 'success' }]]);
+    const { openDialog, actions } = fakeScreen();
+    openDialog('transformer');
+    const done = actions.submitPin('file:///p.jpg', 'Humming loudly');
+    await settle(20);
+    expect(await storedReports()).toMatchObject([
+      { type: 'transformer', is_subscribed: true, server_id: null },
+    ]);
+    upload.release([200, { status: 'success', report_id: 57 }]);
+    await done;
+    expect(await storedReports()).toMatchObject([{ is_subscribed: true, server_id: 57 }]);
+  });
+
+  it('does not send the record a second time when a reports load retries uploads meanwhile', async () => {
+    const upload = deferred();
+    const uploads = answerPost('reports/upload', (i) =>
+      i === 0 ? upload.answer : [200, { status: 'success', report_id: 99 }],
+    );
+    const { openDialog, actions } = fakeScreen();
+    openDialog();
+    const done = actions.submitPin(null, 'Sparking cable');
+    await until(() => uploads.count === 1, 'the upload');
+    await retryPendingUploads({
+      readList: storedReports,
+      readUser: async () => MEMBER,
+      onList: () => undefined,
+    });
+    expect(uploads.count).toBe(1);
+    upload.release([200, { status: 'success', report_id: 58 }]);
+    await done;
+    expect(await storedReports()).toMatchObject([{ server_id: 58 }]);
+  });
+
   it('sends the photo last as "pin_" + ms + ".jpg" in image/jpeg, and gives the record its server id', async () => {
     const uploads = answerPost('reports/upload', [[200, { status: 'success', report_id: 88 }]]);
     const { state, openDialog, actions } = fakeScreen();
@@ -270,6 +317,7 @@ describe('submitPin', () => {
     ['the upload gets no answer', [['no reply']], null],
     ['the upload is not accepted', [[200, { status: 'error' }]], null],
     ['the subscription fails', [[200, { status: 'success', report_id: 56 }]], 56],
+    ['the upload is refused for good', [[422, { message: 'Out of range.' }]], null],
   ])('leaves a new transformer unsubscribed when %s', async (_what, answers, serverId) => {
     answerPost('reports/upload', answers as never);
     answerPost('reports/subscribe', [[500, {}]]);
@@ -354,13 +402,14 @@ describe('handleSaveChanges', () => {
 
   it('sends report_id, user_id and only the status when only the status changed', async () => {
     const report = serverReport(5, { server_id: 5, description: 'Old', status: 'safe' });
-    await storeReports([report, serverReport(6, { server_id: 6 })]);
+    // The text id "5" is another report.
+    await storeReports([report, serverReport(6, { server_id: 6 }), serverReport('5', { server_id: '5' })]);
     const update = answerPost('reports/update', [[200, { status: 'success' }]]);
     const { actions } = withSelected(report, { description: 'Old', status: 'stolen' });
     await actions.handleSaveChanges();
     expect(update.bodies).toEqual([{ report_id: 5, user_id: 7, status: 'stolen' }]);
     expect(update.headers[0].authorization).toBe(`Bearer ${TOKEN}`);
-    expect((await storedReports()).map((r) => r.status)).toEqual(['stolen', 'safe']);
+    expect((await storedReports()).map((r) => r.status)).toEqual(['stolen', 'safe', 'safe']);
   });
 
   it('keeps a device-only record on the device, whatever changed', async () => {
@@ -393,9 +442,11 @@ describe('handleSaveChanges', () => {
   ])('tells of %s after "Changes saved locally." and closes the view', async (_what, answer, alert) => {
     const report = serverReport(5, { server_id: 5, description: 'Old' });
     await storeReports([report]);
-    answerPost('reports/update', [answer as never]);
+    const update = answerPost('reports/update', [answer as never]);
     const { state, actions } = withSelected(report, { description: 'New', status: 'safe' });
     await actions.handleSaveChanges();
+    // Only the description changed: no status in the request.
+    expect(update.bodies).toEqual([{ report_id: 5, user_id: 7, description: 'New' }]);
     expect(titles()).toEqual(['Success: Changes saved locally.', alert]);
     expect(state.selected).toBeNull();
     expect(await storedReports()).toMatchObject([{ description: 'New' }]);
@@ -419,12 +470,13 @@ describe('handleSubscription', () => {
       serverReport(9, { server_id: 9, is_subscribed: true }),
       deviceReport(1000, { server_id: 9, type: 'transformer', is_subscribed: true }),
       serverReport(10, { server_id: 10, is_subscribed: true }),
+      serverReport('9', { server_id: '9', is_subscribed: true }),
     ]);
     const subscribe = answerPost('reports/subscribe', [[200, { status: 'success' }]]);
     const { state, actions } = fakeScreen();
     await actions.handleSubscription(9, false);
     expect(subscribe.bodies).toEqual([{ report_id: 9, action: 'unsubscribe' }]);
-    expect((await storedReports()).map((r) => r.is_subscribed)).toEqual([false, false, true]);
+    expect((await storedReports()).map((r) => r.is_subscribed)).toEqual([false, false, true, true]);
     expect(state.selected).toMatchObject({ id: 'pin_1000', is_subscribed: false });
     expect(titles()).toEqual(['Success: You have unsubscribed from this transformer.']);
   });
@@ -493,12 +545,17 @@ describe('handleDeleteReport', () => {
 
   it('removes every record sharing the server id once the back end confirms', async () => {
     const shared = serverReport(9, { server_id: 9 });
-    await storeReports([shared, deviceReport(1000, { server_id: 9 }), serverReport(10, { server_id: 10 })]);
+    await storeReports([
+      shared,
+      deviceReport(1000, { server_id: 9 }),
+      serverReport(10, { server_id: 10 }),
+      serverReport('9', { server_id: '9' }),
+    ]);
     const remove = answerPost('reports/delete', [[200, { status: 'success' }]]);
     const { state } = await confirmDelete(shared);
     expect(remove.bodies).toEqual([{ server_id: 9 }]);
     expect(remove.headers[0].authorization).toBe(`Bearer ${TOKEN}`);
-    expect((await storedReports()).map((r) => r.id)).toEqual([10]);
+    expect((await storedReports()).map((r) => r.id)).toEqual([10, '9']);
     expect(titles().pop()).toBe('Success: Point of interest has been deleted.');
     expect(state.selected).toBeNull();
   });
@@ -594,6 +651,12 @@ describe('handleStartOneOnOneChat', () => {
       'no signed-in user',
       { id: 12, name: 'Rudo' },
       null,
+      'Not Logged In: You must be logged in to start a chat. Please log in again.',
+    ],
+    [
+      'a stored user without an id',
+      { id: 12, name: 'Rudo' },
+      { name: 'Tendai' },
       'Not Logged In: You must be logged in to start a chat. Please log in again.',
     ],
   ])('alerts with %s', async (_what, author, user, alert) => {

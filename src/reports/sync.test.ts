@@ -9,6 +9,7 @@ import { loadAndSyncReports } from './sync';
 import {
   answerPost,
   answerReports,
+  deferred,
   formParts,
   settle,
   signIn,
@@ -16,9 +17,10 @@ import {
   storedReports,
   storeReports,
   TOKEN,
+  until,
 } from './testHarness';
 import type { PointOfInterest } from './types';
-import { retryPendingUploads, uploadsSettled } from './upload';
+import { isPermanentRefusal, retryPendingUploads, uploadsSettled } from './upload';
 
 let errors: jest.SpyInstance;
 let warnings: jest.SpyInstance;
@@ -75,6 +77,12 @@ describe('mergeReports', () => {
       server: [serverReport(5)],
       stored: [serverReport(5, { server_id: 5 })],
       expected: [{ ...serverReport(5), server_id: 5, is_subscribed: false }],
+    },
+    {
+      name: 'an empty server_id counts as none: two device records keep their own ids',
+      server: [],
+      stored: [deviceReport(1, { server_id: '' }), deviceReport(2, { server_id: '' })],
+      expected: [deviceReport(1, { server_id: '' }), deviceReport(2, { server_id: '' })],
     },
     {
       name: 'a report deleted on the server stays while the store holds it',
@@ -355,15 +363,50 @@ describe('the upload of reports saved while offline', () => {
     expect(recorded.alerts).toHaveLength(1);
   });
 
-  it('follows a retried transformer upload with its subscription', async () => {
+  it.each([
+    ['confirmed', [200, { status: 'success' }], true],
+    ['not accepted', [200, { status: 'error' }], false],
+    ['answered with an HTTP error', [500, {}], false],
+    ['not answered', 'no reply', false],
+  ])('follows a retried transformer upload with its subscription (%s)', async (_what, answer, subscribed) => {
     await storeReports([
-      deviceReport(1000, { type: 'transformer', is_subscribed: false, image_path: 'file:///p.jpg' }),
+      deviceReport(1000, { type: 'transformer', is_subscribed: true, image_path: 'file:///p.jpg' }),
     ]);
     answerPost('reports/upload', [[200, { status: 'success', report_id: 55 }]]);
-    const subscribe = answerPost('reports/subscribe', [[200, { status: 'success' }]]);
+    const subscribe = answerPost('reports/subscribe', [answer as never]);
     await pass();
     expect(subscribe.bodies).toEqual([{ report_id: 55, action: 'subscribe' }]);
     expect(subscribe.headers[0].authorization).toBe(`Bearer ${TOKEN}`);
-    expect(await storedReports()).toMatchObject([{ server_id: 55, is_subscribed: true }]);
+    expect(await storedReports()).toMatchObject([{ server_id: 55, is_subscribed: subscribed }]);
+  });
+
+  it('does not send a record that got its server id while an earlier one was on its way', async () => {
+    await storeReports([deviceReport(1000), deviceReport(2000)]);
+    const first = deferred();
+    const uploads = answerPost('reports/upload', (i) =>
+      i === 0 ? first.answer : [200, { status: 'success', report_id: 99 }],
+    );
+    const running = pass();
+    await until(() => uploads.count === 1, 'the first upload');
+    await updateReports((list) => list.map((r) => (r.id === 'pin_2000' ? { ...r, server_id: 77 } : r)));
+    first.release([200, { status: 'success', report_id: 76 }]);
+    await running;
+    expect(uploads.count).toBe(1);
+    expect((await storedReports()).map((r) => r.server_id)).toEqual([76, 77]);
+  });
+
+  it.each([
+    [400, true],
+    [403, true],
+    [404, true],
+    [422, true],
+    [499, true],
+    [401, false],
+    [408, false],
+    [429, false],
+    [500, false],
+    [503, false],
+  ])('an upload answered %i is refused for good: %p', (status, permanent) => {
+    expect(isPermanentRefusal(status)).toBe(permanent);
   });
 });
