@@ -33,6 +33,18 @@ async function topOf(page: Page, text: string): Promise<number> {
   return box.y;
 }
 
+/** Scrolls the list down, which also reveals the next 7 reports, until `text` shows. */
+async function scrollUntilShown(page: Page, text: string): Promise<void> {
+  const item = page.getByText(text, { exact: true });
+  // Steps of a hand's swipe: one jump to the end would skip the list's end-reached signal.
+  for (let i = 0; i < 60 && !(await item.isVisible()); i++) {
+    await page.mouse.move(210, 500);
+    await page.mouse.wheel(0, 200);
+    await page.waitForTimeout(150);
+  }
+  await seeText(page, text);
+}
+
 async function reselectDashboard(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Profile' }).click();
   await page.getByRole('tab', { name: 'Dashboard' }).click();
@@ -109,7 +121,8 @@ export const journeys = [
       const { page } = await world.newPage();
       await signUp(page, world, 'Pax Watcher');
       await seeText(page, 'Meeting point for the neighbourhood watch');
-      await seeText(page, 'Transformer beside the Mucheke bus terminus');
+      // Reports made by earlier journeys come first; the oldest seeded one may sit past the first 7.
+      await scrollUntilShown(page, 'Transformer beside the Mucheke bus terminus');
       check(
         (await topOf(page, 'Meeting point for the neighbourhood watch')) <
           (await topOf(page, 'Transformer beside the Mucheke bus terminus')),
@@ -117,6 +130,7 @@ export const journeys = [
       );
       await page.getByRole('button', { name: 'Local', exact: true }).click();
       await page.getByRole('button', { name: 'All', exact: true }).click();
+      await scrollUntilShown(page, 'Fence around the Eastvale transformer is cut open');
       await page.getByText('Fence around the Eastvale transformer is cut open', { exact: true }).click();
       await seeText(page, 'Place Pin at My Location');
     },

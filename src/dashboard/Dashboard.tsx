@@ -60,7 +60,8 @@ export function Dashboard(): React.JSX.Element {
         data={d.shown}
         keyExtractor={(report) => reportKey(report.id)}
         renderItem={({ item }) => <ActivityRow report={item} onPress={d.openOnMap} />}
-        onEndReached={d.showMore}
+        // Not while the list loads: an end reached by the empty list would use up the list's one signal.
+        onEndReached={d.loading ? undefined : d.showMore}
         onEndReachedThreshold={0.5}
         ListEmptyComponent={<Text style={styles.empty}>No recent activity.</Text>}
         ListFooterComponent={
