@@ -6,7 +6,12 @@ import { deviceReport, MEMBER, serverReport } from '../reports/fixtures';
 import type { PointOfInterest } from '../reports/types';
 import { DetailSheet } from './DetailSheet';
 
-async function show(report: PointOfInterest, user: object | null, status = report.status) {
+async function show(
+  report: PointOfInterest,
+  user: object | null,
+  status = report.status,
+  chatStarting = false,
+) {
   const handlers = {
     onDescriptionChange: jest.fn(),
     onStatusChange: jest.fn(),
@@ -23,7 +28,7 @@ async function show(report: PointOfInterest, user: object | null, status = repor
       user={user as StoredUser | null}
       description={report.description}
       status={status}
-      chatStarting={false}
+      chatStarting={chatStarting}
       {...handlers}
     />,
   );
@@ -66,6 +71,17 @@ describe('who may change a report and who may message its author', () => {
   ])('%s', async (_who, user, report, buttons) => {
     await show(report, user);
     expect(buttonNames()).toEqual(buttons);
+  });
+});
+
+describe('the message button', () => {
+  it('is disabled while a chat is being started', async () => {
+    const report = serverReport(9, { author: { id: 12, name: 'Rudo' } });
+    const { onMessage } = await show(report, MEMBER, report.status, true);
+    const button = screen.getByRole('button', { name: 'Message Rudo' });
+    expect(button.props.accessibilityState).toMatchObject({ disabled: true });
+    await fireEvent.press(button);
+    expect(onMessage).not.toHaveBeenCalled();
   });
 });
 

@@ -355,6 +355,12 @@ describe('placing a report', () => {
       latitude: HERE.latitude,
       longitude: HERE.longitude,
     });
+    // A pin tapped 33 m away moves; the circle stays around the member.
+    const near = { latitude: HERE.latitude + 0.0003, longitude: HERE.longitude };
+    await act(async () => {
+      fireEvent(mapView(), 'mapPress', near);
+    });
+    expect(screen.getByLabelText('New report location').props.coordinate).toEqual(near);
     expect(screen.getByTestId('map-circle').props).toMatchObject(circle);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Provincial' }));

@@ -314,11 +314,21 @@ describe('submitPin', () => {
   });
 
   it.each([
-    ['the upload gets no answer', [['no reply']], null],
-    ['the upload is not accepted', [[200, { status: 'error' }]], null],
-    ['the subscription fails', [[200, { status: 'success', report_id: 56 }]], 56],
-    ['the upload is refused for good', [[422, { message: 'Out of range.' }]], null],
-  ])('leaves a new transformer unsubscribed when %s', async (_what, answers, serverId) => {
+    [
+      'the upload gets no answer',
+      [['no reply']],
+      null,
+      ['Failed to sync report with the server.', expect.any(String)],
+    ],
+    [
+      'the upload is not accepted',
+      [[200, { status: 'error' }]],
+      null,
+      ['Server returned a non-success status. Full response data:', { status: 'error' }],
+    ],
+    ['the subscription fails', [[200, { status: 'success', report_id: 56 }]], 56, null],
+    ['the upload is refused for good', [[422, { message: 'Out of range.' }]], null, null],
+  ])('leaves a new transformer unsubscribed when %s', async (_what, answers, serverId, logged) => {
     answerPost('reports/upload', answers as never);
     answerPost('reports/subscribe', [[500, {}]]);
     const { state, openDialog, actions } = fakeScreen();
@@ -326,6 +336,7 @@ describe('submitPin', () => {
     await actions.submitPin('file:///p.jpg', 'Sparking');
     expect(await storedReports()).toMatchObject([{ is_subscribed: false, server_id: serverId }]);
     expect(state.candidate).toBeNull();
+    if (logged) expect(errors).toHaveBeenCalledWith(...logged);
   });
 
   it('keeps the candidate of a second dialog opened while the first upload runs', async () => {
@@ -364,8 +375,11 @@ describe('submitPin', () => {
     const { openDialog, actions } = fakeScreen();
     openDialog();
     await actions.submitPin(null, 'x');
-    expect(lastAlert()).toMatchObject({ title: 'Upload Refused' });
-    expect(lastAlert()?.message).toContain('The description is too long.');
+    expect(lastAlert()).toMatchObject({
+      title: 'Upload Refused',
+      message:
+        'The server did not accept your point of interest "x" and it will not be sent again. The description is too long.',
+    });
     expect(await storedReports()).toMatchObject([{ upload_refused: true, server_id: null }]);
   });
 
