@@ -138,6 +138,17 @@ describe('ChatScreen', () => {
     );
   });
 
+  it('tells own messages from those of another member with the same name by sender id', async () => {
+    fakeDb.seed('messages/user_12_user_7', {
+      a: stored('a', 'Msg mine', '2024-05-01T10:00:00.000Z', { _id: '7', name: 'Tendai' }),
+      b: stored('b', 'Msg theirs', '2024-05-01T10:00:01.000Z', { _id: '12', name: 'Tendai' }),
+    });
+    await openChat({ conversationId: 'user_12_user_7', otherUserId: '12' });
+    await waitFor(() => expect(shownTexts()).toEqual(['Msg theirs', 'Msg mine']));
+    // Only another member's bubble carries the sender's name.
+    expect(screen.getAllByText('Tendai')).toHaveLength(1);
+  });
+
   it('shows an empty conversation when the path holds nothing', async () => {
     await openChat({ conversationId: 'group_suburb_Mbare' });
     expect(await screen.findByLabelText('Message input')).toBeOnTheScreen();

@@ -133,6 +133,21 @@ describe('getChatMembers', () => {
     await expect(getChatMembers('group_suburb_Mbare')).resolves.toBeUndefined();
   });
 
+  it('reads members the database SDK hands back as a sparse array (small integer keys) as a map', async () => {
+    // The SDK turns a map whose keys are mostly small integers into an array with holes; the fake never does.
+    const members = [, true, true];
+    jest.spyOn(database, 'get').mockResolvedValueOnce({
+      key: 'members',
+      exists: true,
+      value: members,
+      children: [
+        { key: '1', value: true },
+        { key: '2', value: true },
+      ],
+    });
+    await expect(getChatMembers('user_1_user_2')).resolves.toEqual({ 1: true, 2: true });
+  });
+
   it('logs a failure and returns nothing', async () => {
     const failure = new Error('offline');
     fakeDb.failNext('get', failure);

@@ -30,6 +30,18 @@ describe('messagesFromSnapshot', () => {
     expect(records.map((r) => r.createdAt.toISOString())).toEqual([times.c, times.b, times.a]);
   });
 
+  it('keeps the delivery order of messages stored at the same instant, the later one first', () => {
+    const at = '2024-05-01T10:00:00.000Z';
+    const records = messagesFromSnapshot(
+      snapshotOf([
+        ['k1', msg(at)],
+        ['k2', msg(at)],
+        ['k3', msg('2024-05-01T09:00:00.000Z')],
+      ]),
+    );
+    expect(records.map((r) => r._id)).toEqual(['k2', 'k1', 'k3']);
+  });
+
   it('takes the key as _id unless the message has its own, keeps every field and parses createdAt', () => {
     const [own, keyed] = messagesFromSnapshot(
       snapshotOf([
@@ -73,6 +85,8 @@ describe('formatMessageTime', () => {
   it.each([
     [new Date(2024, 4, 1, 9, 5), '09:05'],
     [new Date(2024, 3, 30, 23, 59), '30/04/2024 23:59'],
+    [new Date(2023, 4, 1, 9, 5), '01/05/2023 09:05'],
+    [new Date(2024, 3, 1, 9, 5), '01/04/2024 09:05'],
     [new Date('nonsense'), ''],
   ])('formats %p as %p', (date, text) => {
     expect(formatMessageTime(date, now)).toBe(text);
