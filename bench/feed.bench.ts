@@ -7,7 +7,8 @@ import { startWorld, type World } from '../e2e/harness';
 import { signUp } from '../e2e/steps';
 import { ratio } from './measure';
 
-const POSTS = 1000;
+// KESTRIN_BENCH_POSTS sets another count, to see how the cost grows with the list.
+const POSTS = Number(process.env.KESTRIN_BENCH_POSTS ?? 1000);
 const PAGE_SIZE = 10;
 const SCROLL_MS = 6000;
 // About a brisk flick: 150 px per frame, some 9,000 px a second.
@@ -115,7 +116,7 @@ export default async function run(): Promise<void> {
         events.push('page 2 asked');
     });
     await openFeed(busy.page, world);
-    await busy.page.getByText('Post 999', { exact: true }).waitFor();
+    await busy.page.getByText(`Post ${POSTS - 1}`, { exact: true }).waitFor();
     events.push('page 1 shown');
     console.log(
       `first page shown before the second was asked for: ${events[0] === 'page 1 shown' ? 'yes' : 'NO'}`,
@@ -153,6 +154,9 @@ export default async function run(): Promise<void> {
     const fullP95 = p95(full);
     console.log(`frames: floor ${floor.length}, feed ${full.length} (${SCROLL_MS} ms each, CPU 4x slower)`);
     console.log(`floor (empty feed)   p95 frame ${floorP95.toFixed(1)} ms`);
+    console.log(
+      `${POSTS} posts           p50 frame ${percentile(full, 0.5).toFixed(1)} ms, p90 ${percentile(full, 0.9).toFixed(1)} ms`,
+    );
     console.log(
       `${POSTS} posts           p95 frame ${fullP95.toFixed(1)} ms  ${ratio(fullP95, floorP95)} of floor (goal <= 1.50x)`,
     );
