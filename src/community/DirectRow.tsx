@@ -6,7 +6,8 @@ import type { ChatNode } from '../chat/types';
 import { COLORS } from '../components';
 import { log } from '../log';
 import { fetchProfile, type PartnerProfile } from './communityApi';
-import { partnerOf, timeSince } from './communityModel';
+import { timeSince } from '../components/relativeTime';
+import { partnerOf } from './communityModel';
 import type { Listed } from './conversations';
 
 interface Props {

@@ -1,7 +1,8 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../components';
-import { timeSince, type Post, type PostId } from './communityModel';
+import { timeSince } from '../components/relativeTime';
+import type { Post, PostId } from './communityModel';
 
 const DOWN_COLOUR = '#ff4500';
 const IDLE_COLOUR = 'grey';

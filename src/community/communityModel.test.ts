@@ -2,37 +2,11 @@ import {
   appendPage,
   feedPageOf,
   isTruthyField,
-  newestFirst,
   partnerOf,
   placeFromLabel,
   statusLabel,
-  timeSince,
   voteChange,
 } from './communityModel';
-
-const NOW = Date.parse('2024-06-01T12:00:00.000Z');
-const ago = (seconds: number) => new Date(NOW - seconds * 1000).toISOString();
-
-describe('timeSince', () => {
-  it.each([
-    [60, '60 seconds ago'],
-    [61, '1 minutes ago'],
-    [3600, '60 minutes ago'],
-    [7200, '2 hours ago'],
-    [86400, '24 hours ago'],
-    [86401, '1 days ago'],
-    [40 * 86400, '1 months ago'],
-    [365 * 86400, '12 months ago'],
-    [400 * 86400, '1 years ago'],
-    [-30, '0 seconds ago'],
-  ])('%i s ago reads "%s"', (seconds, text) => {
-    expect(timeSince(ago(seconds), NOW)).toBe(text);
-  });
-
-  it('takes milliseconds as well as date text', () => {
-    expect(timeSince(NOW - 7200 * 1000, NOW)).toBe('2 hours ago');
-  });
-});
 
 describe('place pieces', () => {
   it.each([
@@ -102,17 +76,6 @@ describe('watch list and conversations', () => {
     ['under_repair_now', 'Under Repair Now'],
   ])('status %s shows as %s', (status, text) => {
     expect(statusLabel(status)).toBe(text);
-  });
-
-  it('sorts newest first with unreadable times last', () => {
-    const items = [
-      { id: 1, created_at: '2024-05-01T00:00:00Z' },
-      { id: 2, created_at: 'not a date' },
-      { id: 3, created_at: '2024-06-01T00:00:00Z' },
-      { id: 4 },
-      { id: 5, created_at: '2024-05-15T00:00:00Z' },
-    ];
-    expect(newestFirst(items).map((item) => item.id)).toEqual([3, 5, 1, 2, 4]);
   });
 
   it('finds the partner as the first member that is not the user, compared as text', () => {

@@ -91,15 +91,6 @@ export function voteChange(post: Pick<Post, 'votes' | 'user_vote'>, pressed: 1 |
   return { votes: votes - old + next, user_vote: next, direction: next };
 }
 
-/** Milliseconds since the epoch of a date text or a number of milliseconds; NaN when unreadable. */
-export function timeOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return new Date(value).getTime();
-  return NaN;
-}
-
-export { timeSince } from '../components/relativeTime';
-
 /** A status as the watch list shows it: at_risk → "At Risk"; every "_" replaced. */
 export function statusLabel(status: unknown): string {
   if (typeof status !== 'string') return '';
@@ -108,15 +99,6 @@ export function statusLabel(status: unknown): string {
     .split(' ')
     .map((word) => (word ? word[0].toUpperCase() + word.slice(1) : word))
     .join(' ');
-}
-
-/** Newest first by `created_at`; a time that cannot be read sorts last. */
-export function newestFirst<T extends { created_at?: unknown }>(items: readonly T[]): T[] {
-  const at = (item: T) => {
-    const time = timeOf(item.created_at);
-    return Number.isNaN(time) ? -Infinity : time;
-  };
-  return [...items].sort((a, b) => at(b) - at(a));
 }
 
 /** The first member of a conversation that is not the user (compared as text), or null. */

@@ -12,7 +12,8 @@ import { readLastKnownLocation } from '../reports/location';
 import { rewriteFromServer } from '../reports/reportStore';
 import type { PointOfInterest } from '../reports/types';
 import { fetchAllReports, type PartnerProfile } from './communityApi';
-import { LOCATING_LABEL, newestFirst, placeFromLabel, UNKNOWN_PIECE } from './communityModel';
+import { newestFirst } from '../reports/time';
+import { LOCATING_LABEL, placeFromLabel, UNKNOWN_PIECE } from './communityModel';
 import { readDirectChats, readGroups, type Listed } from './conversations';
 import { useFeed } from './useFeed';
 

@@ -2,7 +2,8 @@ import React, { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { icons } from '../asset/icons';
 import type { PointOfInterest } from '../reports/types';
-import { photoSource, timeSince } from './activity';
+import { timeSince } from '../components/relativeTime';
+import { photoSource } from './activity';
 
 const PROVINCIAL_BAR = 'rgba(252, 209, 22, 0.9)';
 const OTHER_BAR = 'rgba(0, 123, 255, 0.8)';

@@ -12,21 +12,6 @@ export function filterActivity(all: readonly PointOfInterest[], filter: Activity
   return filter === 'all' ? [...all] : all.filter((report) => report.scope === filter);
 }
 
-function timeOf(report: PointOfInterest): number {
-  const time = report.created_at ? new Date(report.created_at).getTime() : NaN;
-  return Number.isNaN(time) ? -Infinity : time;
-}
-
-/** Newest `created_at` first; reports without a readable time last, in their order. */
-export function newestFirst(reports: readonly PointOfInterest[]): PointOfInterest[] {
-  return [...reports].sort((a, b) => {
-    const x = timeOf(a);
-    const y = timeOf(b);
-    if (x === y) return 0;
-    return y > x ? 1 : -1;
-  });
-}
-
 /** The first `page` × 7 items. */
 export function shownPage<T>(filtered: readonly T[], page: number): T[] {
   return filtered.slice(0, page * PAGE_SIZE);
@@ -40,5 +25,3 @@ export function shownPage<T>(filtered: readonly T[], page: number): T[] {
 export function photoSource(imagePath: string): string {
   return imagePath.startsWith('/') ? imageUrl(imagePath) : imagePath;
 }
-
-export { timeSince } from '../components/relativeTime';

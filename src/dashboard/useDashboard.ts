@@ -8,7 +8,8 @@ import { readFcmToken } from '../notifications/pushToken';
 import { readReports, rewriteFromServer } from '../reports/reportStore';
 import { fetchReports } from '../reports/reportsApi';
 import type { PointOfInterest } from '../reports/types';
-import { filterActivity, newestFirst, shownPage, type ActivityFilter } from './activity';
+import { newestFirst } from '../reports/time';
+import { filterActivity, shownPage, type ActivityFilter } from './activity';
 
 /**
  * The server's whole list (each record with `server_id` set to its `id`)

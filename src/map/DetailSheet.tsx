@@ -6,7 +6,8 @@ import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View 
 import { icons } from '../asset/icons';
 import type { StoredUser } from '../identity/userRecord';
 import { photoAddress } from '../reports/photo';
-import { statusLabel, timeSince, wordsRemainingText } from '../reports/time';
+import { timeSince } from '../components/relativeTime';
+import { statusLabel, wordsRemainingText } from '../reports/time';
 import { hasServerId, type PointOfInterest } from '../reports/types';
 import { canChange, canMessageAuthor } from './markers';
 import { sheet } from './sheetStyles';

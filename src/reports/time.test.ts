@@ -1,29 +1,7 @@
 import { photoAddress } from './photo';
-import { countWords, statusLabel, timeSince, wordsRemainingText } from './time';
+import { serverReport } from './fixtures';
+import { countWords, newestFirst, statusLabel, wordsRemainingText } from './time';
 import { fitWithin } from '../platform/imageResize.types';
-
-const NOW = Date.parse('2024-06-01T12:00:00.000Z');
-const ago = (seconds: number) => new Date(NOW - seconds * 1000).toISOString();
-
-describe('timeSince', () => {
-  it.each([
-    [60, '60 seconds ago'],
-    [61, '1 minutes ago'],
-    [3600, '60 minutes ago'],
-    [3601, '1 hours ago'],
-    [7200, '2 hours ago'],
-    [86401, '1 days ago'],
-    [40 * 86400, '1 months ago'],
-    [2 * 31536000, '2 years ago'],
-    [-300, '0 seconds ago'],
-  ])('%i s ago reads "%s"', (seconds, text) => {
-    expect(timeSince(ago(seconds), NOW)).toBe(text);
-  });
-
-  it.each([[undefined], [''], ['not a date']])('gives no text for %p', (value) => {
-    expect(timeSince(value, NOW)).toBe('');
-  });
-});
 
 describe('words', () => {
   it.each([
@@ -67,5 +45,29 @@ describe('photos', () => {
     [800, 600, null],
   ])('fits %ix%i within 1600 px as %p', (width, height, size) => {
     expect(fitWithin(width, height, 1600)).toEqual(size);
+  });
+});
+
+describe('newestFirst', () => {
+  it('puts the newest first and reports without a readable time last', () => {
+    const list = [
+      serverReport(1, { created_at: '2024-01-01T00:00:00.000Z' }),
+      serverReport(2, { created_at: '' }),
+      serverReport(3, { created_at: '2024-03-01T00:00:00.000Z' }),
+      serverReport(4, { created_at: 'garbage' }),
+      serverReport(5, { created_at: '2024-02-01 10:00:00' }),
+    ];
+    expect(newestFirst(list).map((r) => r.id)).toEqual([3, 5, 1, 2, 4]);
+  });
+
+  it('sorts newest first with unreadable times last', () => {
+    const items = [
+      { id: 1, created_at: '2024-05-01T00:00:00Z' },
+      { id: 2, created_at: 'not a date' },
+      { id: 3, created_at: '2024-06-01T00:00:00Z' },
+      { id: 4 },
+      { id: 5, created_at: '2024-05-15T00:00:00Z' },
+    ];
+    expect(newestFirst(items).map((item) => item.id)).toEqual([3, 5, 1, 2, 4]);
   });
 });

@@ -1,6 +1,21 @@
-// Texts worked out from a report for the map's detail view.
+// Texts worked out from a report for the map's detail view, and the order
+// in which the screens list reports.
 
-export { timeSince } from '../components/relativeTime';
+function timeOf(item: { created_at?: unknown }): number {
+  const time =
+    typeof item.created_at === 'string' && item.created_at ? new Date(item.created_at).getTime() : NaN;
+  return Number.isNaN(time) ? -Infinity : time;
+}
+
+/** Newest `created_at` first; items without a readable time last, in their order. */
+export function newestFirst<T extends { created_at?: unknown }>(items: readonly T[]): T[] {
+  return [...items].sort((a, b) => {
+    const x = timeOf(a);
+    const y = timeOf(b);
+    if (x === y) return 0;
+    return y > x ? 1 : -1;
+  });
+}
 
 export const WORD_LIMIT = 30;
 
