@@ -778,3 +778,139 @@ describe('creating a post', () => {
     expect(screen.getByLabelText('Post')).not.toBeDisabled();
   });
 });
+
+describe('community screen: overlapping loads', () => {
+  function held() {
+    let release: () => void = () => undefined;
+    const promise = new Promise<void>((resolve) => (release = resolve));
+    return { promise, release };
+  }
+
+  /** The first feed page of one load, answered once `gate` opens; `asked.done` once it was requested. */
+  function answerFirstPageLater(gate: Promise<void>, status: number, body: unknown) {
+    const asked = { done: false };
+    api()
+      .get('/api/community-feed')
+      .query({ suburb: 'Mucheke', province: 'Masvingo', user_id: '31' })
+      .reply(async () => {
+        asked.done = true;
+        await gate;
+        return [status, body as nock.Body];
+      });
+    return asked;
+  }
+
+  const titles = () => screen.queryAllByText(/^Title \d+$/).map((node) => node.props.children);
+
+  it('keeps the newest first page when an older answer arrives after it', async () => {
+    await arrange();
+    const older = held();
+    api().get('/api/reports').query({ scope: 'all' }).reply(200, []);
+    const olderAsked = answerFirstPageLater(older.promise, 200, feedPage([post(1)], 1, 5));
+    await openScreen();
+    await fireEvent.press(screen.getByLabelText('Feed'));
+    await waitFor(() => expect(olderAsked.done).toBe(true));
+    answerLoad({ posts: feedPage([post(7), post(6)], 1, 1) });
+    await pullToRefresh();
+    await waitFor(() => expect(titles()).toEqual(['Title 7', 'Title 6']));
+    older.release();
+    await settle();
+    expect(titles()).toEqual(['Title 7', 'Title 6']);
+    // The paging is the newest page's too: page 1 of 1 asks for nothing more.
+    const asked = answerNextPages({ 2: feedPage([post(2)], 2, 5) });
+    await endOfList();
+    await settle();
+    expect(asked).toEqual([]);
+  });
+
+  it('keeps the newest watch list and store when an older reports answer arrives after it', async () => {
+    await arrange();
+    const older = held();
+    let olderAsked = false;
+    api()
+      .get('/api/reports')
+      .query({ scope: 'all' })
+      .reply(async () => {
+        olderAsked = true;
+        await older.promise;
+        return [200, [report(1)]];
+      });
+    answerLoad({ reports: [report(2)] });
+    await openScreen();
+    await waitFor(() => expect(olderAsked).toBe(true));
+    await pullToRefresh();
+    await waitFor(() => expect(screen.getByText('Transformer 2')).toBeTruthy());
+    older.release();
+    await settle();
+    expect(screen.queryByText('Transformer 1')).toBeNull();
+    expect((await storedReports()).map((r) => (r as { id: unknown }).id)).toEqual([2]);
+  });
+
+  it.each([
+    ['the reports request', 'reports'],
+    ['the first feed page', 'feed'],
+  ])('raises no alert when %s fails after the screen was left', async (_case, failing) => {
+    await arrange();
+    const gate = held();
+    if (failing === 'reports') {
+      api()
+        .get('/api/reports')
+        .query({ scope: 'all' })
+        .reply(async () => {
+          await gate.promise;
+          return [500, {}];
+        });
+    } else {
+      api().get('/api/reports').query({ scope: 'all' }).reply(200, []);
+      answerFirstPageLater(gate.promise, 500, {});
+    }
+    const ref = await openScreen();
+    await waitFor(() => expect(nock.pendingMocks()).toEqual([]));
+    await act(async () => ref.navigate('ChatScreen', { conversationId: 'c1', title: 'Talk' }));
+    expect(await screen.findByText('Chat {"conversationId":"c1","title":"Talk"}')).toBeTruthy();
+    const logged = jest.spyOn(log, 'error').mockImplementation(() => undefined);
+    gate.release();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(recorded.alerts).toEqual([]);
+    expect(logged).not.toHaveBeenCalled();
+    // The left load went no further: no feed request follows a reports failure.
+    nock.cleanAll();
+  });
+
+  it('asks for the first page again at the next scroll after a first page failed', async () => {
+    await arrange();
+    await openFeed(feedPage([post(15), post(14)], 1, 3));
+    api().get('/api/reports').query({ scope: 'all' }).reply(200, []);
+    api().get('/api/community-feed').query(true).reply(500, {});
+    jest.spyOn(log, 'error').mockImplementation(() => undefined);
+    await pullToRefresh();
+    await settle();
+    expect(lastAlert()).toMatchObject({ title: 'Feed Error', message: 'Could not load the community feed.' });
+    expect(screen.getByText('No posts in this community yet. Be the first!')).toBeTruthy();
+    const asked = answerNextPages({ 1: feedPage([post(16), post(15)], 1, 2), 2: feedPage([post(14)], 2, 2) });
+    await endOfList();
+    await settle();
+    await endOfList();
+    await settle();
+    await endOfList();
+    await settle();
+    expect(asked).toEqual([1, 2]);
+    expect(titles()).toEqual(['Title 16', 'Title 15', 'Title 14']);
+  });
+
+  it('pages no further once the stored place has lost its province', async () => {
+    await arrange();
+    await openFeed(feedPage([post(15), post(14)], 1, 3));
+    await AsyncStorage.setItem('@last_known_location', JSON.stringify({ ...place, name: 'Mucheke' }));
+    api().get('/api/reports').query({ scope: 'all' }).reply(200, []);
+    await pullToRefresh();
+    await settle();
+    expect(screen.getByText('No posts in this community yet. Be the first!')).toBeTruthy();
+    const asked = answerNextPages({ 2: feedPage([post(13)], 2, 3) });
+    await endOfList();
+    await settle();
+    expect(asked).toEqual([]);
+  });
+});

@@ -43,28 +43,43 @@ export function useCommunityScreen() {
   });
   const { loadFirstPage } = feed;
 
+  // Every load takes the next number, and so does every blur: only the
+  // latest load changes the screen, and a superseded one (or one whose screen
+  // has been left) stops at its next step without an alert.
+  const latestLoad = useRef(0);
+  const refreshes = useRef(0);
+
   const loadScreenData = useCallback(async (): Promise<void> => {
+    const mine = ++latestLoad.current;
+    const current = () => latestLoad.current === mine;
     setLoadCount((count) => count + 1);
     let suburb = UNKNOWN_PIECE;
     let province = UNKNOWN_PIECE;
     try {
       const place = await readLastKnownLocation();
+      if (!current()) return;
       if (place) {
         labelRef.current = place.name;
         setLabelState(place.name);
         ({ suburb, province } = placeFromLabel(place.name));
       }
       const member = await readUser();
+      if (!current()) return;
       if (member) {
         userRef.current = member;
         setUserState(member);
       }
       if (member && isUsableId(member.id)) {
-        setGroups(await readGroups(member.id));
-        setChats(await readDirectChats(member.id));
+        const foundGroups = await readGroups(member.id);
+        if (!current()) return;
+        setGroups(foundGroups);
+        const foundChats = await readDirectChats(member.id);
+        if (!current()) return;
+        setChats(foundChats);
       }
       try {
         const reports = await fetchAllReports();
+        if (!current()) return;
         if (reports) {
           setWatchList(newestFirst(reports.filter((report) => report.type === 'transformer')));
           await rewriteFromServer(reports);
@@ -72,11 +87,14 @@ export function useCommunityScreen() {
           setWatchList([]);
         }
       } catch (error) {
+        if (!current()) return;
         log.error('Failed to sync watched items.', error instanceof Error ? error.message : error);
         alerts.alert('Sync Error', 'Could not fetch latest watched items.');
       }
-      await loadFirstPage(suburb, province, member);
+      if (!current()) return;
+      await loadFirstPage(suburb, province, member, current);
     } catch (error) {
+      if (!current()) return;
       log.error('An error occurred during data fetching:', error instanceof Error ? error.message : error);
       alerts.alert('Error', 'Failed to load screen data.');
     }
@@ -84,17 +102,22 @@ export function useCommunityScreen() {
   loadRef.current = loadScreenData;
 
   async function refresh(): Promise<void> {
+    const mine = ++refreshes.current;
     setRefreshing(true);
     try {
       await loadRef.current();
     } finally {
-      setRefreshing(false);
+      // A newer pull-to-refresh keeps the indicator until its own load ends.
+      if (refreshes.current === mine) setRefreshing(false);
     }
   }
 
   useFocusEffect(
     useCallback(() => {
       void loadScreenData();
+      return () => {
+        latestLoad.current += 1;
+      };
     }, [loadScreenData]),
   );
 

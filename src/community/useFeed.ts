@@ -19,6 +19,8 @@ import {
 } from './communityModel';
 
 export const TITLE_LIMIT = 200;
+// Paging after a first page that did not load: the next scroll asks for page 1.
+const NOTHING_LOADED = { current: 0, last: 1 };
 export const CONTENT_LIMIT = 5000;
 
 interface Options {
@@ -61,21 +63,33 @@ export function useFeed(options: Options) {
   };
 
   const loadFirstPage = useCallback(
-    async (suburb: string, province: string, member: StoredUser | null): Promise<void> => {
-      generation.current += 1;
+    async (
+      suburb: string,
+      province: string,
+      member: StoredUser | null,
+      // Whether the load this page belongs to is still the screen's latest.
+      current: () => boolean = () => true,
+    ): Promise<void> => {
+      const mine = ++generation.current;
+      const latest = () => generation.current === mine && current();
       if (suburb === UNKNOWN_PIECE || province === UNKNOWN_PIECE) {
         setPosts([]);
+        // No place, no feed: nothing to page through until a load finds one.
+        pages.current = { current: 1, last: 1 };
         return;
       }
       try {
         const page = await fetchPosts({ suburb, province, userId: member?.id });
-        if (!page) return;
+        if (!page || !latest()) return;
         setPosts(page.posts);
         pages.current = { current: page.currentPage ?? 1, last: page.lastPage ?? 1 };
       } catch (error) {
+        if (!latest()) return;
         log.error('Failed to fetch community posts:', error);
         alerts.alert('Feed Error', 'Could not load the community feed.');
         setPosts([]);
+        // The next scroll to the end asks for the first page again.
+        pages.current = { ...NOTHING_LOADED };
       }
     },
     [setPosts],
@@ -101,8 +115,11 @@ export function useFeed(options: Options) {
         page: pages.current.current + 1,
       });
       if (page && started === generation.current) {
-        setPosts((list) => appendPage(list, page.posts));
-        if (page.currentPage !== undefined) pages.current.current = page.currentPage;
+        const first = pages.current.current === 0;
+        setPosts((list) => (first ? page.posts : appendPage(list, page.posts)));
+        pages.current.current = page.currentPage ?? pages.current.current + 1;
+        // A first page asked for again brings the last page with it.
+        if (first) pages.current.last = page.lastPage ?? 1;
       }
     } catch (error) {
       log.error('Failed to load more posts:', error);

@@ -342,4 +342,35 @@ describe('Dashboard', () => {
     await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(bodies).toHaveLength(1);
   });
+
+  it('keeps the newest list and store when the focus fetch answers after a pull-to-refresh', async () => {
+    const focusFetch = deferred();
+    const seen = answerReports([focusFetch.answer, [200, reports(2)]]);
+    await openDashboard();
+    await waitFor(() => expect(seen.count).toBe(1));
+    await act(async () => screen.getByTestId('activity-list').props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(shownTitles()).toEqual(['Report 2', 'Report 1']));
+    await act(async () => focusFetch.release([200, reports(5)]));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(shownTitles()).toEqual(['Report 2', 'Report 1']);
+    expect((await storedReports()).map((r) => r.id)).toEqual([1, 2]);
+    expect(spinners()).toBe(0);
+    expect(screen.getByTestId('activity-list').props.refreshControl.props.refreshing).toBe(false);
+  });
+
+  it('raises no alert for a fetch that fails after the screen lost focus, and fetches again on return', async () => {
+    const focusFetch = deferred();
+    const seen = answerReports([focusFetch.answer, [200, reports(1)]]);
+    await openDashboard();
+    await waitFor(() => expect(seen.count).toBe(1));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Notifications' })));
+    expect(await screen.findByText('Inbox')).toBeTruthy();
+    await act(async () => focusFetch.release([500, { message: 'down' }]));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(recorded.alerts).toEqual([]);
+    await act(async () => ref.goBack());
+    await waitFor(() => expect(shownTitles()).toEqual(['Report 1']));
+    expect(seen.count).toBe(2);
+    expect(recorded.alerts).toEqual([]);
+  });
 });

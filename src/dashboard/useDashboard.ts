@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
@@ -12,18 +12,15 @@ import { newestFirst } from '../reports/time';
 import { filterActivity, shownPage, type ActivityFilter } from './activity';
 
 /**
- * The server's whole list (each record with `server_id` set to its `id`)
- * after the report store has been rewritten from it; [] when the body is not
- * a list. Rejects when the request or the store write fails.
+ * The server's whole list (each record with `server_id` set to its `id`), or
+ * null when the body is not a list. Rejects when the request fails.
  */
-async function syncAllReports(): Promise<PointOfInterest[]> {
+async function fetchAllReports(): Promise<PointOfInterest[] | null> {
   const reply = await fetchReports({ scope: 'all' });
   if (reply.kind !== 'answer')
     throw reply.kind === 'refused' ? new Error(`HTTP ${reply.status}`) : reply.error;
-  if (!Array.isArray(reply.data)) return [];
-  const received = (reply.data as PointOfInterest[]).map((report) => ({ ...report, server_id: report.id }));
-  await rewriteFromServer(received);
-  return received;
+  if (!Array.isArray(reply.data)) return null;
+  return (reply.data as PointOfInterest[]).map((report) => ({ ...report, server_id: report.id }));
 }
 
 export function useDashboard() {
@@ -38,14 +35,27 @@ export function useDashboard() {
   const filtered = useMemo(() => filterActivity(allActivity, filter), [allActivity, filter]);
   const shown = useMemo(() => shownPage(filtered, page), [filtered, page]);
 
-  const fetchActivity = useCallback(async () => {
+  // Every load takes the next number, and so does every blur: a load whose
+  // number is no longer the latest has been superseded (or its screen left),
+  // so its answer is dropped and its failure is not shown.
+  const latestLoad = useRef(0);
+
+  const fetchActivity = useCallback(async (): Promise<boolean> => {
+    const mine = ++latestLoad.current;
+    const current = () => latestLoad.current === mine;
     try {
-      setAllActivity(newestFirst(await syncAllReports()));
+      const received = await fetchAllReports();
+      if (!current()) return false;
+      if (received) await rewriteFromServer(received);
+      if (!current()) return false;
+      setAllActivity(received ? newestFirst(received) : []);
     } catch {
+      if (!current()) return false;
       log.error('Failed to sync reports, loading from cache.');
       alerts.alert('Sync Error', 'Could not fetch latest data. Displaying cached activity.');
       try {
         const cached = await readReports();
+        if (!current()) return false;
         if (cached.length > 0) setAllActivity(newestFirst(cached));
       } catch (error) {
         log.error('Could not read the stored reports:', error);
@@ -53,7 +63,20 @@ export function useDashboard() {
     }
     // Every new list starts again at the first page.
     setPage(1);
+    return true;
   }, []);
+
+  /** Runs a load under its busy flag; only the latest load clears the flags. */
+  const load = useCallback(
+    async (setBusy: (busy: boolean) => void) => {
+      setBusy(true);
+      if (await fetchActivity()) {
+        setLoading(false);
+        setRefreshing(false);
+      }
+    },
+    [fetchActivity],
+  );
 
   // Once per creation of the screen (not on focus): the device's push token to the back end.
   useEffect(() => {
@@ -69,24 +92,23 @@ export function useDashboard() {
 
   useFocusEffect(
     useCallback(() => {
-      void (async () => {
-        setLoading(true);
-        await fetchActivity();
-        setLoading(false);
-      })();
+      let focused = true;
+      void load(setLoading);
       void hasNewNotification()
         .then((set) => {
-          if (set) setNewNotification(true);
+          if (set && focused) setNewNotification(true);
         })
         .catch((error: unknown) => log.error('Could not read the new-notification flag:', error));
-    }, [fetchActivity]),
+      return () => {
+        focused = false;
+        latestLoad.current += 1;
+        setLoading(false);
+        setRefreshing(false);
+      };
+    }, [load]),
   );
 
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await fetchActivity();
-    setRefreshing(false);
-  }, [fetchActivity]);
+  const refresh = useCallback(() => load(setRefreshing), [load]);
 
   const selectFilter = useCallback((next: ActivityFilter) => {
     setFilter(next);
