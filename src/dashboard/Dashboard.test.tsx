@@ -6,6 +6,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { recorded } from '../platform/fakes/alerts';
+import { deliverForeground } from '../platform/fakes/push';
+import {
+  backgroundMessageHandler,
+  notificationListener,
+  stopNotificationListener,
+} from '../notifications/pushNotifications';
 import { deviceReport, OTHER_MEMBER, serverReport } from '../reports/fixtures';
 import {
   answerReports,
@@ -372,5 +378,24 @@ describe('Dashboard', () => {
     await waitFor(() => expect(shownTitles()).toEqual(['Report 1']));
     expect(seen.count).toBe(2);
     expect(recorded.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['in the foreground', (message: { messageId: string }) => deliverForeground(message)],
+    ['through the background handler', (message: { messageId: string }) => backgroundMessageHandler(message)],
+  ])('shows the dot for a message that arrives %s while it is open', async (_path, arrive) => {
+    answerReports([[200, []]]);
+    notificationListener();
+    try {
+      await openDashboard();
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(screen.queryByTestId('notification-dot')).toBeNull();
+      await act(async () => {
+        await arrive({ messageId: 'm1', notification: { title: 'Outage', body: 'Power is off' } } as never);
+      });
+      expect(await screen.findByTestId('notification-dot')).toBeTruthy();
+    } finally {
+      stopNotificationListener();
+    }
   });
 });

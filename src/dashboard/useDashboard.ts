@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
-import { hasNewNotification } from '../notifications/inbox';
+import { hasNewNotification, onNewNotification } from '../notifications/inbox';
 import { sendTokenToServer } from '../notifications/pushNotifications';
 import { readFcmToken } from '../notifications/pushToken';
 import { readReports, rewriteFromServer } from '../reports/reportStore';
@@ -77,6 +77,9 @@ export function useDashboard() {
     },
     [fetchActivity],
   );
+
+  // A message that arrives while the screen is shown raises the dot at once.
+  useEffect(() => onNewNotification(() => setNewNotification(true)), []);
 
   // Once per creation of the screen (not on focus): the device's push token to the back end.
   useEffect(() => {

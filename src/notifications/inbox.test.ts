@@ -26,6 +26,20 @@ describe('inbox', () => {
   });
 
   it.each([
+    ['199 stored: the 200th is added, nothing dropped', 199, '0', 200],
+    ['200 stored: the oldest is dropped', 200, '1', 200],
+    ['250 stored (an inbox from before the limit): trimmed to the newest 200', 250, '51', 200],
+  ])('keeps the newest 200 messages: %s', async (_case, count, oldestKept, length) => {
+    const list = Array.from({ length: count }, (_, i) => message(String(i)));
+    await AsyncStorage.setItem('@notifications_storage', JSON.stringify(list));
+    await appendNotification(message('new'));
+    const kept = (await stored('@notifications_storage')) as { messageId: string }[];
+    expect(kept).toHaveLength(length);
+    expect(kept[0].messageId).toBe(oldestKept);
+    expect(kept[kept.length - 1].messageId).toBe('new');
+  });
+
+  it.each([
     ['text that is not JSON', '[{"messageId":"x"'],
     ['a record', '{"messageId":"x"}'],
     ['a JSON text', '"hello"'],

@@ -43,15 +43,34 @@ async function readRepairing(
 }
 
 /**
- * Raises the flag, then appends the message at the end of the inbox. A
- * failure at a step stops there (the flag stays as already set) and rejects.
+ * The inbox keeps the newest messages only: Android cannot read back one
+ * stored value of more than about 2 MB, after which no message could be added.
+ */
+export const INBOX_LIMIT = 200;
+
+const flagListeners = new Set<() => void>();
+
+/** Calls `listener` each time a message raises the flag while it is subscribed; returns the stop. */
+export function onNewNotification(listener: () => void): () => void {
+  flagListeners.add(listener);
+  return () => {
+    flagListeners.delete(listener);
+  };
+}
+
+/**
+ * Raises the flag, then appends the message at the end of the inbox, dropping
+ * the oldest beyond the newest 200. A failure at a step stops there (the flag
+ * stays as already set) and rejects.
  */
 export function appendNotification(message: StoredNotification): Promise<void> {
   return kvStore
     .update(INBOX_KEY, async (text) => {
       await kvStore.setItem(FLAG_KEY, 'true');
+      for (const listener of [...flagListeners]) listener();
       const { list } = await readRepairing(text);
       list.push(message);
+      if (list.length > INBOX_LIMIT) list.splice(0, list.length - INBOX_LIMIT);
       return JSON.stringify(list);
     })
     .then(() => undefined);

@@ -3,7 +3,10 @@ import type { AlertsService } from './alerts.types';
 
 export const alerts: AlertsService = {
   alert(title, message, buttons, options) {
-    Alert.alert(title, message, buttons, { cancelable: options?.cancelable ?? true });
+    Alert.alert(title, message, buttons, {
+      cancelable: options?.cancelable ?? true,
+      onDismiss: options?.onDismiss,
+    });
   },
   toast(text) {
     if (Platform.OS !== 'android') return false;

@@ -43,8 +43,9 @@ describe('native alerts', () => {
   it('passes buttons and the dismiss option to the platform alert', () => {
     const spy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     const buttons = [{ text: 'OK' }];
-    nativeAlerts.alerts.alert('Title', 'Message', buttons, { cancelable: false });
-    expect(spy).toHaveBeenCalledWith('Title', 'Message', buttons, { cancelable: false });
+    const onDismiss = jest.fn();
+    nativeAlerts.alerts.alert('Title', 'Message', buttons, { cancelable: false, onDismiss });
+    expect(spy).toHaveBeenCalledWith('Title', 'Message', buttons, { cancelable: false, onDismiss });
     spy.mockRestore();
   });
 

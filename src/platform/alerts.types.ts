@@ -9,6 +9,8 @@ export interface AlertButton {
 export interface AlertOptions {
   /** When false, tapping outside or the back key does not close the alert. */
   cancelable?: boolean;
+  /** Called when the alert closes without a button (on Android a newer alert replaces it). */
+  onDismiss?: () => void;
 }
 
 export interface AlertsService {

@@ -285,9 +285,15 @@ describe('attemptInstall', () => {
     expect(installerState.installs).toHaveLength(1);
   });
 
-  it('shows "Installation Error" and forgets the package when the installer refuses it', async () => {
+  const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
+
+  it.each([
+    ['not signed by this app', coded('ERR_PACKAGE_SIGNATURE', 'The package is not signed by this app')],
+    ['another app', coded('ERR_PACKAGE_NAME', 'The package is another app')],
+    ['unreadable', coded('ERR_PACKAGE_INVALID', 'The file is not a readable installation package.')],
+  ])('shows "Installation Error" and forgets a package refused as %s', async (_what, error) => {
     installerState.granted = true;
-    installerState.installError = new Error('The package is not signed by this app');
+    installerState.installError = error;
     await downloaded();
     expect(alertTexts().slice(-1)).toEqual([
       ['Installation Error', 'Could not start the installation. Please try again.'],
@@ -295,6 +301,30 @@ describe('attemptInstall', () => {
     expect(await pending()).toBeNull();
     expect(downloadState.files.has(PACKAGE)).toBe(false);
     expect(notificationState.shown.has('update-download-complete')).toBe(false);
+  });
+
+  it.each([
+    ['no installer activity', coded('ERR_NO_INSTALLER', 'No package installer is available.')],
+    ['a lost context', coded('ERR_REACT_CONTEXT_LOST', 'The React context has been lost.')],
+    ['an error without a code', new Error('binder died')],
+  ])('shows "Installation Error" and keeps the package for another try after %s', async (_what, error) => {
+    installerState.granted = true;
+    installerState.installError = error;
+    await downloaded();
+    expect(alertTexts().slice(-1)).toEqual([
+      ['Installation Error', 'Could not start the installation. Please try again.'],
+    ]);
+    expect(await pending()).toEqual({ filePath: PACKAGE, versionName: '1.5.0' });
+    expect(downloadState.files.has(PACKAGE)).toBe(true);
+    expect(notificationState.shown.has('update-download-complete')).toBe(true);
+    // The next check offers it again, and this time the installer starts.
+    installerState.installError = null;
+    await checkPendingUpdate();
+    expect(lastAlert()!.title).toBe('Update v1.5.0 Ready');
+    pressAlertButton('Install Now');
+    await settle();
+    expect(installerState.installs).toEqual([PACKAGE, PACKAGE]);
+    expect(await pending()).toBeNull();
   });
 
   it('shows "Installation Error" when the permission cannot be asked', async () => {
@@ -370,7 +400,7 @@ describe('checkPendingUpdate', () => {
     expect([prompt.title, prompt.message, prompt.options]).toEqual([
       'Update v1.5.0 Ready',
       'An app update has been downloaded and is ready to install.',
-      { cancelable: false },
+      { cancelable: false, onDismiss: expect.any(Function) },
     ]);
     expect(prompt.buttons.map((b) => [b.text, b.style])).toEqual([
       ['Later', 'cancel'],
@@ -443,6 +473,18 @@ describe('checkPendingUpdate', () => {
     setAppState('active');
     await settle();
     expect(recorded.alerts.map((a) => a.title)).toEqual(['Update to v1.5.0', 'Update v1.5.0 Ready']);
+  });
+
+  it('offers the package again at the next check after its prompt closed without a button', async () => {
+    downloadState.files.set(PACKAGE, 'package');
+    await store({ filePath: PACKAGE, versionName: '1.5.0' });
+    await checkPendingUpdate();
+    // While it is open, a second check shows nothing more.
+    await checkPendingUpdate();
+    expect(recorded.alerts.map((a) => a.title)).toEqual(['Update v1.5.0 Ready']);
+    lastAlert()!.options!.onDismiss!();
+    await checkPendingUpdate();
+    expect(recorded.alerts.map((a) => a.title)).toEqual(['Update v1.5.0 Ready', 'Update v1.5.0 Ready']);
   });
 
   it('shows one prompt when a tap starts the app', async () => {

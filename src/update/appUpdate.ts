@@ -57,6 +57,16 @@ async function cancelNotification(id: string): Promise<void> {
   }
 }
 
+/**
+ * Whether the native side refused the package itself (not this app's, not
+ * signed by its key, unreadable, missing): its codes start with
+ * "ERR_PACKAGE_". Any other failure leaves a package worth trying again.
+ */
+export function isPackageRefusal(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('ERR_PACKAGE_');
+}
+
 function installationError(error: unknown): void {
   log.error('Error during installation attempt:', error);
   alerts.alert('Installation Error', 'Could not start the installation. Please try again.');
@@ -99,7 +109,9 @@ export async function attemptInstall(filePath: string, versionName: string): Pro
     await apkInstaller.install(filePath);
   } catch (error) {
     installationError(error);
-    // A refused package is never offered again.
+    // Kept for another try (no installer activity, a lost context, ...),
+    // unless the package itself was refused: that one is never offered again.
+    if (!isPackageRefusal(error)) return;
     await deletePackage(filePath, 'Could not delete pending APK file:');
     await removePendingUpdate().catch((e: unknown) => log.warn('Could not remove the pending update:', e));
     await cancelNotification(READY_ID);
@@ -338,7 +350,8 @@ async function checkOnce(): Promise<void> {
           },
         },
       ],
-      { cancelable: false },
+      // Closed without a button (a newer alert replaces it): offered again at the next check.
+      { cancelable: false, onDismiss: closed },
     );
   } catch (error) {
     log.error('Error checking for pending update:', error);
