@@ -59,6 +59,13 @@ async function logout(page: Page): Promise<void> {
   await seeText(page, 'Create Your Profile');
 }
 
+/** Waits (up to 3 s) for the page's address to have `path`. */
+async function expectPath(page: Page, path: string): Promise<void> {
+  const end = Date.now() + 3000;
+  while (new URL(page.url()).pathname !== path && Date.now() < end) await page.waitForTimeout(100);
+  check(new URL(page.url()).pathname === path, `the address is ${page.url()}, expected the path ${path}`);
+}
+
 function chatAddress(world: World, id: string, title: string): string {
   return `${world.appUrl}chat/${id}?${new URLSearchParams({ title })}`;
 }
@@ -129,16 +136,44 @@ export const journeys = [
     },
   },
   {
-    name: 'after the splash, Back does not return to the entries before a reload',
+    name: 'each tab has its own address; a reload stays on the tab and Back never reaches sign-up',
     async run(world: World) {
       const { page, errors } = await world.newPage();
       await signUp(page, world, 'Reload Tester');
-      await page.getByRole('tab', { name: 'Community' }).click();
+      await seeText(page, 'Recent Activity');
+      await expectPath(page, '/dashboard');
+      for (const [tab, path, shows] of [
+        ['Community', '/community', 'Community Watch List'],
+        ['Map', '/map', 'Place Pin at My Location'],
+        ['Profile', '/profile', 'Reload Tester'],
+        ['Community', '/community', 'Community Watch List'],
+      ]) {
+        await page.getByRole('tab', { name: tab }).click();
+        await seeText(page, shows);
+        await expectPath(page, path);
+      }
       await page.reload();
-      await seeText(page, 'Loading...');
-      await seeText(page, 'Recent Activity', 8000);
+      await seeText(page, 'Community Watch List', 8000);
+      await expectPath(page, '/community');
+      check(
+        !(await page.getByText('Recent Activity', { exact: true }).isVisible()),
+        'the reload went back to the dashboard',
+      );
       await press(page, world, 'back', { shows: 'Recent Activity', hidden: ['Loading...', ...SIGN_UP] });
+      await expectPath(page, '/dashboard');
+
+      // An address opened directly leads to the same tab.
+      await page.goto(`${world.appUrl}profile`);
+      await seeText(page, 'Reload Tester', 8000);
+      await expectPath(page, '/profile');
       noConsoleErrors(errors);
+
+      // Nobody signed in: a tab address starts at the splash and leads to sign-up.
+      const visitor = await world.newPage();
+      await visitor.page.goto(`${world.appUrl}community`);
+      await seeText(visitor.page, 'Create Your Profile', 8000);
+      await expectPath(visitor.page, '/');
+      noConsoleErrors(visitor.errors);
     },
   },
   {
@@ -151,10 +186,7 @@ export const journeys = [
       await member.page.getByLabel('Message input').waitFor();
       await member.page.getByRole('link', { name: 'Go back' }).click();
       await seeText(member.page, 'Recent Activity');
-      check(
-        new URL(member.page.url()).pathname === '/',
-        `back from the conversation left the address ${member.page.url()}`,
-      );
+      await expectPath(member.page, '/dashboard');
       noConsoleErrors(member.errors);
 
       const visitor = await world.newPage();

@@ -1,7 +1,9 @@
-// Browser addresses. A conversation has one of its own (/chat/{id}?title=…),
-// opened above the main tabs when a member is stored so that its back button
-// leads somewhere; every other screen keeps the root address, which starts at
-// the splash (and so does a conversation address with nobody signed in).
+// Browser addresses. Each tab has its own (/dashboard, /map, /community,
+// /profile) and a conversation has one too (/chat/{id}?title=…); opened
+// directly, they lead into the main tabs only when a member is stored (a
+// conversation above the tabs, so its back button leads somewhere). Every
+// other screen keeps the root address, which starts at the splash (and so
+// does any address opened with nobody signed in).
 import { Platform } from 'react-native';
 import {
   getPathFromState,
@@ -30,18 +32,34 @@ export function crossedSignInBoundary(signedIn: boolean): void {
   history.forgetOtherEntries();
 }
 
+const TAB_PATHS = { Dashboard: 'dashboard', Map: 'map', Community: 'community', Account: 'profile' };
+const TAB_ADDRESSES = new Set(Object.values(TAB_PATHS).map((path) => `/${path}`));
+
 export const linking: LinkingOptions<RootStackParamList> = {
   enabled: Platform.OS === 'web',
   prefixes: [],
-  config: { screens: { ChatScreen: 'chat/:conversationId' } },
+  config: {
+    screens: {
+      Main: { screens: TAB_PATHS },
+      ChatScreen: 'chat/:conversationId',
+    },
+  },
   getStateFromPath(path, options) {
+    if (!memberStored) return undefined;
     const state = getStateFromPath(path, options);
     const chat = state?.routes.find((route) => route.name === 'ChatScreen');
-    if (!chat || !memberStored) return undefined;
-    return { index: 1, routes: [{ name: 'Main' }, chat] } as PartialState<NavigationState>;
+    if (chat) return { index: 1, routes: [{ name: 'Main' }, chat] } as PartialState<NavigationState>;
+    const main = state?.routes.length === 1 && state.routes[0].name === 'Main' ? state.routes[0] : null;
+    const tab = main?.state?.routes[main.state.routes.length - 1]?.name;
+    // A tab opens without the parameters an address could carry (a map centred on a stale spot).
+    return tab && tab in TAB_PATHS
+      ? ({ routes: [{ name: 'Main', state: { routes: [{ name: tab }] } }] } as PartialState<NavigationState>)
+      : undefined;
   },
   getPathFromState(state, options) {
     const path = getPathFromState(state, options);
-    return path.startsWith('/chat/') ? path : '/';
+    if (path.startsWith('/chat/')) return path;
+    const bare = path.split('?')[0];
+    return TAB_ADDRESSES.has(bare) ? bare : '/';
   },
 };
