@@ -102,4 +102,53 @@ export const journeys = [
       noConsoleErrors(eli.errors);
     },
   },
+  {
+    name: 'a long watch list keeps the tabs in view, and a member who may not post is told why',
+    async run(world: World) {
+      const { page, errors } = await world.newPage();
+      await signUp(page, world, 'Fay Watcher');
+      // The back end's list as it would be with many watched transformers.
+      const watched = Array.from({ length: 15 }, (_, i) => ({
+        id: 9000 + i,
+        type: 'transformer',
+        status: 'safe',
+        description: `Watched transformer ${i + 1}`,
+        image_path: null,
+        latitude: -20.07,
+        longitude: 30.84,
+        scope: 'local',
+        created_at: new Date(Date.UTC(2024, 5, 1, 15 - i)).toISOString(),
+      }));
+      const cors = {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Headers': '*',
+        'Access-Control-Expose-Headers': '*',
+      };
+      await page.route(
+        (url) => url.pathname === '/api/reports',
+        (route) =>
+          route.request().method() === 'OPTIONS'
+            ? route.fulfill({ status: 204, headers: cors })
+            : route.fulfill({ status: 200, headers: cors, json: watched }),
+      );
+      await page.getByRole('tab', { name: 'Community', exact: true }).click();
+      await seeText(page, 'Watched transformer 1');
+      await seeText(page, 'Only verified champions can post.');
+      const height = page.viewportSize()?.height ?? 0;
+      for (const name of ['Community Groups', 'Direct Messages', 'Feed']) {
+        const box = await page.getByRole('tab', { name, exact: true }).boundingBox();
+        check(
+          box && box.y + box.height <= height - 65,
+          `the "${name}" tab is below the fold (${JSON.stringify(box)})`,
+        );
+      }
+      // The whole list is still there, inside its own scrolling box.
+      const last = page.getByRole('button', { name: 'Show Watched transformer 15 on the map' });
+      await last.scrollIntoViewIfNeeded();
+      check(await last.isVisible(), 'the last watched transformer cannot be scrolled to');
+      await page.getByRole('tab', { name: 'Feed', exact: true }).click();
+      await seeText(page, 'Verify your account to create posts and engage with the community.');
+      noConsoleErrors(errors);
+    },
+  },
 ];

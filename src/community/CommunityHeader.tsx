@@ -1,7 +1,7 @@
 // The parts above the selected tab's content: the watch box, the tab bar, the
 // feed bar and (on the Feed tab) the information card.
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { imageUrl } from '../api';
 import { COLORS } from '../components';
 import { reportKey, type PointOfInterest } from '../reports/types';
@@ -32,25 +32,28 @@ export function WatchBox({
       {reports.length === 0 ? (
         <Text style={styles.empty}>No places are being watched yet. Add one from the Map screen.</Text>
       ) : (
-        reports.map((report) => (
-          <Pressable
-            key={reportKey(report.id)}
-            accessibilityRole="button"
-            accessibilityLabel={`Show ${report.description} on the map`}
-            style={styles.watchRow}
-            onPress={() => onOpen(report)}
-          >
-            {report.image_path ? (
-              <Image source={photoSource(report.image_path)} style={styles.photo} />
-            ) : null}
-            <View style={styles.watchText}>
-              <Text style={styles.description} numberOfLines={2}>
-                {report.description}
-              </Text>
-              <Text style={styles.status}>{`Status: ${statusLabel(report.status)}`}</Text>
-            </View>
-          </Pressable>
-        ))
+        // A long watch list scrolls inside its box instead of pushing the tabs and the feed off the screen.
+        <ScrollView testID="watch-list" style={styles.watchList} nestedScrollEnabled>
+          {reports.map((report) => (
+            <Pressable
+              key={reportKey(report.id)}
+              accessibilityRole="button"
+              accessibilityLabel={`Show ${report.description} on the map`}
+              style={styles.watchRow}
+              onPress={() => onOpen(report)}
+            >
+              {report.image_path ? (
+                <Image source={photoSource(report.image_path)} style={styles.photo} />
+              ) : null}
+              <View style={styles.watchText}>
+                <Text style={styles.description} numberOfLines={2}>
+                  {report.description}
+                </Text>
+                <Text style={styles.status}>{`Status: ${statusLabel(report.status)}`}</Text>
+              </View>
+            </Pressable>
+          ))}
+        </ScrollView>
       )}
     </View>
   );
@@ -84,26 +87,35 @@ export function TabBar({
   );
 }
 
+export const POSTING_REASON = 'Only verified champions can post.';
+
 export function FeedBar({
   canPost,
+  showReason,
   onNewPost,
 }: {
   canPost: boolean;
+  /** Says under the bar why "+ New Post" is greyed (the Feed tab's card says it there). */
+  showReason: boolean;
   onNewPost: () => void;
 }): React.JSX.Element {
   return (
-    <View style={styles.feedBar}>
-      <Text style={styles.feedTitle}>Community Feed</Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="+ New Post"
-        accessibilityState={{ disabled: !canPost }}
-        disabled={!canPost}
-        onPress={onNewPost}
-        style={[styles.newPost, { backgroundColor: canPost ? COLORS.primaryColor : '#BDBDBD' }]}
-      >
-        <Text style={styles.newPostText}>+ New Post</Text>
-      </Pressable>
+    <View>
+      <View style={styles.feedBar}>
+        <Text style={styles.feedTitle}>Community Feed</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="+ New Post"
+          accessibilityHint={canPost ? undefined : POSTING_REASON}
+          accessibilityState={{ disabled: !canPost }}
+          disabled={!canPost}
+          onPress={onNewPost}
+          style={[styles.newPost, { backgroundColor: canPost ? COLORS.primaryColor : '#BDBDBD' }]}
+        >
+          <Text style={styles.newPostText}>+ New Post</Text>
+        </Pressable>
+      </View>
+      {!canPost && showReason ? <Text style={styles.reason}>{POSTING_REASON}</Text> : null}
     </View>
   );
 }
@@ -150,6 +162,15 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: 12,
     paddingVertical: 10,
+  },
+  watchList: { maxHeight: 240 },
+  reason: {
+    fontSize: 13,
+    color: '#666666',
+    textAlign: 'right',
+    paddingHorizontal: 12,
+    marginTop: -4,
+    marginBottom: 6,
   },
   feedTitle: { fontSize: 17, fontWeight: 'bold', color: '#222222' },
   newPost: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 18 },

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StyleSheet, Text } from 'react-native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import nock from 'nock';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -456,24 +456,46 @@ describe('community feed', () => {
   });
 
   it.each([
-    ['a verified member on the Feed tab', verified, 'Feed', false, true],
-    ['an unverified member on the Groups tab', unverified, 'Community Groups', false, false],
-    ['an unverified member on the Feed tab', unverified, 'Feed', true, false],
-    ['no stored member on the Feed tab', null, 'Feed', false, false],
-  ])('%s: the information card and "+ New Post"', async (_case, member, tabLabel, card, canPost) => {
-    await arrange(member);
-    api().get('/api/reports').query({ scope: 'all' }).reply(200, []);
-    api()
-      .get('/api/community-feed')
-      .query(true)
-      .reply(200, feedPage([post(1)]));
+    ['a verified member on the Feed tab', verified, 'Feed', false, true, false],
+    ['a verified member on the Groups tab', verified, 'Community Groups', false, true, false],
+    ['an unverified member on the Groups tab', unverified, 'Community Groups', false, false, true],
+    ['an unverified member on the Direct tab', unverified, 'Direct Messages', false, false, true],
+    ['an unverified member on the Feed tab', unverified, 'Feed', true, false, false],
+    ['no stored member on the Feed tab', null, 'Feed', false, false, true],
+  ])(
+    '%s: the information card, "+ New Post" and why it is greyed',
+    async (_case, member, tabLabel, card, canPost, reason) => {
+      await arrange(member);
+      api().get('/api/reports').query({ scope: 'all' }).reply(200, []);
+      api()
+        .get('/api/community-feed')
+        .query(true)
+        .reply(200, feedPage([post(1)]));
+      await openScreen();
+      await settle();
+      await fireEvent.press(screen.getByLabelText(tabLabel));
+      const shown = screen.queryByText('Verify your account to create posts and engage with the community.');
+      expect(shown !== null).toBe(card);
+      if (canPost) expect(screen.getByLabelText('+ New Post')).toBeEnabled();
+      else expect(screen.getByLabelText('+ New Post')).toBeDisabled();
+      expect(screen.queryByText('Only verified champions can post.') !== null).toBe(reason);
+      expect(screen.getByLabelText('+ New Post').props.accessibilityHint).toBe(
+        canPost ? undefined : 'Only verified champions can post.',
+      );
+    },
+  );
+
+  it('keeps a long watch list in a box of its own height that scrolls', async () => {
+    await arrange();
+    answerLoad({ reports: Array.from({ length: 15 }, (_, i) => report(i + 1)) });
     await openScreen();
     await settle();
-    await fireEvent.press(screen.getByLabelText(tabLabel));
-    const shown = screen.queryByText('Verify your account to create posts and engage with the community.');
-    expect(shown !== null).toBe(card);
-    if (canPost) expect(screen.getByLabelText('+ New Post')).toBeEnabled();
-    else expect(screen.getByLabelText('+ New Post')).toBeDisabled();
+    const box = screen.getByTestId('watch-list');
+    expect(StyleSheet.flatten(box.props.style).maxHeight).toBe(240);
+    expect(within(box).getAllByText(/^Transformer \d+$/)).toHaveLength(15);
+    // The tabs and the feed bar come after the box, not inside it.
+    expect(within(box).queryByLabelText('Feed')).toBeNull();
+    expect(screen.getByLabelText('Feed')).toBeTruthy();
   });
 
   it('votes up, withdraws and switches, sending each direction', async () => {

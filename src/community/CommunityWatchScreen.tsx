@@ -98,7 +98,7 @@ export function CommunityWatchScreen(): React.JSX.Element {
           <View>
             <WatchBox reports={screen.watchList} onOpen={screen.openOnMap} />
             <TabBar selected={tab} onSelect={screen.setTab} />
-            <FeedBar canPost={verified} onNewPost={feed.dialog.show} />
+            <FeedBar canPost={verified} showReason={!(tab === 'Feed' && user)} onNewPost={feed.dialog.show} />
             {tab === 'Feed' && user && !verified ? (
               <VerifyCard onVerify={() => screen.openVerify(user)} />
             ) : null}
