@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -161,6 +161,69 @@ describe('tabs', () => {
     expect(screen.getByText('Notifications screen')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Go back'));
     expect(screen.getByText('Community count 1')).toBeTruthy();
+  });
+});
+
+describe('tab bar', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /**
+   * The host elements of `type` under `node` ("Image", "Text") that can be
+   * seen: the tab bar draws each icon twice (selected and not) and fades one out.
+   */
+  function under(node: unknown, type: string): { props: Record<string, unknown> }[] {
+    const found: { props: Record<string, unknown> }[] = [];
+    const walk = (n: unknown) => {
+      if (!n || typeof n !== 'object') return;
+      const element = n as { type?: unknown; props?: Record<string, unknown>; children?: unknown[] };
+      const style = StyleSheet.flatten(element.props?.style as object) as { opacity?: number } | undefined;
+      if (style?.opacity === 0) return;
+      if (element.type === type && element.props) found.push(element as { props: Record<string, unknown> });
+      element.children?.forEach(walk);
+    };
+    walk(node);
+    return found;
+  }
+
+  /** Each tab in bar order: its label, its label's tint, its icon's tint and size. */
+  function tabBar() {
+    const labels = ['Dashboard', 'Map', 'Community', 'Profile'];
+    const tabs = screen
+      .getAllByRole('button')
+      .filter((button) => labels.includes(button.props.accessibilityLabel as string));
+    return tabs.map((tab) => {
+      const [icon] = under(tab, 'Image');
+      const [label] = under(tab, 'Text');
+      const iconStyle = StyleSheet.flatten(icon.props.style as object) as Record<string, unknown>;
+      const labelStyle = StyleSheet.flatten(label.props.style as object) as Record<string, unknown>;
+      return [
+        label.props.children,
+        labelStyle.color,
+        iconStyle.tintColor,
+        `${String(iconStyle.width)}x${String(iconStyle.height)}`,
+        labelStyle.fontSize,
+        labelStyle.fontWeight,
+      ];
+    });
+  }
+
+  it('shows the four tabs in order, the selected one in the primary green and the others grey', async () => {
+    await AsyncStorage.setItem('user', '{"id":1}');
+    await startApp();
+    expect(tabBar()).toEqual([
+      ['Dashboard', '#009E60', '#009E60', '25x25', 13, 'bold'],
+      ['Map', 'grey', 'grey', '25x25', 13, 'bold'],
+      ['Community', 'grey', 'grey', '25x25', 13, 'bold'],
+      ['Profile', 'grey', 'grey', '22x22', 13, 'bold'],
+    ]);
+    await fireEvent.press(screen.getByLabelText('Profile'));
+    expect(tabBar().map(([label, labelTint, iconTint]) => [label, labelTint, iconTint])).toEqual([
+      ['Dashboard', 'grey', 'grey'],
+      ['Map', 'grey', 'grey'],
+      ['Community', 'grey', 'grey'],
+      ['Profile', '#009E60', '#009E60'],
+    ]);
   });
 });
 

@@ -539,6 +539,39 @@ describe('community feed', () => {
     expect(screen.getByText('11')).toBeTruthy();
   });
 
+  it('puts back the vote the member had when switching it fails', async () => {
+    await arrange();
+    await openFeed(feedPage([post(1, { votes: 5, user_vote: 1 })]));
+    const arrowColour = (arrow: string) => StyleSheet.flatten(screen.getByText(arrow).props.style).color;
+    const sent: unknown[] = [];
+    api()
+      .post('/api/community-feed/1/vote', (body) => {
+        sent.push(body);
+        return true;
+      })
+      .reply(500, {});
+    await fireEvent.press(screen.getByLabelText('Downvote'));
+    expect(screen.getByText('3')).toBeTruthy();
+    await settle();
+    expect(lastAlert()).toMatchObject({ title: 'Error', message: 'Could not submit your vote.' });
+    expect(screen.getByText('5')).toBeTruthy();
+    expect([arrowColour('▲'), arrowColour('▼')]).toEqual(['#009E60', 'grey']);
+    // The up vote is the member's again: pressing it withdraws it.
+    api()
+      .post('/api/community-feed/1/vote', (body) => {
+        sent.push(body);
+        return true;
+      })
+      .reply(200, {});
+    await fireEvent.press(screen.getByLabelText('Upvote'));
+    expect(screen.getByText('4')).toBeTruthy();
+    await settle();
+    expect(sent).toEqual([
+      { user_id: 31, direction: -1 },
+      { user_id: 31, direction: 0 },
+    ]);
+  });
+
   it('answers votes of an unverified member with the verification alert and shows the card', async () => {
     await arrange(unverified);
     answerLoad({ posts: feedPage([post(1)]) });
@@ -661,6 +694,38 @@ describe('creating a post', () => {
       await fireEvent.press(screen.getByLabelText('Post'));
     });
   }
+
+  it('sends one post for a double tap on "Post" and shows it is busy meanwhile', async () => {
+    await arrange();
+    await openFeed();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let posts = 0;
+    api()
+      .post('/api/community-feed')
+      .times(2)
+      .reply(async () => {
+        posts += 1;
+        await held;
+        return [200, { status: true }];
+      });
+    answerLoad({ posts: feedPage([post(3), post(1), post(2)]) });
+    await fireEvent.press(screen.getByLabelText('+ New Post'));
+    await fireEvent.changeText(screen.getByPlaceholderText('Post Title'), 'Outage');
+    await fireEvent.changeText(screen.getByPlaceholderText("What's on your mind?"), 'Power is out');
+    const button = screen.getByLabelText('Post');
+    await act(async () => {
+      await Promise.all([fireEvent.press(button), fireEvent.press(button)]);
+    });
+    await waitFor(() => expect(posts).toBe(1));
+    expect(screen.getByLabelText('Post')).toBeDisabled();
+    release();
+    await waitFor(() => expect(lastAlert()?.title).toBe('Success'));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(posts).toBe(1);
+    expect(recorded.alerts.map((a) => a.title)).toEqual(['Success']);
+    nock.cleanAll();
+  });
 
   it('refuses a title of spaces before any other check', async () => {
     await arrange(verified, null);

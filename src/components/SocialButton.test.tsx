@@ -45,14 +45,18 @@ describe('SocialButton', () => {
     expect(button).toHaveStyle({ opacity: 0.6 });
   });
 
-  it('shows a 25 x 25 picture before the text and an icon on the chosen side', async () => {
+  it.each([
+    ['left unless told otherwise', undefined, ['icon', 'image', 'text']],
+    ['on the left', 'left' as const, ['icon', 'image', 'text']],
+    ['on the right', 'right' as const, ['image', 'text', 'icon']],
+  ])('shows a 25 x 25 picture before the text and the icon %s', async (_side, iconPosition, order) => {
     await render(
       <SocialButton
         text="Call"
         onPress={() => {}}
         image={icons.phone}
         icon={<Text testID="icon">›</Text>}
-        iconPosition="right"
+        iconPosition={iconPosition}
       />,
     );
     const button = screen.getByRole('button', { name: 'Call' });
@@ -65,8 +69,8 @@ describe('SocialButton', () => {
             ? 'text'
             : 'icon',
     );
-    expect(kinds).toEqual(['image', 'text', 'icon']);
-    const image = button.children[0];
+    expect(kinds).toEqual(order);
+    const image = button.children[order.indexOf('image')];
     expect(typeof image !== 'string' && image).toHaveStyle({ width: 25, height: 25 });
   });
 });

@@ -11,9 +11,7 @@ import { resetLocalNotifications } from '../platform/fakes/localNotifications';
 import { resetPermissions } from '../platform/fakes/permissions';
 import { resetPush } from '../platform/fakes/push';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
+jest.mock('@react-native-async-storage/async-storage', () => require('../platform/fakes/asyncStorage'));
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,

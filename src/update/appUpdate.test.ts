@@ -446,6 +446,28 @@ describe('checkPendingUpdate', () => {
     if (record.filePath.startsWith(CACHE)) expect(downloadState.files.has(record.filePath)).toBe(false);
   });
 
+  it.each([
+    ['the package of another version', `${CACHE}/Pelmo-v1.4.0.apk`],
+    ['a download still being written', `${CACHE}/Pelmo-v1.5.0.apk.download`],
+    ['a file of another name', `${CACHE}/Other.apk`],
+    ['a file in a folder below it', `${CACHE}/updates/Pelmo-v1.5.0.apk`],
+  ])(
+    'neither offers nor installs a record for version 1.5.0 that names %s in the cache folder',
+    async (_what, filePath) => {
+      installerState.granted = true;
+      downloadState.files.set(filePath, 'package');
+      await store({ filePath, versionName: '1.5.0' });
+      announce({ action: 'install_update', filePath, versionName: '1.5.0' });
+      await settle();
+      expect(installerState.installs).toEqual([]);
+      await checkPendingUpdate();
+      expect(recorded.alerts).toEqual([]);
+      expect(await pending()).toBeNull();
+      // Not the app's own package: it is left where it is.
+      expect(downloadState.files.has(filePath)).toBe(true);
+    },
+  );
+
   it('does nothing off Android', async () => {
     appInfoState.os = 'web';
     downloadState.files.set(PACKAGE, 'package');

@@ -33,6 +33,9 @@ describe('isSafeVersionName', () => {
     ['', false],
     ['1..5', false],
     ['99.0/../../shared_prefs/x', false],
+    ['2.0/x', false],
+    ['/2.0', false],
+    ['2.0\\x', false],
     ['1.5 .0', false],
     ['1.5.0\n', false],
   ])('%p is %p', (version, safe) => {
