@@ -114,7 +114,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.REQUEST_INSTALL_PACKAGES',
       ],
-      blockedPermissions: ['android.permission.RECORD_AUDIO'],
+      // The template and libraries add these; the app records no sound, draws over no other
+      // app and keeps its files in its own storage (photos come through the system picker).
+      blockedPermissions: [
+        'android.permission.RECORD_AUDIO',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
     },
     plugins: [
       ...(expo.plugins ?? []),

@@ -1,61 +1,8 @@
 import { builtinModules } from 'node:module';
+import { relative, sep } from 'node:path';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
-
-// Boundaries of the app's code: each wrapped library is imported only by the
-// modules that wrap it, and the app runs no Node code and nothing of server/.
-const restrictions = {
-  axios: { names: ['axios'], message: 'The HTTP client is used only inside src/api.' },
-  firebase: {
-    patterns: ['^firebase(/|$)', '^@firebase/'],
-    message: 'The database and sign-in SDK is used only inside src/platform.',
-  },
-  asyncStorage: {
-    patterns: ['^@react-native-async-storage/'],
-    message: 'The device store is reached through src/platform/kvStore.',
-  },
-  kvStore: {
-    patterns: ['(^|/)kvStore$'],
-    message:
-      "Device keys are read and written by their owner's store module (or src/identity/storedIdentity).",
-  },
-  server: {
-    patterns: ['(^|/)server(/|$)'],
-    message: 'The app does not import the local services.',
-  },
-  node: {
-    names: builtinModules.filter((name) => !name.startsWith('_')),
-    patterns: ['^node:'],
-    message: 'The app runs on phones and in browsers: no Node modules.',
-  },
-};
-
-/** no-restricted-imports for `import` / `export from`, and no-restricted-syntax for require() and import(). */
-function forbid(...keys) {
-  const chosen = keys.map((key) => restrictions[key]);
-  const paths = chosen.flatMap(({ names = [], message }) => names.map((name) => ({ name, message })));
-  const patterns = chosen.flatMap(({ patterns: regexes = [], message }) =>
-    regexes.map((regex) => ({ regex, message })),
-  );
-  const calls = chosen.flatMap(({ names = [], patterns: regexes = [], message }) => {
-    const tests = [
-      ...names.map((name) => `='${name}'`),
-      ...regexes.map((regex) => `=/${regex.replaceAll('/', '\\x2F')}/`),
-    ];
-    return tests.flatMap((test) => [
-      { selector: `CallExpression[callee.name='require'][arguments.0.value${test}]`, message },
-      { selector: `ImportExpression[source.value${test}]`, message },
-    ]);
-  });
-  return {
-    'no-restricted-imports': ['error', { paths, patterns }],
-    'no-restricted-syntax': ['error', ...calls],
-  };
-}
-
-const everything = Object.keys(restrictions);
-const allBut = (...allowed) => everything.filter((key) => !allowed.includes(key));
 
 // The modules that own device keys (each key has one owner).
 const storeModules = [
@@ -77,6 +24,224 @@ const testFiles = [
   // Reads the packaged files from the repository; only Jest maps it in.
   'src/platform/fakes/assetFile.ts',
 ];
+
+// Boundaries of the app's code. Each entry names the import sources it covers
+// (regular expressions), the files that may import them (globs; test files may
+// import anything) and why. A native library is imported only by the
+// src/platform module that wraps it; nothing of the app imports Node or server/.
+const platform = (...modules) => modules.map((name) => `src/platform/${name}`);
+/** A relative import whose last segments are `path` (e.g. '../platform/databaseSdk'). */
+const local = (path) => `^\\.\\.?/(.*/)?${path}$`;
+const internal = 'An internal of src/platform/database and src/platform/auth: import those.';
+
+export const boundaries = [
+  {
+    sources: ['^axios$'],
+    allowedIn: ['src/api/**'],
+    message: 'The HTTP client is used only inside src/api.',
+  },
+  {
+    sources: ['^axios/', '^(@[^/]+/)?[^./@][^/]*/(dist|src|lib|build|Libraries)/(?!.*\\.css$)'],
+    allowedIn: [],
+    message: "Import the package itself, not one of its files: the bundler picks the package's build.",
+  },
+  {
+    sources: ['^firebase(/|$)'],
+    allowedIn: platform('firebase.ts', 'databaseSdk.ts', 'authSdk.*', 'auth.shared.ts'),
+    message: 'The database and sign-in SDK is used only inside src/platform (database, auth).',
+  },
+  {
+    sources: ['^@firebase/'],
+    allowedIn: [],
+    message: "The SDK's inner packages are not imported; src/platform uses firebase/<service>.",
+  },
+  {
+    sources: ['^@react-native-async-storage/'],
+    allowedIn: platform('kvStore.ts', 'authSdk.native.ts'),
+    message: 'The device store is reached through src/platform/kvStore.',
+  },
+  {
+    sources: ['^@react-native-firebase/'],
+    allowedIn: platform('push.native.ts'),
+    message: 'Push messaging is reached through src/platform/push.',
+  },
+  {
+    sources: ['^@notifee/'],
+    allowedIn: platform('localNotifications.native.ts'),
+    message: 'Local notifications are shown through src/platform/localNotifications.',
+  },
+  {
+    sources: ['^@react-native-community/geolocation(/|$)'],
+    allowedIn: platform('geolocation.native.ts'),
+    message: 'The position is read through src/platform/geolocation.',
+  },
+  {
+    sources: ['^react-native-maps(/|$)'],
+    allowedIn: platform('mapView.native.tsx'),
+    message: 'The map is drawn through src/platform/mapView.',
+  },
+  {
+    sources: ['^leaflet(/|$)'],
+    allowedIn: platform('mapView.web.tsx'),
+    message: 'The map is drawn through src/platform/mapView.',
+  },
+  {
+    sources: ['^expo-image-picker(/|$)'],
+    allowedIn: platform('imagePicker.*'),
+    message: 'Photos are picked through src/platform/imagePicker.',
+  },
+  {
+    sources: ['^expo-image-manipulator(/|$)'],
+    allowedIn: platform('imageResize.*'),
+    message: 'Photos are resized through src/platform/imageResize.',
+  },
+  {
+    sources: ['^expo-file-system(/|$)'],
+    allowedIn: platform('assetFile.*', 'photoFiles.*', 'downloads.*'),
+    message: 'Files are reached through src/platform (assetFile, photoFiles, downloads).',
+  },
+  {
+    sources: ['^expo-asset(/|$)'],
+    allowedIn: platform('assetFile.*'),
+    message: 'Packaged data files are read through src/platform/assetFile.',
+  },
+  {
+    sources: ['^expo-application(/|$)'],
+    allowedIn: platform('appInfo.*'),
+    message: 'The app version is read through src/platform/appInfo.',
+  },
+  {
+    sources: ['(^|/)modules/apk-installer(/|$)'],
+    allowedIn: platform('apkInstaller.*'),
+    message: 'The installer module is reached through src/platform/apkInstaller.',
+  },
+  {
+    sources: ['^react-native$'],
+    names: ['Alert', 'ToastAndroid'],
+    allowedIn: platform('alerts.*'),
+    message: 'Alerts and toasts are shown through src/platform/alerts.',
+  },
+  {
+    sources: ['^react-native$'],
+    names: ['PermissionsAndroid'],
+    allowedIn: platform('permissions.*'),
+    message: 'Permissions are asked through src/platform/permissions.',
+  },
+  {
+    sources: [local('fakes(/.*)?')],
+    allowedIn: platform('fakes/**'),
+    message: 'The fakes are for tests only.',
+  },
+  // Internals of a platform module: the SDK set-up behind it and its per-platform files.
+  {
+    sources: [local('firebase')],
+    allowedIn: platform('databaseSdk.ts', 'authSdk.*', 'auth.shared.ts'),
+    message: internal,
+  },
+  { sources: [local('firebaseSdk')], allowedIn: platform('database.ts', 'auth.ts'), message: internal },
+  { sources: [local('(databaseSdk|authSdk)')], allowedIn: platform('firebaseSdk.ts'), message: internal },
+  { sources: [local('auth\\.shared')], allowedIn: platform('authSdk.*'), message: internal },
+  {
+    sources: [local('[^/]+\\.(web|native|android|ios)')],
+    allowedIn: [],
+    message: 'Import the module without its platform suffix: the bundler picks the file for the platform.',
+  },
+  {
+    sources: [local('kvStore')],
+    allowedIn: [...storeModules, 'src/platform/push.web.ts'],
+    message:
+      "Device keys are read and written by their owner's store module (or src/identity/storedIdentity).",
+  },
+  { sources: ['(^|/)server(/|$)'], allowedIn: [], message: 'The app does not import the local services.' },
+  {
+    sources: [`^(${builtinModules.filter((name) => !name.startsWith('_')).join('|')})(/|$)`, '^node:'],
+    allowedIn: [],
+    message: 'The app runs on phones and in browsers: no Node modules.',
+  },
+];
+
+/** A glob (`**`, `*`, `{a,b}`) as a regular expression over a path relative to the repository. */
+function globToRegExp(glob) {
+  const body = glob
+    .replace(/[.+^$()|[\]\\]/g, '\\$&')
+    .replace(/\{([^}]*)\}/g, (_, alternatives) => `(${alternatives.split(',').join('|')})`)
+    .replace(/\*\*\/?|\*/g, (star) => (star === '*' ? '[^/]*' : '.*'));
+  return new RegExp(`^${body}$`);
+}
+
+/** Reports every import (static, `export from`, require(), import(), `typeof import()`) a boundary refuses. */
+const boundaryRule = {
+  meta: { type: 'problem', schema: [{ type: 'array' }] },
+  create(context) {
+    const file = relative(context.cwd, context.filename).split(sep).join('/');
+    const refusing = context.options[0]
+      .filter(({ allowedIn }) => !allowedIn.some((glob) => globToRegExp(glob).test(file)))
+      .map((entry) => ({ ...entry, sources: entry.sources.map((source) => new RegExp(source)) }));
+    if (refusing.length === 0) return {};
+    const covering = (source) =>
+      typeof source === 'string'
+        ? refusing.filter(({ sources }) => sources.some((re) => re.test(source)))
+        : [];
+    const whole = (node, source) => {
+      for (const { names, message } of covering(source)) {
+        if (!names) context.report({ node, message: `'${source}': ${message}` });
+      }
+    };
+    const named = (node, source, name) => {
+      for (const { names, message } of covering(source)) {
+        if (names?.includes(name)) context.report({ node, message: `${name} from '${source}': ${message}` });
+      }
+    };
+    // Names bound to a whole module that has refused members (import * as RN … RN.Alert).
+    const modules = new Map();
+    const bindWhole = (name, source) => {
+      if (covering(source).some(({ names }) => names)) modules.set(name, source);
+    };
+    const isRequire = (node) =>
+      node?.type === 'CallExpression' && node.callee.type === 'Identifier' && node.callee.name === 'require';
+    const fromDeclaration = (node) => {
+      const source = node.source.value;
+      whole(node.source, source);
+      for (const specifier of node.specifiers ?? []) {
+        if (specifier.type === 'ImportSpecifier')
+          named(specifier, source, specifier.imported.name ?? specifier.imported.value);
+        else if (specifier.type === 'ExportSpecifier')
+          named(specifier, source, specifier.local.name ?? specifier.local.value);
+        else bindWhole(specifier.local.name, source);
+      }
+    };
+    return {
+      ImportDeclaration: fromDeclaration,
+      ExportNamedDeclaration: (node) => node.source && fromDeclaration(node),
+      ExportAllDeclaration: (node) => whole(node.source, node.source.value),
+      ImportExpression: (node) => whole(node.source, node.source.value),
+      TSImportType: (node) => whole(node.argument, node.argument.literal?.value),
+      CallExpression(node) {
+        if (isRequire(node)) whole(node.arguments[0] ?? node, node.arguments[0]?.value);
+      },
+      VariableDeclarator(node) {
+        if (!isRequire(node.init)) return;
+        const source = node.init.arguments[0]?.value;
+        if (node.id.type === 'Identifier') bindWhole(node.id.name, source);
+        for (const property of node.id.type === 'ObjectPattern' ? node.id.properties : []) {
+          if (property.type === 'Property' && property.key.type === 'Identifier')
+            named(property, source, property.key.name);
+        }
+      },
+      MemberExpression(node) {
+        const base = node.object;
+        const source =
+          base.type === 'Identifier'
+            ? modules.get(base.name)
+            : isRequire(base)
+              ? base.arguments[0]?.value
+              : undefined;
+        if (source && !node.computed && node.property.type === 'Identifier')
+          named(node, source, node.property.name);
+      },
+    };
+  },
+};
 
 export default tseslint.config(
   {
@@ -103,12 +268,11 @@ export default tseslint.config(
       '@typescript-eslint/no-require-imports': 'off',
     },
   },
-  // Later entries override earlier ones for the files they name.
-  { files: ['index.ts', 'src/**/*.{ts,tsx}'], rules: forbid(...everything) },
-  { files: ['src/api/**'], rules: forbid(...allBut('axios', 'kvStore')) },
-  { files: ['src/platform/**'], rules: forbid(...allBut('firebase', 'asyncStorage', 'kvStore')) },
-  { files: storeModules, rules: forbid(...allBut('kvStore')) },
-  // Tests set up stores and SDK apps directly, and some drive the local services.
-  { files: testFiles, rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' } },
+  {
+    files: ['index.ts', 'src/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    plugins: { kestrin: { rules: { boundaries: boundaryRule } } },
+    rules: { 'kestrin/boundaries': ['error', boundaries] },
+  },
   prettier,
 );

@@ -1,6 +1,9 @@
 // Renders the app's built-in pictures from Material Design Icons (@mdi/svg)
 // into PNGs at 1x, 2x and 3x; Metro picks the file matching the screen
-// density. The PNGs are committed, so this only runs when a picture changes:
+// density. The web build ships only one file per picture, so a picture shown
+// in the browser also gets a `.web.png` at 3x, and the web page gets its
+// icons (public/icons). The PNGs are committed, so this only runs when a
+// picture changes:
 //   npm run build:assets
 import { Resvg } from '@resvg/resvg-js';
 import { mkdirSync, readFileSync, writeFileSync } from 'fs';
@@ -9,6 +12,7 @@ import { join } from 'path';
 const root = join(__dirname, '..');
 const mdiDir = join(root, 'node_modules/@mdi/svg/svg');
 const outDir = join(root, 'src/asset');
+const publicDir = join(root, 'public');
 
 const INK = '#333333';
 const PRIMARY = '#009E60';
@@ -23,6 +27,8 @@ interface Picture {
   base: number;
   /** Markup inside a 24 x 24 viewBox. */
   body: string;
+  /** Shown in the browser too: a `.web.png` at the highest density, which Metro picks on the web. */
+  web?: boolean;
 }
 
 /** The path data of one MDI glyph; every glyph used here is a single path on a 24 x 24 grid. */
@@ -63,15 +69,38 @@ export const pictures: Picture[] = [
       `<path d="${mdiPath('account')}" fill="#9E9E9E" transform="translate(12 12.6) scale(0.72) translate(-12 -12)"/>`,
   },
   {
-    // App mark: a white bird on a shield in the primary colour.
+    // App mark: a white bird on a shield in the primary colour, at the size the sign-up screens show it.
     folder: 'images',
     name: 'kestrin_logo',
-    base: 120,
-    body:
-      `<path d="${mdiPath('shield')}" fill="${PRIMARY}"/>` +
-      `<path d="${mdiPath('bird')}" fill="#FFFFFF" transform="translate(12 11.6) scale(0.56) translate(-12.5 -11.7)"/>`,
+    base: 140,
+    body: logoMark(),
+    web: true,
   },
 ];
+
+/** The app mark (shield and bird) inside the 24 x 24 grid. */
+function logoMark(): string {
+  return (
+    `<path d="${mdiPath('shield')}" fill="${PRIMARY}"/>` +
+    `<path d="${mdiPath('bird')}" fill="#FFFFFF" transform="translate(12 11.6) scale(0.56) translate(-12.5 -11.7)"/>`
+  );
+}
+
+/** The web page's icons (favicon, home screen, web app manifest): the mark on white, in px. */
+export const webIcons: { name: string; size: number }[] = [
+  { name: 'icon-32', size: 32 },
+  { name: 'apple-touch-icon', size: 180 },
+  { name: 'icon-192', size: 192 },
+  { name: 'icon-512', size: 512 },
+];
+
+const webIcon: Picture = {
+  folder: 'images',
+  name: 'web-icon',
+  base: 1,
+  // Inside the middle 80 %, which is what a masking launcher keeps.
+  body: `<rect width="24" height="24" fill="#FFFFFF"/><g transform="translate(12 12) scale(0.8) translate(-12 -12)">${logoMark()}</g>`,
+};
 
 export function toSvg(picture: Picture): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="24" height="24">${picture.body}</svg>`;
@@ -90,8 +119,15 @@ function main(): void {
       const file = join(dir, scale === 1 ? `${picture.name}.png` : `${picture.name}@${scale}x.png`);
       writeFileSync(file, render(picture, scale));
     }
+    const top = SCALES[SCALES.length - 1];
+    if (picture.web) writeFileSync(join(dir, `${picture.name}.web.png`), render(picture, top));
     console.log(`${picture.folder}/${picture.name}: ${SCALES.map((s) => picture.base * s).join('/')} px`);
   }
+  mkdirSync(join(publicDir, 'icons'), { recursive: true });
+  for (const { name, size } of webIcons) {
+    writeFileSync(join(publicDir, 'icons', `${name}.png`), render(webIcon, size));
+  }
+  console.log(`public/icons: ${webIcons.map(({ size }) => size).join('/')} px`);
 }
 
 if (require.main === module) main();

@@ -19,8 +19,14 @@ const files: Record<string, string> = {
   <uses-permission android:name="android.permission.CAMERA"/>
   <uses-permission android:name="android.permission.INTERNET"/>
   <uses-permission android:name="android.permission.POST_NOTIFICATIONS"/>
+  <uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" tools:node="remove"/>
+  <uses-permission android:name="android.permission.RECEIVE_BOOT_COMPLETED"/>
   <uses-permission android:name="android.permission.RECORD_AUDIO" tools:node="remove"/>
   <uses-permission android:name="android.permission.REQUEST_INSTALL_PACKAGES"/>
+  <uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW" tools:node="remove"/>
+  <uses-permission android:name="android.permission.VIBRATE"/>
+  <uses-permission android:name="android.permission.WAKE_LOCK"/>
+  <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" tools:node="remove"/>
   <application android:name=".MainApplication">
     <meta-data android:name="com.google.android.geo.API_KEY" android:value="maps-key"/>
     <activity android:name=".MainActivity" android:exported="true"/>
@@ -128,6 +134,24 @@ describe('the Android project check', () => {
       'RECORD_AUDIO" tools:node="remove"',
       'RECORD_AUDIO"',
       'manifest: RECORD_AUDIO is declared, but the app records no sound',
+    ],
+    [
+      manifest,
+      'SYSTEM_ALERT_WINDOW" tools:node="remove"',
+      'SYSTEM_ALERT_WINDOW"',
+      'manifest: SYSTEM_ALERT_WINDOW is declared, but the app draws nothing over other apps',
+    ],
+    [
+      manifest,
+      'READ_EXTERNAL_STORAGE" tools:node="remove"',
+      'READ_EXTERNAL_STORAGE"',
+      'manifest: READ_EXTERNAL_STORAGE is declared, but the app reads no shared storage (photos come through the system picker)',
+    ],
+    [
+      manifest,
+      'WRITE_EXTERNAL_STORAGE" tools:node="remove"',
+      'WRITE_EXTERNAL_STORAGE"',
+      'manifest: WRITE_EXTERNAL_STORAGE is declared, but the app writes no shared storage (updates are kept in its cache)',
     ],
     [
       manifest,

@@ -29,6 +29,13 @@ export const REQUIRED_PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.REQUEST_INSTALL_PACKAGES',
 ];
+/** Permissions the template or a library adds that the app must not ask for, and why. */
+const REFUSED_PERMISSIONS: Record<string, string> = {
+  RECORD_AUDIO: 'the app records no sound',
+  SYSTEM_ALERT_WINDOW: 'the app draws nothing over other apps',
+  READ_EXTERNAL_STORAGE: 'the app reads no shared storage (photos come through the system picker)',
+  WRITE_EXTERNAL_STORAGE: 'the app writes no shared storage (updates are kept in its cache)',
+};
 const MODULE_CLASS = 'zw.kestrin.apkinstaller.ApkInstallerModule';
 const MAPS_KEY = 'com.google.android.geo.API_KEY';
 
@@ -61,8 +68,10 @@ async function checkManifest(androidDir: string, expected: Expected, problems: s
   for (const permission of REQUIRED_PERMISSIONS) {
     if (!declared.includes(permission)) problems.push(`manifest: permission ${permission} is not declared`);
   }
-  if (declared.includes('android.permission.RECORD_AUDIO')) {
-    problems.push('manifest: RECORD_AUDIO is declared, but the app records no sound');
+  for (const [permission, reason] of Object.entries(REFUSED_PERMISSIONS)) {
+    if (declared.includes(`android.permission.${permission}`)) {
+      problems.push(`manifest: ${permission} is declared, but ${reason}`);
+    }
   }
 
   const application = AndroidConfig.Manifest.getMainApplication(manifest);

@@ -45,11 +45,55 @@ describe('picture registries', () => {
   it.each([
     ...ICON_KEYS.filter((key) => key !== 'profile' && key !== 'player_icon').map((key) => ['icons', key, 25]),
     ['icons', 'player_icon', 100],
-    ['images', 'kestrin_logo', 120],
+    ['images', 'kestrin_logo', 140],
   ] as [string, string, number][])('ships %s/%s at 1x, 2x and 3x of %d units', (folder, name, base) => {
     const dir = join(__dirname, folder);
     expect(pngSize(join(dir, `${name}.png`))).toEqual([base, base]);
     expect(pngSize(join(dir, `${name}@2x.png`))).toEqual([base * 2, base * 2]);
     expect(pngSize(join(dir, `${name}@3x.png`))).toEqual([base * 3, base * 3]);
+  });
+});
+
+describe('pictures the browser shows', () => {
+  // The web build ships one file per picture and draws it at its layout size.
+  it('ships the logo for the web at 3x of the 140 units the sign-up screens show', () => {
+    expect(pngSize(join(__dirname, 'images', 'kestrin_logo.web.png'))).toEqual([420, 420]);
+  });
+});
+
+describe('the web page', () => {
+  const publicDir = join(__dirname, '..', '..', 'public');
+  const html = readFileSync(join(publicDir, 'index.html'), 'utf8');
+  const manifest = JSON.parse(readFileSync(join(publicDir, 'manifest.json'), 'utf8'));
+
+  it('describes the app and links its manifest, theme colour and icons', () => {
+    expect(html).toMatch(
+      /<meta\s+name="description"\s+content="Kestrin, your neighbourhood's community watch: [^"]+"/,
+    );
+    expect(html).toContain('<meta name="theme-color" content="#009E60" />');
+    expect(html).toContain('<link rel="manifest" href="/manifest.json" />');
+    expect(html).toContain('<link rel="icon" type="image/png" sizes="32x32" href="/icons/icon-32.png" />');
+    expect(html).toContain('<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png" />');
+    expect(pngSize(join(publicDir, 'icons', 'icon-32.png'))).toEqual([32, 32]);
+    expect(pngSize(join(publicDir, 'icons', 'apple-touch-icon.png'))).toEqual([180, 180]);
+  });
+
+  it('has a manifest with the app name, theme colour and icons of the sizes it declares', () => {
+    expect(manifest).toMatchObject({
+      name: 'Kestrin',
+      short_name: 'Kestrin',
+      start_url: '/',
+      display: 'standalone',
+      theme_color: '#009E60',
+    });
+    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    expect(icons.map(({ sizes, purpose }) => `${sizes} ${purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const { src, sizes } of icons) {
+      expect(pngSize(join(publicDir, src)).join('x')).toBe(sizes);
+    }
   });
 });

@@ -6,7 +6,6 @@ import { assetFile } from '../platform/assetFile';
 import { readBoundaries, type Boundaries } from './sets';
 
 export type { Boundaries, DistrictFeature, SuburbFeature } from './sets';
-export { decodeRing, decodeSet } from './sets';
 
 /** What the map must show wherever it draws these outlines. */
 export const GEODATA_ATTRIBUTION =

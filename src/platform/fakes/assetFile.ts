@@ -16,11 +16,6 @@ export function scriptReadFailure(error: unknown): void {
   assetFileState.failures.push(error);
 }
 
-export function resetAssetFile(): void {
-  assetFileState.reads = [];
-  assetFileState.failures = [];
-}
-
 export const assetFile: AssetFileService = {
   async readText(asset) {
     assetFileState.reads.push(asset.path);

@@ -1,0 +1,281 @@
+import { spawnSync } from 'child_process';
+import { join } from 'path';
+
+const root = join(__dirname, '..');
+
+/** Lints each source as if it were the named file, with the repository's own lint configuration. */
+function boundaryMessages(cases: { file: string; code: string }[]): string[][] {
+  // ESLint loads its configuration with import(), which Jest's module sandbox does not run.
+  const script = `
+    import { ESLint } from 'eslint';
+    const cases = JSON.parse(process.argv[1]);
+    const eslint = new ESLint({ cwd: process.cwd() });
+    const results = [];
+    for (const { file, code } of cases) {
+      const [result] = await eslint.lintText(code, { filePath: file });
+      results.push(result.messages.filter((m) => m.ruleId === 'kestrin/boundaries' || m.fatal).map((m) => m.message));
+    }
+    console.log(JSON.stringify(results));
+  `;
+  const run = spawnSync(process.execPath, ['--input-type=module', '-e', script, JSON.stringify(cases)], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(run.stderr);
+  return JSON.parse(run.stdout);
+}
+
+const SCREEN = 'src/dashboard/Dashboard.tsx';
+const native = (name: string, module: string) => `'${name}': ${module}`;
+
+// [file, source, the refusal lint reports, or null where the import is allowed]
+const table: [string, string, string | null][] = [
+  // Native libraries: only the platform module that wraps each.
+  [
+    SCREEN,
+    "import messaging from '@react-native-firebase/messaging';",
+    native('@react-native-firebase/messaging', 'Push messaging is reached through src/platform/push.'),
+  ],
+  ['src/platform/push.native.ts', "import messaging from '@react-native-firebase/messaging';", null],
+  [
+    'src/platform/localNotifications.native.ts',
+    "import messaging from '@react-native-firebase/messaging';",
+    native('@react-native-firebase/messaging', 'Push messaging is reached through src/platform/push.'),
+  ],
+  [
+    SCREEN,
+    "import notifee from '@notifee/react-native';",
+    native('@notifee/react-native', 'Local notifications are shown through src/platform/localNotifications.'),
+  ],
+  ['src/platform/localNotifications.native.ts', "import notifee from '@notifee/react-native';", null],
+  [
+    'src/map/MapScreen.tsx',
+    "import MapView from 'react-native-maps';",
+    native('react-native-maps', 'The map is drawn through src/platform/mapView.'),
+  ],
+  ['src/platform/mapView.native.tsx', "import MapView from 'react-native-maps';", null],
+  [
+    'src/platform/mapView.web.tsx',
+    "import MapView from 'react-native-maps';",
+    native('react-native-maps', 'The map is drawn through src/platform/mapView.'),
+  ],
+  [
+    'src/map/MapScreen.tsx',
+    "const L = import('leaflet');",
+    native('leaflet', 'The map is drawn through src/platform/mapView.'),
+  ],
+  [
+    'src/platform/mapView.web.tsx',
+    "const L = Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);",
+    null,
+  ],
+  [
+    'src/identity/EditProfile.tsx',
+    "import * as Picker from 'expo-image-picker';",
+    native('expo-image-picker', 'Photos are picked through src/platform/imagePicker.'),
+  ],
+  ['src/platform/imagePicker.native.ts', "import * as Picker from 'expo-image-picker';", null],
+  [
+    'src/update/appUpdate.ts',
+    "import * as FS from 'expo-file-system/legacy';",
+    native(
+      'expo-file-system/legacy',
+      'Files are reached through src/platform (assetFile, photoFiles, downloads).',
+    ),
+  ],
+  ['src/platform/downloads.native.ts', "import * as FS from 'expo-file-system/legacy';", null],
+  [
+    'src/reports/photo.ts',
+    "import { manipulateAsync } from 'expo-image-manipulator';",
+    native('expo-image-manipulator', 'Photos are resized through src/platform/imageResize.'),
+  ],
+  [
+    'src/update/appUpdate.ts',
+    "import * as App from 'expo-application';",
+    native('expo-application', 'The app version is read through src/platform/appInfo.'),
+  ],
+  [
+    'src/geodata/sets.ts',
+    "import { Asset } from 'expo-asset';",
+    native('expo-asset', 'Packaged data files are read through src/platform/assetFile.'),
+  ],
+  [
+    'src/reports/location.ts',
+    "import Geolocation from '@react-native-community/geolocation';",
+    native('@react-native-community/geolocation', 'The position is read through src/platform/geolocation.'),
+  ],
+  [
+    'src/reports/reportStore.ts',
+    "import AsyncStorage from '@react-native-async-storage/async-storage';",
+    native(
+      '@react-native-async-storage/async-storage',
+      'The device store is reached through src/platform/kvStore.',
+    ),
+  ],
+  ['src/platform/kvStore.ts', "import AsyncStorage from '@react-native-async-storage/async-storage';", null],
+  [
+    'src/chat/ChatService.ts',
+    "import { getDatabase } from 'firebase/database';",
+    native(
+      'firebase/database',
+      'The database and sign-in SDK is used only inside src/platform (database, auth).',
+    ),
+  ],
+  [
+    'src/chat/ChatService.ts',
+    "type Db = import('firebase/database').Database;",
+    native(
+      'firebase/database',
+      'The database and sign-in SDK is used only inside src/platform (database, auth).',
+    ),
+  ],
+  ['src/platform/databaseSdk.ts', "import { getDatabase } from 'firebase/database';", null],
+  [
+    'src/platform/databaseSdk.ts',
+    "import { get } from '@firebase/database';",
+    native(
+      '@firebase/database',
+      "The SDK's inner packages are not imported; src/platform uses firebase/<service>.",
+    ),
+  ],
+  [
+    'src/update/appUpdate.ts',
+    "import { getApkInstallerModule } from '../../modules/apk-installer/src';",
+    native(
+      '../../modules/apk-installer/src',
+      'The installer module is reached through src/platform/apkInstaller.',
+    ),
+  ],
+  // The HTTP client inside src/api, and never one of its files.
+  [SCREEN, "import axios from 'axios';", native('axios', 'The HTTP client is used only inside src/api.')],
+  ['src/api/client.ts', "import axios from 'axios';", null],
+  [
+    'src/api/client.ts',
+    "import axios from 'axios/dist/browser/axios.cjs';",
+    native(
+      'axios/dist/browser/axios.cjs',
+      "Import the package itself, not one of its files: the bundler picks the package's build.",
+    ),
+  ],
+  [
+    'src/chat/ConversationView.tsx',
+    "const WS = require('react-native/Libraries/WebSocket/WebSocket');",
+    native(
+      'react-native/Libraries/WebSocket/WebSocket',
+      "Import the package itself, not one of its files: the bundler picks the package's build.",
+    ),
+  ],
+  // Alerts, toasts and permissions from React Native only in their platform modules.
+  [
+    SCREEN,
+    "import { Alert, View } from 'react-native';",
+    "Alert from 'react-native': Alerts and toasts are shown through src/platform/alerts.",
+  ],
+  [SCREEN, "import { View, Text } from 'react-native';", null],
+  [
+    SCREEN,
+    "const { ToastAndroid } = require('react-native');",
+    "ToastAndroid from 'react-native': Alerts and toasts are shown through src/platform/alerts.",
+  ],
+  [
+    SCREEN,
+    "import * as RN from 'react-native'; RN.PermissionsAndroid.check('x');",
+    "PermissionsAndroid from 'react-native': Permissions are asked through src/platform/permissions.",
+  ],
+  [
+    SCREEN,
+    "export { Alert as Dialog } from 'react-native';",
+    "Alert from 'react-native': Alerts and toasts are shown through src/platform/alerts.",
+  ],
+  ['src/platform/alerts.native.ts', "import { Alert, ToastAndroid } from 'react-native';", null],
+  [
+    'src/platform/permissions.native.ts',
+    "import { Alert } from 'react-native';",
+    "Alert from 'react-native': Alerts and toasts are shown through src/platform/alerts.",
+  ],
+  ['src/platform/permissions.native.ts', "import { PermissionsAndroid } from 'react-native';", null],
+  // Test fakes only in tests and other fakes.
+  [
+    SCREEN,
+    "import { fakeDb } from '../platform/fakes/database';",
+    native('../platform/fakes/database', 'The fakes are for tests only.'),
+  ],
+  [
+    'src/platform/database.ts',
+    "export * from './fakes/database';",
+    native('./fakes/database', 'The fakes are for tests only.'),
+  ],
+  ['src/dashboard/Dashboard.test.tsx', "import { fakeDb } from '../platform/fakes/database';", null],
+  ['src/platform/fakes/push.ts', "import { recorded } from './alerts';", null],
+  // Platform internals only in their owners; interfaces anywhere.
+  [
+    'src/chat/ChatService.ts',
+    "import { database } from '../platform/databaseSdk';",
+    native(
+      '../platform/databaseSdk',
+      'An internal of src/platform/database and src/platform/auth: import those.',
+    ),
+  ],
+  ['src/platform/firebaseSdk.ts', "export { database } from './databaseSdk';", null],
+  [
+    'src/platform/auth.ts',
+    "import { firebaseApp } from './firebase';",
+    native('./firebase', 'An internal of src/platform/database and src/platform/auth: import those.'),
+  ],
+  ['src/platform/authSdk.web.ts', "import { firebaseApp } from './firebase';", null],
+  [
+    SCREEN,
+    "import { push } from '../platform/push.web';",
+    native(
+      '../platform/push.web',
+      'Import the module without its platform suffix: the bundler picks the file for the platform.',
+    ),
+  ],
+  [SCREEN, "import { push } from '../platform/push';", null],
+  ['src/chat/messages.ts', "import type { Snapshot } from '../platform/database.types';", null],
+  // Device keys only through their owner modules.
+  [
+    SCREEN,
+    "import { kvStore } from '../platform/kvStore';",
+    native(
+      '../platform/kvStore',
+      "Device keys are read and written by their owner's store module (or src/identity/storedIdentity).",
+    ),
+  ],
+  ['src/reports/reportStore.ts', "import { kvStore } from '../platform/kvStore';", null],
+  // Nothing of server/ or Node in the app; tests may drive the local services.
+  [
+    SCREEN,
+    "import { startApiServer } from '../../server/src/api';",
+    native('../../server/src/api', 'The app does not import the local services.'),
+  ],
+  [
+    'index.ts',
+    "import { startApiServer } from './server/src/api';",
+    native('./server/src/api', 'The app does not import the local services.'),
+  ],
+  ['src/reports/location.sdk.test.ts', "import { startApiServer } from '../../server/src/api';", null],
+  [
+    SCREEN,
+    "import { readFileSync } from 'fs';",
+    native('fs', 'The app runs on phones and in browsers: no Node modules.'),
+  ],
+  [
+    SCREEN,
+    "import { join } from 'node:path';",
+    native('node:path', 'The app runs on phones and in browsers: no Node modules.'),
+  ],
+  [
+    SCREEN,
+    "import { something } from 'fs/promises';",
+    native('fs/promises', 'The app runs on phones and in browsers: no Node modules.'),
+  ],
+];
+
+describe('the import boundaries that lint holds', () => {
+  it('refuses exactly the imports outside their owners', () => {
+    const messages = boundaryMessages(table.map(([file, code]) => ({ file, code })));
+    const found = table.map(([file, code], index) => [file, code, messages[index]]);
+    expect(found).toEqual(table.map(([file, code, refusal]) => [file, code, refusal ? [refusal] : []]));
+  });
+});
