@@ -11,6 +11,7 @@ import {
   type PushMessage,
 } from './push';
 import { upgradeStatus } from './rtdb/testWire';
+import * as security from './security';
 import { closeApi, makeApi, makeMember, tempDir } from './test/helpers';
 import type { Api } from './api';
 
@@ -188,6 +189,26 @@ describe('push feed', () => {
     try {
       expect(await upgradeStatus(port, '/push?token=web-frank-0001', { Origin: origin })).toBe(status);
     } finally {
+      hub.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('answers 500 to a connection whose handling fails and takes the next one', async () => {
+    const lines: string[] = [];
+    const server = http.createServer((_req, res) => res.end());
+    const hub = createPushHub(server, undefined, (line) => lines.push(line));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    jest.spyOn(security, 'requestTarget').mockImplementationOnce(() => {
+      throw new Error('fault in the handler');
+    });
+    try {
+      expect(await upgradeStatus(port, '/push?token=web-fault-0001')).toBe(500);
+      expect(lines).toEqual(['Push feed: could not take a connection (fault in the handler)']);
+      expect(await upgradeStatus(port, '/push?token=web-fault-0001')).toBe(101);
+    } finally {
+      jest.restoreAllMocks();
       hub.close();
       await new Promise((resolve) => server.close(resolve));
     }

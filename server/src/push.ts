@@ -10,7 +10,7 @@ import type { Duplex } from 'stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Db } from './db';
-import { newSecret, sameSecret } from './security';
+import { newSecret, requestTarget, sameSecret } from './security';
 import { httpError } from './api/common';
 import { corsOriginAllowed } from './api/cors';
 
@@ -52,10 +52,8 @@ export function createPushHub(
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    let url: URL;
-    try {
-      url = new URL(request.url ?? '/', 'http://localhost');
-    } catch {
+    const url = requestTarget(request.url);
+    if (!url) {
       refuse(socket, '400 Bad Request');
       return;
     }
@@ -91,7 +89,18 @@ export function createPushHub(
       });
     });
   };
-  server.on('upgrade', onUpgrade);
+  // Its own error boundary: a fault while taking one socket ends that socket,
+  // never the process the API (and maybe other services) runs in.
+  const guardedUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      onUpgrade(request, socket, head);
+    } catch (error) {
+      log(`Push feed: could not take a connection (${(error as Error).message})`);
+      if (socket.writable) refuse(socket, '500 Internal Server Error');
+      else socket.destroy();
+    }
+  };
+  server.on('upgrade', guardedUpgrade);
 
   return {
     send(tokens, message) {
@@ -108,7 +117,7 @@ export function createPushHub(
       return delivered;
     },
     close() {
-      server.off('upgrade', onUpgrade);
+      server.off('upgrade', guardedUpgrade);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
     },

@@ -74,3 +74,16 @@ export function sameSecret(given: string, expected: string): boolean {
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b);
 }
+
+/**
+ * The address of a request as the services read it, or null when it cannot
+ * be read (`//[`, `//x:99999/a.json`, `http://[::1`): such a request is
+ * answered 400, never thrown out of a handler.
+ */
+export function requestTarget(raw: string | undefined): URL | null {
+  try {
+    return new URL(raw ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}

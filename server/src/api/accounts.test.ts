@@ -8,6 +8,7 @@ import {
   jpegBytes,
   type Member,
 } from '../test/helpers';
+import { ADMIN_PUSH_PATH, ADMIN_SECRET_HEADER, readAdminSecret } from '../push';
 import type { Api } from './index';
 
 let api: Api;
@@ -682,5 +683,123 @@ describe('upgrading a database made before folded names', () => {
     expect(kept.json()).toMatchObject({ status: true, data: { name: 'NIGHT  WATCH' } });
     const check = await post('check-user-name', { name: 'NIGHT  WATCH', user_id: second.id });
     expect(check.json()).toEqual({ exists: false });
+  });
+});
+
+describe('logout', () => {
+  const LOGGED_OUT = { status: true, message: 'Logged out.' };
+
+  /** How many linked devices a push to this member is addressed to. */
+  const devicesOf = async (memberId: number) => {
+    const reply = await api.inject({
+      method: 'POST',
+      url: ADMIN_PUSH_PATH,
+      payload: { to: memberId, notification: { title: 'Alert', body: 'Transformer at risk' } },
+      headers: { [ADMIN_SECRET_HEADER]: readAdminSecret(dataDir) },
+    });
+    return reply.json().devices as number;
+  };
+
+  const logout = (auth: Record<string, string>, payload?: unknown) =>
+    api.inject({
+      method: 'POST',
+      url: '/api/logout',
+      headers: auth,
+      ...(payload === undefined ? {} : { payload: payload as object }),
+    });
+
+  it("revokes the token it was sent with and unlinks this device's push token", async () => {
+    const member = await makeMember(api, { fcmToken: 'web-phone-0001' });
+    await post('update-fcm-token', { fcm_token: 'web-tablet-0001' }, member.auth);
+    expect(await devicesOf(member.id)).toBe(2);
+
+    const reply = await logout(member.auth, { fcm_token: 'web-phone-0001' });
+    expect([reply.statusCode, reply.json()]).toEqual([200, LOGGED_OUT]);
+
+    const revoked = { status: false, message: 'Invalid or expired token.' };
+    const profile = await post('profile', { user_id: member.id }, member.auth);
+    expect([profile.statusCode, profile.json()]).toEqual([401, revoked]);
+    const update = await post('update-profile', { phone: '0779999999' }, member.auth);
+    expect([update.statusCode, update.json()]).toEqual([401, revoked]);
+    expect((await logout(member.auth)).statusCode).toBe(401);
+    // The other device keeps receiving; the account itself is as it was.
+    const rows = api.kestrin.db.prepare('SELECT token, user_id FROM device_tokens').all();
+    expect(rows).toEqual([{ token: 'web-tablet-0001', user_id: member.id }]);
+    const stored = api.kestrin.db.prepare('SELECT phone, retired FROM users WHERE id = ?').get(member.id);
+    expect(stored).toMatchObject({ retired: 0 });
+    expect((stored as { phone: string }).phone).not.toBe('0779999999');
+  });
+
+  it("leaves the member's other sessions signed in", async () => {
+    await makeMember(api, { verified: true, phone: '0773200001', password: 'owner pass' });
+    const login = await post('login', { phone: '0773200001', password: 'owner pass' });
+    const second = { authorization: `Bearer ${login.json().api_token}` };
+    const third = {
+      authorization: `Bearer ${(await post('login', { phone: '0773200001', password: 'owner pass' })).json().api_token}`,
+    };
+    expect((await logout(second)).json()).toEqual(LOGGED_OUT);
+    expect((await post('profile', {}, second)).statusCode).toBe(401);
+    const still = await post('profile', {}, third);
+    expect([still.statusCode, still.json().data.phone]).toEqual([200, '0773200001']);
+  });
+
+  it.each<[string, unknown]>([
+    ['no body', undefined],
+    ['an empty object', {}],
+    ['a null push token', { fcm_token: null }],
+  ])('takes %s: the token is revoked and the push token stays linked', async (_label, payload) => {
+    const member = await makeMember(api, { fcmToken: 'web-phone-0002' });
+    const reply = await logout(member.auth, payload);
+    expect([reply.statusCode, reply.json()]).toEqual([200, LOGGED_OUT]);
+    expect((await post('profile', {}, member.auth)).statusCode).toBe(401);
+    expect(await devicesOf(member.id)).toBe(1);
+  });
+
+  it('takes an empty body labelled JSON, and refuses malformed JSON and a push token that is not text', async () => {
+    const member = await makeMember(api);
+    const empty = await api.inject({
+      method: 'POST',
+      url: '/api/logout',
+      headers: { ...member.auth, 'content-type': 'application/json' },
+      payload: '',
+    });
+    expect([empty.statusCode, empty.json()]).toEqual([200, LOGGED_OUT]);
+    const other = await makeMember(api);
+    const malformed = await api.inject({
+      method: 'POST',
+      url: '/api/logout',
+      headers: { ...other.auth, 'content-type': 'application/json' },
+      payload: '{"fcm_token":',
+    });
+    expect([malformed.statusCode, malformed.json()]).toEqual([
+      400,
+      { status: false, message: 'The request body is not valid JSON.' },
+    ]);
+    expect((await logout(other.auth, { fcm_token: 17 })).statusCode).toBe(400);
+    // A refused logout changed nothing.
+    expect((await post('profile', {}, other.auth)).statusCode).toBe(200);
+  });
+
+  it("does not unlink another member's push token or touch their session", async () => {
+    const member = await makeMember(api, { fcmToken: 'web-mine-0001' });
+    const neighbour = await makeMember(api, { fcmToken: 'web-theirs-0001' });
+    const reply = await logout(member.auth, { fcm_token: 'web-theirs-0001' });
+    expect(reply.json()).toEqual(LOGGED_OUT);
+    expect(await devicesOf(neighbour.id)).toBe(1);
+    expect(await devicesOf(member.id)).toBe(1);
+    expect((await post('profile', {}, neighbour.auth)).statusCode).toBe(200);
+  });
+
+  it('answers 401 without a token or with an unknown one', async () => {
+    const none = await logout({});
+    expect([none.statusCode, none.json()]).toEqual([
+      401,
+      { status: false, message: 'Authentication required.' },
+    ]);
+    const unknown = await logout({ authorization: `Bearer ${'ab'.repeat(32)}` });
+    expect([unknown.statusCode, unknown.json()]).toEqual([
+      401,
+      { status: false, message: 'Invalid or expired token.' },
+    ]);
   });
 });

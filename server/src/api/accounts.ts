@@ -5,6 +5,7 @@ import { randomBytes } from 'crypto';
 import { nameKey, nowIso, type Db } from '../db';
 import { burnPasswordCheck, hashPassword, hashToken, newSecret, verifyPassword } from '../security';
 import {
+  bearerToken,
   checkUserId,
   findUser,
   httpError,
@@ -461,6 +462,49 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ApiContext): vo
       return { status: true, user: publicProfile(user, originOf(ctx, request)) };
     },
   );
+
+  // The end of this device's session: its API token is revoked and its push
+  // token, when it is this member's, no longer receives the member's pushes.
+  // Nothing else of the account is read or changed. The body is optional,
+  // so an empty one is taken even when it is labelled JSON.
+  app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+      if (String(text).trim() === '') return done(null, {});
+      try {
+        done(null, JSON.parse(String(text)));
+      } catch {
+        done(httpError(400, 'The request body is not valid JSON.'), undefined);
+      }
+    });
+    scope.post<{ Body: { fcm_token?: string | null } | null }>(
+      '/api/logout',
+      {
+        onRequest: member,
+        schema: {
+          body: {
+            type: ['object', 'null'],
+            properties: { fcm_token: { type: ['string', 'null'], maxLength: 4096 } },
+          },
+        },
+      },
+      async (request) => {
+        const user = memberOf(request);
+        const token = bearerToken(request) as string;
+        const fcmToken = request.body?.fcm_token;
+        db.transaction(() => {
+          db.prepare('DELETE FROM api_tokens WHERE token_hash = ? AND user_id = ?').run(
+            hashToken(token),
+            user.id,
+          );
+          if (fcmToken) {
+            db.prepare('DELETE FROM device_tokens WHERE token = ? AND user_id = ?').run(fcmToken, user.id);
+          }
+        })();
+        return { status: true, message: 'Logged out.' };
+      },
+    );
+  });
 
   app.post<{ Body: { fcm_token: string; user_id?: unknown } }>(
     '/api/update-fcm-token',

@@ -96,16 +96,22 @@ export function findUser(db: Db, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
+/** The API token of the Authorization header, or null without one. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match ? match[1] : null;
+}
+
 /** preHandler: the bearer token must belong to a live account. */
 export function requireMember(db: Db) {
   const byToken = db.prepare(
     `SELECT u.* FROM api_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND u.retired = 0`,
   );
   return async (request: FastifyRequest) => {
-    const header = request.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-    if (!match) throw httpError(401, 'Authentication required.');
-    const member = byToken.get(hashToken(match[1])) as UserRow | undefined;
+    const token = bearerToken(request);
+    if (token === null) throw httpError(401, 'Authentication required.');
+    const member = byToken.get(hashToken(token)) as UserRow | undefined;
     if (!member) throw httpError(401, 'Invalid or expired token.');
     request.member = member;
   };

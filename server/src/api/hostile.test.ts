@@ -3,6 +3,7 @@
 // them), each row followed by a check that every service still answers.
 import fs from 'fs';
 import http from 'http';
+import net from 'net';
 import zlib from 'zlib';
 import { startLocalStack, type LocalStack } from '../../../scripts/stack';
 import { DEFAULT_DEMO_PASSWORD, DEMO_PHONE } from '../seed';
@@ -58,6 +59,48 @@ function raw(
     request.end(data);
   });
 }
+
+/**
+ * Bytes written as given on a fresh socket (http.request would refuse some of
+ * these addresses); resolves to the status line and the body of the answer.
+ */
+function rawWire(port: number, text: string): Promise<{ statusLine: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      // One answer is enough: its end is the Content-Length or the close.
+      const [head, body = ''] = answer.split('\r\n\r\n');
+      const length = /content-length: (\d+)/i.exec(head);
+      if (answer.includes('\r\n\r\n') && (length ? Buffer.byteLength(body) >= Number(length[1]) : false))
+        socket.end();
+    });
+    socket.on('end', () => socket.end());
+    socket.on('close', () => {
+      const [head, body = ''] = answer.split('\r\n\r\n');
+      resolve({ statusLine: head.split('\r\n')[0], body });
+    });
+    socket.on('error', reject);
+  });
+}
+
+const UNREADABLE_ADDRESSES = ['//[', '//x:99999/a.json', 'http://[::1'];
+const REQUEST_SHAPES: [string, (target: string) => string][] = [
+  ['GET', (target) => `GET ${target} HTTP/1.1\r\nHost: x\r\n\r\n`],
+  [
+    'POST',
+    (target) =>
+      `POST ${target} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`,
+  ],
+  [
+    'WebSocket upgrade',
+    (target) =>
+      `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+      'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+  ],
+];
 
 let stack: LocalStack;
 let dataDir: string;
@@ -341,6 +384,37 @@ const rows: [string, () => Promise<void>][] = [
     },
   ],
 ];
+
+const SIGN_IN_BAD_ADDRESS = {
+  error: {
+    code: 400,
+    message: 'INVALID_ARGUMENT',
+    errors: [{ message: 'INVALID_ARGUMENT', domain: 'global', reason: 'invalid' }],
+    status: 'INVALID_ARGUMENT',
+  },
+};
+
+for (const target of UNREADABLE_ADDRESSES) {
+  for (const [shape, request] of REQUEST_SHAPES) {
+    rows.push([
+      `sign-in, API and push feed: ${shape} ${target}`,
+      async () => {
+        const signIn = await rawWire(auth, request(target));
+        expect(signIn.statusLine).toBe('HTTP/1.1 400 Bad Request');
+        expect(JSON.parse(signIn.body)).toEqual(SIGN_IN_BAD_ADDRESS);
+        // The API port also carries the push feed's upgrades.
+        const backEnd = await rawWire(api, request(target));
+        expect(backEnd.statusLine).toBe('HTTP/1.1 400 Bad Request');
+        if (shape !== 'WebSocket upgrade') {
+          expect(JSON.parse(backEnd.body)).toEqual({
+            status: false,
+            message: 'The request address cannot be read.',
+          });
+        }
+      },
+    ]);
+  }
+}
 
 describe.each(rows)('%s', (_label, run) => {
   it('gives the sound answer and every service still answers', async () => {

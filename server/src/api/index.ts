@@ -3,14 +3,15 @@
 import fs from 'fs';
 import path from 'path';
 import type { AddressInfo } from 'net';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { openDb, type Db } from '../db';
 import { createGeodataLoader, type Geocoder } from '../geocoder';
 import { defaultGeodataDir } from '../paths';
 import { createPushHub, registerPushRoutes, writeAdminSecret, type PushHub } from '../push';
 import { seedIfEmpty } from '../seed';
 import { registerAccountRoutes } from './accounts';
-import type { ApiContext } from './common';
+import { requestTarget } from '../security';
+import { httpError, type ApiContext } from './common';
 import { registerCompression } from './compress';
 import { registerCors } from './cors';
 import { registerFeedRoutes } from './feed';
@@ -35,6 +36,8 @@ export type ApiOptions = {
 
 export type Api = FastifyInstance & { kestrin: { db: Db; push: PushHub; geocoder: () => Geocoder | null } };
 
+const BAD_ADDRESS = 'The request address cannot be read.';
+
 function errorBody(message: string) {
   return { status: false, message };
 }
@@ -52,6 +55,16 @@ export async function buildApi(opts: ApiOptions): Promise<Api> {
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },
     },
+    // Requests that fail before any route runs (an address the router cannot
+    // read, a parameter too long) get the API's own refusal shape.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const status = error.code === 'FST_ERR_BAD_URL' ? 400 : (error.statusCode ?? 400);
+      void reply.code(status).send(errorBody(status === 400 ? BAD_ADDRESS : error.message));
+    },
+  });
+  // `//[` or `//x:99999/a.json` reach the router as paths; they are no address.
+  app.addHook('onRequest', async (request) => {
+    if (!requestTarget(request.url)) throw httpError(400, BAD_ADDRESS);
   });
 
   const ctx: ApiContext = {

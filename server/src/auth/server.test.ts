@@ -1,5 +1,6 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInAnonymously, signOut } from 'firebase/auth';
+import * as security from '../security';
 import { startAuthServer, type AuthServer } from './index';
 
 let server: AuthServer;
@@ -199,5 +200,20 @@ describe('an oversized request body', () => {
       returnSecureToken: true,
     });
     expect(next.status).toBe(200);
+  });
+});
+
+describe('a fault inside one request', () => {
+  it('answers that request 500 and keeps serving the next', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    jest.spyOn(security, 'requestTarget').mockImplementationOnce(() => {
+      throw new Error('fault in the handler');
+    });
+    const failed = await post('/identitytoolkit.googleapis.com/v1/accounts:signUp', {});
+    expect(failed.status).toBe(500);
+    expect(((await failed.json()) as { error: { message: string } }).error.message).toBe('INTERNAL_ERROR');
+    const next = await post('/identitytoolkit.googleapis.com/v1/accounts:signUp', {});
+    expect(next.status).toBe(200);
+    jest.restoreAllMocks();
   });
 });

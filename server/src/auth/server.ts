@@ -6,6 +6,7 @@
 import http from 'http';
 import { randomBytes } from 'crypto';
 import type { AddressInfo } from 'net';
+import { requestTarget } from '../security';
 
 export type AuthServerOptions = {
   port: number;
@@ -172,7 +173,7 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
     throw new AuthError(404, 'NOT_FOUND');
   }
 
-  const server = http.createServer((req, res) => {
+  function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const headers: http.OutgoingHttpHeaders = {
       'Access-Control-Allow-Origin': '*',
       'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
@@ -184,10 +185,18 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
       res.end();
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://local');
     const send = (status: number, value: unknown) => {
-      res.writeHead(status, { ...headers, 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(value));
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      const text = JSON.stringify(value);
+      res.writeHead(status, {
+        ...headers,
+        'Content-Type': 'application/json',
+        'Content-Length': Buffer.byteLength(text),
+      });
+      res.end(text);
     };
     const fail = (error: unknown) => {
       const status = error instanceof AuthError ? error.status : 400;
@@ -203,6 +212,11 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
         },
       });
     };
+    const url = requestTarget(req.url);
+    if (!url) {
+      fail(new AuthError(400, 'INVALID_ARGUMENT'));
+      return;
+    }
     if (req.method !== 'POST') {
       fail(new AuthError(405, 'METHOD_NOT_ALLOWED'));
       return;
@@ -213,7 +227,24 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
     }
     readBody(req)
       .then((body) => route(url.pathname, body))
-      .then((value) => send(200, value), fail);
+      .then((value) => send(200, value), fail)
+      .catch(() => res.destroy());
+  }
+
+  // Each request has its own error boundary: a fault in one answers that
+  // request with an error and never ends the process (the other local
+  // services may share it).
+  const server = http.createServer((req, res) => {
+    try {
+      handle(req, res);
+    } catch (error) {
+      console.error('Sign-in request failed:', error);
+      if (res.headersSent) res.destroy();
+      else {
+        res.writeHead(500, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: { code: 500, message: 'INTERNAL_ERROR', errors: [] } }));
+      }
+    }
   });
 
   await new Promise<void>((resolve, reject) => {
