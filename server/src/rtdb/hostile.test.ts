@@ -6,7 +6,7 @@ import type { AddressInfo } from 'net';
 import WebSocket from 'ws';
 import { createPushHub, type PushHub } from '../push';
 import { startRealtimeServer, type RealtimeServer } from './index';
-import { rawClient, rawGet, upgradeStatus, type RawClient } from './testWire';
+import { rawClient, rawExchange, rawGet, upgradeStatus, type RawClient } from './testWire';
 
 let server: RealtimeServer;
 let pushServer: http.Server;
@@ -419,6 +419,29 @@ describe('HTTP reads', () => {
       expect(reply.headers['access-control-allow-origin']).toBe(origin);
     },
   );
+});
+
+describe('request targets that cannot be parsed', () => {
+  const upgrade =
+    'Upgrade: websocket\r\nConnection: Upgrade\r\n' +
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n';
+  const rows = ['//[', '//x:99999/a.json', 'http://[::1'].flatMap((target) => [
+    [`GET ${target}`, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`, 'json'],
+    [
+      `POST ${target}`,
+      `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`,
+      'json',
+    ],
+    [`an upgrade to ${target}`, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${upgrade}\r\n`, 'empty'],
+  ]);
+
+  it.each(rows)('%s answers 400', async (_name, request, body) => {
+    const answer = await rawExchange(server.port, request);
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    if (body === 'json') expect(answer).toContain('{"error":"Invalid URL"}');
+    else expect(logs).toEqual(['Realtime database: refused a connection (invalid URL)']);
+    await expectAlive();
+  });
 });
 
 describe('WebSocket origins', () => {
