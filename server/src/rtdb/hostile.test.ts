@@ -6,7 +6,7 @@ import type { AddressInfo } from 'net';
 import WebSocket from 'ws';
 import { createPushHub, type PushHub } from '../push';
 import { startRealtimeServer, type RealtimeServer } from './index';
-import { rawClient, rawGet, upgradeStatus, type RawClient } from './testWire';
+import { rawClient, rawExchange, rawGet, upgradeStatus, type RawClient } from './testWire';
 
 let server: RealtimeServer;
 let pushServer: http.Server;
@@ -255,6 +255,98 @@ describe('writes the hosted database refuses, answered on a connection that stay
   });
 });
 
+describe('malformed writes, refused with nothing written', () => {
+  let client: RawClient;
+  const kept = { kept: { a: 1, n: { b: 2 } } };
+  beforeAll(async () => {
+    client = await rawClient(server.port, { ns: 'malformed' });
+  });
+  beforeEach(async () => {
+    expect(await client.request('p', { p: '/', d: kept })).toEqual({ s: 'ok', d: '' });
+  });
+  afterAll(() => client.ws.close());
+
+  const finite = (where: string) => `Invalid number at ${where}: numbers must be finite`;
+
+  it.each<[string, string, string, { s: string; d: string }]>([
+    ['a put without path or data', 'p', '{}', { s: 'invalid_request', d: 'Missing path' }],
+    ['a put without data', 'p', '{"p":"/kept"}', { s: 'invalid_request', d: 'Missing data' }],
+    ['a put without path', 'p', '{"d":null}', { s: 'invalid_request', d: 'Missing path' }],
+    ['a merge without path', 'm', '{"d":{"kept":null}}', { s: 'invalid_request', d: 'Missing path' }],
+    ['a merge without data', 'm', '{"p":"/kept"}', { s: 'invalid_request', d: 'Missing data' }],
+    ['a disconnect put without data', 'o', '{"p":"/kept"}', { s: 'invalid_request', d: 'Missing data' }],
+    [
+      'a disconnect merge without path',
+      'om',
+      '{"d":{"kept":null}}',
+      { s: 'invalid_request', d: 'Missing path' },
+    ],
+    ['1e999 as the value', 'p', '{"p":"/kept","d":1e999}', { s: 'invalid_data', d: finite('/kept') }],
+    [
+      '-1e999 inside the value',
+      'p',
+      '{"p":"/kept","d":{"a":{"x":-1e999}}}',
+      { s: 'invalid_data', d: finite('/kept/a/x') },
+    ],
+    [
+      '1e999 under a .value wrapper',
+      'p',
+      '{"p":"/kept/a","d":{".value":1e999}}',
+      { s: 'invalid_data', d: finite('/kept/a') },
+    ],
+    [
+      '1e999 in one path of a merge',
+      'm',
+      '{"p":"/","d":{"kept/a":3,"kept/n":1e999}}',
+      { s: 'invalid_data', d: finite('/kept/n') },
+    ],
+    [
+      'an increment by 1e999',
+      'p',
+      '{"p":"/kept/a","d":{".sv":{"increment":1e999}}}',
+      { s: 'invalid_data', d: finite('/kept/a') },
+    ],
+    [
+      '1e999 in a transaction put',
+      'p',
+      '{"p":"/kept/n","d":1e999,"h":""}',
+      { s: 'invalid_data', d: finite('/kept/n') },
+    ],
+    [
+      '1e999 in a disconnect write',
+      'o',
+      '{"p":"/kept","d":{"a":1e999}}',
+      { s: 'invalid_data', d: finite('/kept/a') },
+    ],
+  ])('%s', async (_name, action, bodyText, answer) => {
+    expect(await client.requestText(action, bodyText)).toEqual(answer);
+    expect(await client.request('g', { p: '/' })).toEqual({ s: 'ok', d: kept });
+  });
+
+  it('ignores a put without path or data that asks for no answer, and deletes nothing', async () => {
+    client.frame('{"t":"d","d":{"a":"p"}}');
+    client.frame('{"t":"d","d":{"a":"m","b":{"d":{"kept":null}}}}');
+    expect(await client.request('g', { p: '/' })).toEqual({ s: 'ok', d: kept });
+  });
+
+  it('runs no refused disconnect write when the connection ends', async () => {
+    const leaving = await rawClient(server.port, { ns: 'malformed' });
+    expect(await leaving.requestText('o', '{"p":"/kept/a","d":1e999}')).toEqual({
+      s: 'invalid_data',
+      d: finite('/kept/a'),
+    });
+    expect(await leaving.requestText('o', '{"p":"/kept"}')).toEqual({
+      s: 'invalid_request',
+      d: 'Missing data',
+    });
+    leaving.ws.close();
+    await leaving.closed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await client.request('g', { p: '/' })).toEqual({ s: 'ok', d: kept });
+    await expectAlive();
+  });
+});
+
 describe('key ordering', () => {
   it('orders integer-like keys beyond 32 bits as texts', async () => {
     const client = await rawClient(server.port);
@@ -327,6 +419,29 @@ describe('HTTP reads', () => {
       expect(reply.headers['access-control-allow-origin']).toBe(origin);
     },
   );
+});
+
+describe('request targets that cannot be parsed', () => {
+  const upgrade =
+    'Upgrade: websocket\r\nConnection: Upgrade\r\n' +
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n';
+  const rows = ['//[', '//x:99999/a.json', 'http://[::1'].flatMap((target) => [
+    [`GET ${target}`, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`, 'json'],
+    [
+      `POST ${target}`,
+      `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`,
+      'json',
+    ],
+    [`an upgrade to ${target}`, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${upgrade}\r\n`, 'empty'],
+  ]);
+
+  it.each(rows)('%s answers 400', async (_name, request, body) => {
+    const answer = await rawExchange(server.port, request);
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    if (body === 'json') expect(answer).toContain('{"error":"Invalid URL"}');
+    else expect(logs).toEqual(['Realtime database: refused a connection (invalid URL)']);
+    await expectAlive();
+  });
 });
 
 describe('WebSocket origins', () => {

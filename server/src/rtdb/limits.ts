@@ -52,6 +52,14 @@ function tooDeep(where: string): string {
   return `Data at ${where} is nested deeper than the maximum depth of ${MAX_DEPTH}`;
 }
 
+function notFinite(where: string): string {
+  return `Invalid number at ${where}: numbers must be finite`;
+}
+
+function isIncrement(value: unknown): value is { increment: unknown } {
+  return typeof value === 'object' && value !== null && 'increment' in value;
+}
+
 /** Why a write cannot go to `path`, or null. */
 export function pathProblem(path: Path): string | null {
   for (const piece of path) {
@@ -69,11 +77,18 @@ export function valueProblem(value: unknown, path: Path): string | null {
   ];
   while (stack.length > 0) {
     const { node, depth, raw, at } = stack.pop()!;
+    // JSON holds no infinity, but 1e999 parses as one; stored, it would become null and delete the node.
+    if (typeof node === 'number' && !Number.isFinite(node)) return notFinite(at);
     if (typeof node !== 'object' || node === null) continue;
     if (raw >= MAX_RAW_DEPTH) return tooDeep(at);
     for (const [key, child] of Object.entries(node)) {
-      // A server value ({".sv": …}) and a priority are read, never walked.
-      if (key === '.sv' || key === '.priority') continue;
+      if (key === '.sv') {
+        const increment = isIncrement(child) ? child.increment : 0;
+        if (typeof increment !== 'number' || !Number.isFinite(increment)) return notFinite(at);
+        continue;
+      }
+      // A priority is dropped, never walked.
+      if (key === '.priority') continue;
       const childAt = `${at === '/' ? '' : at}/${key}`;
       if (key === '.value') {
         stack.push({ node: child, depth, raw: raw + 1, at });

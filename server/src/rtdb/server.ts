@@ -144,6 +144,16 @@ function parseRequest(d: unknown): { r?: number; a: string; b: Record<string, un
   return { r: request.r as number | undefined, a: request.a, b: body as Record<string, unknown> };
 }
 
+const WRITES = new Set(['p', 'm', 'o', 'om']);
+
+/** Why a write request lacks what it needs (a put without data would delete its path), or null. */
+function missingField(action: string, body: Record<string, unknown>): string | null {
+  if (!WRITES.has(action)) return null;
+  if (!('p' in body)) return 'Missing path';
+  if (!('d' in body)) return 'Missing data';
+  return null;
+}
+
 /** Why a write of these paths and values is refused (the hosted database's answer), or null. */
 function writeProblem(writes: { path: Path; value: unknown }[]): string | null {
   for (const { path, value } of writes) {
@@ -316,6 +326,11 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
       if (request.r !== undefined) client.send({ t: 'd', d: { r: request.r, b: { s, d } } });
     };
     const ns = client.ns;
+    const missing = missingField(request.a, body);
+    if (missing) {
+      reply('invalid_request', missing);
+      return;
+    }
     const path = parsePath(typeof body.p === 'string' ? body.p : '');
     switch (request.a) {
       case 'q': {
@@ -343,6 +358,12 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
         return;
       }
       case 'p': {
+        // A refused value is refused whatever the hash says.
+        const refused = writeProblem([{ path, value: body.d }]);
+        if (refused) {
+          reply('invalid_data', refused);
+          return;
+        }
         if ('h' in body) {
           const current = getAt(ns.root, path);
           if (hashValue(current) !== body.h) {

@@ -1,6 +1,7 @@
 // Raw clients for tests of the realtime database at the wire: WebSocket
 // frames and HTTP requests exactly as given, with none of the SDK's checks.
 import http from 'http';
+import net from 'net';
 import WebSocket from 'ws';
 import { createFrameReader } from './frames';
 
@@ -99,5 +100,26 @@ export function rawGet(
     });
     request.on('error', reject);
     request.end();
+  });
+}
+
+/** Sends `request` as raw bytes and resolves to everything the server answered before closing. */
+export function rawExchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      // The answer is whole once its body is: a chunked body ends with an empty chunk.
+      if (
+        /\r\n\r\n/.test(answer) &&
+        (answer.endsWith('0\r\n\r\n') || /Content-Length: 0\r\n\r\n$/.test(answer))
+      ) {
+        socket.end();
+      }
+    });
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
   });
 }
