@@ -12,9 +12,10 @@ import {
   useRef,
   useState,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type * as Leaflet from 'leaflet';
 import { config } from '../config';
+import { log } from '../log';
 import type {
   LatLng,
   MapCircleProps,
@@ -24,6 +25,7 @@ import type {
   MapViewProps,
   Region,
 } from './mapView.types';
+import { addLeafletStyles } from './mapViewStyles.web';
 
 type L = typeof Leaflet;
 interface Loaded {
@@ -34,11 +36,13 @@ interface Loaded {
 const MapContext = createContext<Loaded | null>(null);
 
 let leaflet: Promise<L> | undefined;
+/** The library, fetched once; a failed fetch is forgotten so that the next call tries again. */
 function loadLeaflet(): Promise<L> {
   if (!leaflet) {
-    leaflet = Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(
-      ([module]) => ((module as { default?: L }).default ?? module) as L,
-    );
+    leaflet = import('leaflet').then((module) => {
+      addLeafletStyles();
+      return ((module as { default?: L }).default ?? module) as L;
+    });
     leaflet.catch(() => {
       leaflet = undefined;
     });
@@ -77,6 +81,9 @@ const toLatLng = (c: LatLng): [number, number] => [c.latitude, c.longitude];
 export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(props, ref) {
   const host = useRef<View>(null);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [failed, setFailed] = useState(false);
+  // Each press of "Retry" starts the load again.
+  const [attempt, setAttempt] = useState(0);
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
@@ -98,25 +105,33 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
   useEffect(() => {
     let cancelled = false;
     let map: Leaflet.Map | undefined;
-    void loadLeaflet().then((L) => {
-      const element = host.current as unknown as HTMLElement | null;
-      if (cancelled || !element) return;
-      const initial = latest.current;
-      map = L.map(element, { zoomControl: false, attributionControl: true });
-      map.fitBounds(regionBounds(initial.initialRegion));
-      if (initial.dataAttribution) map.attributionControl.addAttribution(initial.dataAttribution);
-      map.on('moveend', () => latest.current.onRegionChangeComplete?.(regionOf(map as Leaflet.Map)));
-      map.on('click', (event: Leaflet.LeafletMouseEvent) =>
-        latest.current.onPress?.({ latitude: event.latlng.lat, longitude: event.latlng.lng }),
-      );
-      setLoaded({ L, map });
-      initial.onReady?.();
-    });
+    loadLeaflet()
+      .then((L) => {
+        const element = host.current as unknown as HTMLElement | null;
+        if (cancelled || !element) return;
+        const initial = latest.current;
+        map = L.map(element, { zoomControl: false, attributionControl: true });
+        map.fitBounds(regionBounds(initial.initialRegion));
+        if (initial.dataAttribution) map.attributionControl.addAttribution(initial.dataAttribution);
+        map.on('moveend', () => latest.current.onRegionChangeComplete?.(regionOf(map as Leaflet.Map)));
+        map.on('click', (event: Leaflet.LeafletMouseEvent) =>
+          latest.current.onPress?.({ latitude: event.latlng.lat, longitude: event.latlng.lng }),
+        );
+        setLoaded({ L, map });
+        initial.onReady?.();
+      })
+      .catch((error: unknown) => {
+        if (cancelled) return;
+        map?.remove();
+        map = undefined;
+        log.warn('The map could not be loaded:', error instanceof Error ? error.message : String(error));
+        setFailed(true);
+      });
     return () => {
       cancelled = true;
       map?.remove();
     };
-  }, []);
+  }, [attempt]);
 
   return (
     <View style={[styles.frame, props.style]}>
@@ -125,6 +140,24 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
         {loaded ? <BaseLayer outlines={props.baseOutlines} /> : null}
         {loaded ? props.children : null}
       </MapContext.Provider>
+      {failed ? (
+        <View style={styles.failed} accessibilityRole="alert">
+          <Text style={styles.failedText}>
+            The map could not be loaded. Check your connection and try again.
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Retry"
+            onPress={() => {
+              setFailed(false);
+              setAttempt((n) => n + 1);
+            }}
+            style={styles.retry}
+          >
+            <Text style={styles.retryText}>Retry</Text>
+          </Pressable>
+        </View>
+      ) : null}
     </View>
   );
 });
@@ -239,4 +272,18 @@ export function MapCircle({ center, radius, strokeColor, strokeWidth, fillColor 
 
 const styles = StyleSheet.create({
   frame: { backgroundColor: '#f2efe9', overflow: 'hidden' },
+  failed: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 12,
+  },
+  failedText: { fontSize: 16, color: '#333', textAlign: 'center' },
+  retry: { backgroundColor: '#00774a', paddingVertical: 10, paddingHorizontal: 24, borderRadius: 8 },
+  retryText: { color: 'white', fontWeight: 'bold', fontSize: 16 },
 });
