@@ -57,7 +57,7 @@ export const boundaries = [
   },
   {
     sources: ['^@react-native-async-storage/'],
-    allowedIn: platform('kvStore.ts', 'authSdk.native.ts'),
+    allowedIn: platform('kvStore.ts', 'authSdk.native.ts', 'fakes/asyncStorage.ts'),
     message: 'The device store is reached through src/platform/kvStore.',
   },
   {
@@ -143,7 +143,8 @@ export const boundaries = [
   { sources: [local('auth\\.shared')], allowedIn: platform('authSdk.*'), message: internal },
   {
     sources: [local('[^/]+\\.(web|native|android|ios)')],
-    allowedIn: [],
+    // A platform file may split its own implementation into sibling files of the same platform.
+    allowedIn: platform('*.web.ts', '*.web.tsx', '*.native.ts', '*.native.tsx'),
     message: 'Import the module without its platform suffix: the bundler picks the file for the platform.',
   },
   {
