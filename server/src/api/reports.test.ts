@@ -548,6 +548,64 @@ describe('photos shared by several reports', () => {
   });
 });
 
+describe('a form cut off before its end', () => {
+  const MALFORMED = { status: false, message: 'The multipart form is malformed.' };
+  // The map screen's parts, with the description last so that every
+  // required part arrives before the cut.
+  const parts = () => {
+    const fields = reportParts(author.id).filter((part) => part.name !== 'description');
+    return [...fields, { name: 'description', value: 'Transformer near the clinic' }];
+  };
+  const storedNothing = () => {
+    expect(api.kestrin.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 0 });
+    expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toEqual([]);
+  };
+
+  it.each<[string, (body: string) => number]>([
+    ['inside the last text part', (body) => body.indexOf('near the clinic')],
+    ['right after the last text part', (body) => body.lastIndexOf('\r\n--kestrinboundary1234--')],
+    ['after the line break that ends the last part', (body) => body.lastIndexOf('--kestrinboundary1234--')],
+    ['inside the closing delimiter', (body) => body.length - 4],
+  ])('refuses a form cut off %s with 400 and stores nothing', async (_label, cutAt) => {
+    const { payload, headers } = multipartBody(parts());
+    const cut = payload.subarray(0, cutAt(payload.toString('latin1')));
+    const reply = await api.inject({
+      method: 'POST',
+      url: '/api/reports/upload',
+      payload: cut,
+      headers: { ...headers, ...author.auth },
+    });
+    expect([reply.statusCode, reply.json()]).toEqual([400, MALFORMED]);
+    storedNothing();
+  });
+
+  it('refuses a photo form whose last text part is cut off, keeping no photo file', async () => {
+    const { payload, headers } = multipartBody([{ name: 'photo', file: jpegBytes(4096) }, ...parts()]);
+    const text = payload.toString('latin1');
+    const reply = await api.inject({
+      method: 'POST',
+      url: '/api/reports/upload',
+      payload: payload.subarray(0, text.indexOf('the clinic')),
+      headers: { ...headers, ...author.auth },
+    });
+    expect([reply.statusCode, reply.json()]).toEqual([400, MALFORMED]);
+    storedNothing();
+  });
+
+  it('takes the whole form with a quoted boundary', async () => {
+    const { payload } = multipartBody(parts(), 'quoted-boundary');
+    const reply = await api.inject({
+      method: 'POST',
+      url: '/api/reports/upload',
+      payload,
+      headers: { 'content-type': 'multipart/form-data; boundary="quoted-boundary"', ...author.auth },
+    });
+    expect(reply.json()).toMatchObject({ status: 'success', message: 'Report created.' });
+    const [report] = await listReports(author, 'scope=all');
+    expect(report.description).toBe('Transformer near the clinic');
+  });
+});
+
 describe('uploads route', () => {
   it.each([
     '/uploads/..%2F' + 'kestrin.sqlite',

@@ -79,6 +79,7 @@ const uploadedPhotos = new WeakMap<FastifyRequest, Buffer>();
 async function collectMultipart(request: FastifyRequest): Promise<void> {
   if (!request.isMultipart()) throw httpError(415, 'The upload must be a multipart form.');
   const fields: Record<string, unknown> = {};
+  const ended = watchForFormEnd(request);
   try {
     for await (const part of request.parts()) {
       if (part.fieldname in fields)
@@ -102,7 +103,36 @@ async function collectMultipart(request: FastifyRequest): Promise<void> {
     if (statusCode && statusCode >= 400 && statusCode < 500) throw error;
     throw httpError(400, 'The multipart form is malformed.');
   }
+  // The parser ends quietly at the end of the body, so a form cut off inside
+  // or after a text part would pass with what came before the cut.
+  if (!ended()) throw httpError(400, 'The multipart form is malformed.');
   request.body = fields;
+}
+
+/**
+ * Watches the body for the form's closing delimiter ("\r\n--" boundary "--");
+ * answers whether it has been seen. Attached before the parser reads, in the
+ * same tick, so no chunk passes unseen.
+ */
+function watchForFormEnd(request: FastifyRequest): () => boolean {
+  const type = String(request.headers['content-type'] ?? '');
+  const match = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(type);
+  if (!match) return () => false;
+  const delimiter = Buffer.from(`\r\n--${match[1] ?? match[2]}--`);
+  let carry = Buffer.alloc(0);
+  let seen = false;
+  const onData = (chunk: Buffer) => {
+    if (seen) return;
+    const window = carry.length ? Buffer.concat([carry, chunk]) : chunk;
+    if (window.includes(delimiter)) {
+      seen = true;
+      request.raw.off('data', onData);
+      return;
+    }
+    carry = Buffer.from(window.subarray(Math.max(0, window.length - delimiter.length + 1)));
+  };
+  request.raw.on('data', onData);
+  return () => seen;
 }
 
 function findReport(db: Db, id: number) {
