@@ -606,6 +606,62 @@ describe('a form cut off before its end', () => {
   });
 });
 
+describe('photos on disk before the answer', () => {
+  // Each sync is slowed down, and records what was committed and answered by
+  // the time it finished: a sync skipped or not waited for shows at once.
+  const watchSyncs = (state: () => string) => {
+    const events: string[] = [];
+    const open = fs.promises.open.bind(fs.promises);
+    jest.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      const target = String(args[0]);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        await sync();
+        const what = fs.statSync(target).isDirectory()
+          ? `folder ${path.basename(target)} holds ${fs.readdirSync(target).length} file(s)`
+          : `file of ${fs.statSync(target).size} bytes`;
+        events.push(`${what} synced; ${state()}`);
+      };
+      return handle;
+    });
+    return events;
+  };
+  afterEach(() => jest.restoreAllMocks());
+
+  it('syncs the photo and then its folder before the report is committed and answered', async () => {
+    let answered = false;
+    const count = () =>
+      (api.kestrin.db.prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number }).n;
+    const events = watchSyncs(() => `reports: ${count()}, answered: ${answered}`);
+    const parts = [...reportParts(author.id), { name: 'photo', file: jpegBytes(5000) }];
+    const reply = await upload(author, parts).finally(() => (answered = true));
+    expect(reply.json()).toMatchObject({ status: 'success', message: 'Report created.' });
+    expect(events).toEqual([
+      'file of 5000 bytes synced; reports: 0, answered: false',
+      'folder uploads holds 1 file(s) synced; reports: 0, answered: false',
+    ]);
+    expect(count()).toBe(1);
+  });
+
+  it('syncs a new profile picture before the account names it', async () => {
+    const avatarOf = () =>
+      (api.kestrin.db.prepare('SELECT avatar FROM users WHERE id = ?').get(author.id) as { avatar: string })
+        .avatar;
+    const events = watchSyncs(() => `avatar: "${avatarOf()}"`);
+    const reply = await postJson(author, 'update-profile', {
+      avatar: `data:image/png;base64,${pngBytes(300).toString('base64')}`,
+    });
+    expect(reply.json()).toMatchObject({ status: true, message: 'Profile updated.' });
+    expect(events).toEqual([
+      'file of 300 bytes synced; avatar: ""',
+      'folder uploads holds 1 file(s) synced; avatar: ""',
+    ]);
+    expect(avatarOf()).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+  });
+});
+
 describe('uploads route', () => {
   it.each([
     '/uploads/..%2F' + 'kestrin.sqlite',

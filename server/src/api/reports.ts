@@ -202,7 +202,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ApiContext): voi
         if (repeat) return { status: 'success', message: 'Report already received.', report_id: repeat.id };
 
         const photo = uploadedPhotos.get(request);
-        const imagePath = photo ? saveImage(ctx, photo) : null;
+        const imagePath = photo ? await saveImage(ctx, photo) : null;
         const now = nowIso();
         try {
           const { lastInsertRowid } = db

@@ -17,14 +17,41 @@ export function imageKind(bytes: Buffer): 'jpg' | 'png' | null {
   return null;
 }
 
-/** Checks the bytes and writes them; answers the `image_path` ("/uploads/<name>"). */
-export function saveImage(ctx: ApiContext, bytes: Buffer): string {
+/**
+ * Writes a new file and syncs it and then its folder, so that once this
+ * resolves a power cut keeps both the bytes and the name that finds them.
+ */
+export async function writeFileDurably(dir: string, name: string, bytes: Buffer): Promise<void> {
+  const file = path.join(dir, name);
+  const handle = await fs.promises.open(file, 'wx', 0o644);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await fs.promises.rm(file, { force: true });
+    throw error;
+  }
+  await handle.close();
+  const folder = await fs.promises.open(dir, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+/**
+ * Checks the bytes and stores them, on disk before this resolves (the commit
+ * that names the file comes after); answers the `image_path` ("/uploads/<name>").
+ */
+export async function saveImage(ctx: ApiContext, bytes: Buffer): Promise<string> {
   if (bytes.length > MAX_PHOTO_BYTES) throw httpError(413, 'The image is larger than 10 MB.');
   const kind = imageKind(bytes);
   if (!kind) throw httpError(415, 'The image must be a JPEG or PNG file.');
   const name = `${randomBytes(16).toString('hex')}.${kind}`;
   fs.mkdirSync(ctx.uploadsDir, { recursive: true });
-  fs.writeFileSync(path.join(ctx.uploadsDir, name), bytes);
+  await writeFileDurably(ctx.uploadsDir, name, bytes);
   return `/uploads/${name}`;
 }
 
