@@ -427,6 +427,28 @@ rows.push([
   },
 ]);
 
+rows.push([
+  'API: picture addresses under the listen address for any Host header, under localhost for localhost',
+  async () => {
+    const member = await placeholder();
+    const png = Buffer.alloc(64, 0x22);
+    png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 0);
+    const avatar = `data:image/png;base64,${png.toString('base64')}`;
+    expect((await raw(api, 'POST', '/api/update-profile', { avatar }, member.auth)).status).toBe(200);
+    const pictureFor = async (host: string) =>
+      (await raw(api, 'POST', '/api/profile', {}, { ...member.auth, host })).json().data.avatar as string;
+    const name = /\/uploads\/[0-9a-f]{32}\.png$/;
+    for (const host of ['evil.example', `attacker.example:${api}`, `127.0.0.1:${api}`]) {
+      const picture = await pictureFor(host);
+      expect([picture.startsWith(`http://127.0.0.1:${api}/uploads/`), name.test(picture)]).toEqual([
+        true,
+        true,
+      ]);
+    }
+    expect((await pictureFor(`localhost:${api}`)).startsWith(`http://localhost:${api}/uploads/`)).toBe(true);
+  },
+]);
+
 const SIGN_IN_BAD_ADDRESS = {
   error: {
     code: 400,

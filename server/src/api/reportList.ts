@@ -51,7 +51,10 @@ type FilteredList = {
   flagAt: Map<number, number>;
 };
 
-/** One origin's records (author pictures are absolute addresses under it). */
+/**
+ * One origin's records (author pictures are absolute addresses under it);
+ * there is one view per configured public origin at most, never evicted.
+ */
 type View = { entries: Map<number, Entry>; order: Entry[]; lists: Map<string, FilteredList> };
 
 const FLAG = 'false';
@@ -59,7 +62,6 @@ const TRUE = Buffer.from('true');
 const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((text) => Buffer.from(text));
 // More changes than this at once (a bulk import) rebuild the whole list.
 const MAX_INCREMENTAL = 2000;
-const MAX_VIEWS = 8;
 
 function entryOf(row: ReportRow, origin: string): Entry {
   const [id, userId, latitude, longitude, description, imagePath, type, status, scope, suburb, province] =
@@ -142,7 +144,6 @@ export function createReportList(db: Db) {
   function view(origin: string): View {
     let found = views.get(origin);
     if (!found) {
-      if (views.size >= MAX_VIEWS) views.clear();
       const order = (allRows.all() as ReportRow[]).map((row) => entryOf(row, origin));
       found = { entries: new Map(order.map((entry) => [entry.id, entry])), order, lists: new Map() };
       views.set(origin, found);

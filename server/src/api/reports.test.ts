@@ -513,19 +513,79 @@ describe('the list and writes made elsewhere', () => {
 });
 
 describe('addresses per origin', () => {
-  it("gives each host the author's picture under its own address", async () => {
+  const ORIGINS = ['http://192.168.1.5:8080', 'http://10.0.2.2:8080'];
+  let local: Api;
+  let localDir: string;
+  let member: Member;
+  beforeEach(async () => {
+    ({ api: local, dataDir: localDir } = await makeApi({ publicOrigins: ORIGINS }));
+    member = await makeMember(local, { name: 'Pictured' });
     const png = `data:image/png;base64,${pngBytes().toString('base64')}`;
-    await postJson(author, 'update-profile', { avatar: png });
-    await createReport(author);
-    for (const host of ['127.0.0.1:8080', '10.0.2.2:8080', '127.0.0.1:8080']) {
-      const reply = await api.inject({
-        method: 'GET',
-        url: '/api/reports?scope=all',
-        headers: { ...author.auth, host },
-      });
-      const [report] = reply.json();
-      expect(report.author.avatar).toMatch(
-        new RegExp(`^http://${host.replace(/\./g, '\\.')}/uploads/[0-9a-f]{32}\\.png$`),
+    await local.inject({
+      method: 'POST',
+      url: '/api/update-profile',
+      payload: { avatar: png },
+      headers: member.auth,
+    });
+    const { payload, headers } = multipartBody(reportParts(member.id));
+    await local.inject({
+      method: 'POST',
+      url: '/api/reports/upload',
+      payload,
+      headers: { ...headers, ...member.auth },
+    });
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await closeApi(local, localDir);
+  });
+  const avatarFor = async (host: string) => {
+    const reply = await local.inject({
+      method: 'GET',
+      url: '/api/reports?scope=all',
+      headers: { ...member.auth, host },
+    });
+    return reply.json()[0].author.avatar as string;
+  };
+
+  it.each([
+    ['a configured host', '10.0.2.2:8080', 'http://10.0.2.2:8080'],
+    ['the first configured host, in capitals', '192.168.1.5:8080'.toUpperCase(), 'http://192.168.1.5:8080'],
+    ['an unknown host', 'evil.example', 'http://192.168.1.5:8080'],
+    ['a configured host on another port', '10.0.2.2:9999', 'http://192.168.1.5:8080'],
+  ])("gives %s (%s) the author's picture under %s", async (_label, host, origin) => {
+    const avatar = await avatarFor(host);
+    expect(avatar.startsWith(`${origin}/uploads/`)).toBe(true);
+    expect(avatar).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
+  });
+
+  it('builds the list once per configured origin, whatever Host values arrive', async () => {
+    const probe = local.kestrin.db.prepare('SELECT 1');
+    const all = jest.spyOn(Object.getPrototypeOf(probe), 'all');
+    const fullReads = () =>
+      all.mock.contexts.filter((statement) =>
+        (statement as { source: string }).source.includes('ORDER BY r.created_at DESC'),
+      ).length;
+    await avatarFor('192.168.1.5:8080');
+    expect(fullReads()).toBe(1);
+    for (let i = 0; i < 20; i++) await avatarFor(`rotating-${i}.example`);
+    expect(fullReads()).toBe(1);
+    await avatarFor('10.0.2.2:8080');
+    expect(fullReads()).toBe(2);
+    await avatarFor('192.168.1.5:8080');
+    await avatarFor('10.0.2.2:8080');
+    expect(fullReads()).toBe(2);
+  });
+
+  it('refuses a setting that is not a list of origins', async () => {
+    const { parseOrigins } = await import('./common');
+    expect(parseOrigins(' http://192.168.1.5:8080 , https://watch.example.org ,')).toEqual([
+      'http://192.168.1.5:8080',
+      'https://watch.example.org',
+    ]);
+    for (const bad of ['192.168.1.5:8080', 'http://host/api/', 'ftp://host']) {
+      expect(() => parseOrigins(bad)).toThrow(
+        `KESTRIN_PUBLIC_ORIGINS: "${bad}" is not an origin such as http://192.168.1.5:8080`,
       );
     }
   });
