@@ -1,5 +1,6 @@
 // Helpers shared by the route modules: refusals, member authentication, id
 // handling and the JSON shapes of users.
+import { createHash } from 'crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { hashToken } from '../security';
@@ -192,4 +193,20 @@ export function checkUserId(request: FastifyRequest, userId: unknown): UserRow {
 
 export function requireVerified(member: UserRow, message: string): void {
   if (member.is_verified !== 1) throw httpError(403, message);
+}
+
+/**
+ * Whether an If-None-Match header names this entity tag (compared weakly, as
+ * that header is: a W/ prefix does not matter; "*" matches any).
+ */
+export function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
+  const text = Array.isArray(header) ? header.join(',') : header;
+  if (!text) return false;
+  if (text.trim() === '*') return true;
+  return text.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+}
+
+/** A digest of an answer's bytes as a strong entity tag. */
+export function entityTag(body: Buffer | string): string {
+  return `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
 }

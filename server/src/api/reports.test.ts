@@ -1,5 +1,6 @@
 import fs from 'fs';
 import path from 'path';
+import zlib from 'zlib';
 import Database from 'better-sqlite3';
 import {
   closeApi,
@@ -13,7 +14,7 @@ import {
   type FormPart,
   type Member,
 } from '../test/helpers';
-import type { Api } from './index';
+import { buildApi, type Api } from './index';
 
 let api: Api;
 let dataDir: string;
@@ -313,6 +314,142 @@ describe('reports list', () => {
   ])('refuses the query %s', async (query, status) => {
     const reply = await api.inject({ method: 'GET', url: `/api/reports?${query}`, headers: author.auth });
     expect(reply.statusCode).toBe(status);
+  });
+});
+
+describe('list revalidation', () => {
+  const list = (member: Member, query: string, headers: Record<string, string> = {}) =>
+    api.inject({ method: 'GET', url: `/api/reports?${query}`, headers: { ...member.auth, ...headers } });
+  const tagOf = async (member: Member, query = 'scope=all') =>
+    String((await list(member, query)).headers.etag);
+
+  beforeEach(async () => {
+    await createReport(author, { description: 'a' });
+    await createReport(author, { description: 'b', scope: 'provincial' });
+  });
+
+  it.each([
+    ['all', 'scope=all'],
+    ['none given', ''],
+    ['local', 'scope=local&province=Masvingo%20Urban&suburb=Mucheke'],
+    ['provincial', 'scope=provincial&province=Masvingo%20Urban'],
+  ])('answers 304 with no body to the scope %s while it is unchanged', async (_label, query) => {
+    const first = await list(author, query, { 'accept-encoding': 'gzip' });
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[A-Za-z0-9_-]{22}"$/);
+    expect(first.headers['cache-control']).toBe('private, no-cache');
+    // The tag names the content, whatever its encoding.
+    expect((await list(author, query)).headers.etag).toBe(etag);
+    for (const tags of [etag, `W/${etag}`, `"elsewhere", ${etag}`]) {
+      const again = await list(author, query, { 'if-none-match': tags, 'accept-encoding': 'gzip' });
+      expect([again.statusCode, again.body, again.headers.etag]).toEqual([304, '', etag]);
+      expect(again.headers.vary).toBe('Accept-Encoding');
+    }
+  });
+
+  it('gives each filter its own tag', async () => {
+    const tags = await Promise.all(
+      [
+        'scope=all',
+        'scope=local&province=Masvingo%20Urban&suburb=Mucheke',
+        'scope=provincial&province=Masvingo%20Urban',
+      ].map((query) => tagOf(author, query)),
+    );
+    expect(new Set(tags).size).toBe(3);
+    const other = await list(author, 'scope=provincial&province=Masvingo%20Urban', {
+      'if-none-match': tags[0],
+    });
+    expect(other.statusCode).toBe(200);
+  });
+
+  it("changes with any report's change, and with the member's own subscriptions only", async () => {
+    const neighbour = await makeMember(api, { name: 'Neighbour' });
+    const [newest] = await listReports(author, 'scope=all');
+    const before = await tagOf(author);
+    expect(await tagOf(neighbour)).toBe(before);
+
+    await postJson(neighbour, 'reports/subscribe', { report_id: newest.id, action: 'subscribe' });
+    expect(await tagOf(author)).toBe(before);
+    const subscribed = await list(neighbour, 'scope=all', { 'if-none-match': before });
+    expect([subscribed.statusCode, subscribed.json()[0].is_subscribed]).toEqual([200, true]);
+    const neighbourTag = String(subscribed.headers.etag);
+    expect(neighbourTag).not.toBe(before);
+
+    await postJson(author, 'reports/update', { report_id: newest.id, status: 'stolen' });
+    const changed = await list(author, 'scope=all', { 'if-none-match': before });
+    expect([changed.statusCode, changed.json()[0].status]).toEqual([200, 'stolen']);
+    expect(await tagOf(neighbour)).not.toBe(neighbourTag);
+
+    await postJson(neighbour, 'reports/subscribe', { report_id: newest.id, action: 'unsubscribe' });
+    expect(await tagOf(neighbour)).toBe(String(changed.headers.etag));
+  });
+
+  it('keeps the tag of an unchanged list across a restart', async () => {
+    const before = await tagOf(author);
+    await api.close();
+    api = await buildApi({ dataDir, geodataDir: path.join(dataDir, 'no-geodata') });
+    const again = await list(author, 'scope=all', { 'if-none-match': before });
+    expect(again.statusCode).toBe(304);
+  });
+});
+
+describe('the compressed list', () => {
+  // 600 reports make three blocks of compressed records; the member's
+  // subscriptions sit in the first and the last.
+  beforeEach(() => {
+    const db = api.kestrin.db;
+    const insert = db.prepare(
+      `INSERT INTO reports (user_id, latitude, longitude, description, type, status, scope, suburb, province,
+                            created_at, updated_at)
+       VALUES (?, ?, ?, ?, 'transformer', 'safe', 'local', 'Mucheke', 'Masvingo Urban', ?, ?)`,
+    );
+    const subscribe = db.prepare(
+      'INSERT INTO subscriptions (user_id, report_id, created_at) VALUES (?, ?, ?)',
+    );
+    db.transaction(() => {
+      for (let i = 1; i <= 600; i++) {
+        const at = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
+        insert.run(author.id, -20 - i / 1e4, 30 + i / 1e4, `Report ${i} by the road`, at, at);
+      }
+      for (const id of [3, 300, 598, 600]) subscribe.run(author.id, id, 'now');
+    })();
+  });
+
+  const both = async (member: Member) => {
+    const plain = await api.inject({ method: 'GET', url: '/api/reports?scope=all', headers: member.auth });
+    const gzipped = await api.inject({
+      method: 'GET',
+      url: '/api/reports?scope=all',
+      headers: { ...member.auth, 'accept-encoding': 'gzip' },
+    });
+    expect(gzipped.headers['content-encoding']).toBe('gzip');
+    return { plain: plain.body, unzipped: zlib.gunzipSync(gzipped.rawPayload).toString('utf8') };
+  };
+  const flagged = (text: string) =>
+    (JSON.parse(text) as { id: number; is_subscribed: boolean }[])
+      .filter((r) => r.is_subscribed)
+      .map((r) => r.id);
+
+  it('unzips to the plain list, with each member’s own flags', async () => {
+    const first = await both(author);
+    expect(first.unzipped).toBe(first.plain);
+    expect(flagged(first.unzipped)).toEqual([600, 598, 300, 3]);
+    const other = await makeMember(api);
+    const theirs = await both(other);
+    expect([theirs.unzipped === theirs.plain, flagged(theirs.unzipped)]).toEqual([true, []]);
+  });
+
+  it('stays whole after a write changes one block and the others are reused', async () => {
+    await both(author);
+    await postJson(author, 'reports/update', { report_id: 450, status: 'at_risk' });
+    await postJson(author, 'reports/subscribe', { report_id: 150, action: 'subscribe' });
+    const after = await both(author);
+    expect(after.unzipped).toBe(after.plain);
+    expect(flagged(after.unzipped)).toEqual([600, 598, 300, 150, 3]);
+    const changed = (JSON.parse(after.unzipped) as { id: number; status: string }[]).find(
+      (r) => r.id === 450,
+    );
+    expect(changed?.status).toBe('at_risk');
   });
 });
 
@@ -719,6 +856,46 @@ describe('photos on disk before the answer', () => {
       'folder uploads holds 1 file(s) synced; avatar: ""',
     ]);
     expect(avatarOf()).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+  });
+});
+
+describe('photos served', () => {
+  it('answers with the bytes, kept by clients for good, and 304 to a copy they hold', async () => {
+    const photo = jpegBytes(3000);
+    await createReport(author, {}, photo);
+    const [report] = await listReports(author, 'scope=all');
+    const url = report.image_path as string;
+    const first = await api.inject({ method: 'GET', url });
+    expect([first.statusCode, first.headers['content-type'], first.rawPayload.equals(photo)]).toEqual([
+      200,
+      'image/jpeg',
+      true,
+    ]);
+    expect(first.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(first.headers['x-content-type-options']).toBe('nosniff');
+    const again = await api.inject({
+      method: 'GET',
+      url,
+      headers: { 'if-none-match': String(first.headers.etag) },
+    });
+    expect([again.statusCode, again.body]).toEqual([304, '']);
+  });
+
+  it('stops serving a photo once its report is deleted or a picture replaced, even after serving it', async () => {
+    await createReport(author, {}, jpegBytes(3000));
+    const [report] = await listReports(author, 'scope=all');
+    const photo = report.image_path as string;
+    expect((await api.inject({ method: 'GET', url: photo })).statusCode).toBe(200);
+    await postJson(author, 'reports/delete', { server_id: report.id });
+    expect((await api.inject({ method: 'GET', url: photo })).statusCode).toBe(404);
+
+    const picture = (n: number) => `data:image/png;base64,${pngBytes(100 + n).toString('base64')}`;
+    const old = (await postJson(author, 'update-profile', { avatar: picture(1) })).json().data
+      .avatar as string;
+    const oldPath = new URL(old).pathname;
+    expect((await api.inject({ method: 'GET', url: oldPath })).statusCode).toBe(200);
+    await postJson(author, 'update-profile', { avatar: picture(2) });
+    expect((await api.inject({ method: 'GET', url: oldPath })).statusCode).toBe(404);
   });
 });
 

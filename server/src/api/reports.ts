@@ -8,6 +8,7 @@ import {
   httpError,
   idSchema,
   idText,
+  matchesEtag,
   memberOf,
   originOf,
   requireMember,
@@ -15,6 +16,7 @@ import {
   userIdSchema,
   type ApiContext,
 } from './common';
+import { appendVary, chooseEncoding } from './compress';
 import { createReportList, type ReportFilter } from './reportList';
 import { MAX_PHOTO_BYTES, removeImage, removeUnusedImage, saveImage } from './uploads';
 
@@ -171,8 +173,18 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ApiContext): voi
       if (province !== undefined) filter.province = province.trim();
       if (suburb !== undefined) filter.suburb = suburb.trim();
       const subscribed = subscriptionsOf.all(viewer.id) as number[];
-      const json = reports.json(filter, originOf(ctx, request), subscribed);
-      return reply.type('application/json; charset=utf-8').send(json);
+      const answer = reports.answer(filter, originOf(ctx, request), subscribed);
+      reply
+        .header('ETag', answer.etag)
+        .header('Cache-Control', 'private, no-cache')
+        .header('Vary', appendVary(reply.getHeader('vary'), 'Accept-Encoding'));
+      // Unchanged since the caller's copy: a few hundred bytes instead of the list.
+      if (matchesEtag(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
+      reply.type('application/json; charset=utf-8');
+      if (chooseEncoding(request.headers['accept-encoding']) === 'gzip') {
+        return reply.header('Content-Encoding', 'gzip').send(await answer.gzip());
+      }
+      return reply.send(answer.identity());
     },
   );
 
