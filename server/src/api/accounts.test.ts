@@ -387,7 +387,7 @@ describe('profile, public profile and update-profile', () => {
         image.headers['content-type'],
         image.headers['x-content-type-options'],
         image.headers['cache-control'],
-      ]).toEqual([mime, 'nosniff', 'public, max-age=86400']);
+      ]).toEqual([mime, 'nosniff', 'public, max-age=31536000, immutable']);
 
       const removed = await post('update-profile', { avatar: '' }, member.auth);
       expect(removed.json().data.avatar).toBe('');

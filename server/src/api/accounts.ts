@@ -398,7 +398,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ApiContext): vo
       }
       let newImage: string | null = null;
       if (avatar !== undefined) {
-        newImage = avatar === '' ? '' : saveImage(ctx, decodeDataUrl(avatar));
+        newImage = avatar === '' ? '' : await saveImage(ctx, decodeDataUrl(avatar));
         changes.avatar = newImage;
       }
       const keys = Object.keys(changes) as (keyof typeof changes)[];

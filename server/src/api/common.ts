@@ -1,5 +1,6 @@
 // Helpers shared by the route modules: refusals, member authentication, id
 // handling and the JSON shapes of users.
+import { createHash } from 'crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { hashToken } from '../security';
@@ -27,9 +28,68 @@ export type ApiContext = {
   db: Db;
   dataDir: string;
   uploadsDir: string;
-  publicOrigin?: string;
+  origins: PublicOrigins;
   loginLimiter: LoginLimiter;
 };
+
+/**
+ * The addresses under which this back end is reached, for the absolute
+ * addresses of uploads in answers. A request names one by its Host header; any
+ * other Host gets the first, so a client cannot make the server build (and
+ * cache) answers for addresses of its choosing.
+ */
+export type PublicOrigins = {
+  /** Scheme, host and port for this Host header value. */
+  forHost(host: string | undefined): string;
+  /** Replaces the set (at listen, when it follows the listen address). */
+  set(origins: string[]): void;
+  list(): string[];
+};
+
+/** Reads the setting's origins ("http://host:port", comma-separated); throws on anything else. */
+export function parseOrigins(setting: string | undefined): string[] {
+  const origins: string[] = [];
+  for (const entry of (setting ?? '').split(',').map((text) => text.trim())) {
+    if (!entry) continue;
+    let url: URL | null = null;
+    try {
+      url = new URL(entry);
+    } catch {
+      url = null;
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || url.pathname !== '/' || url.search || url.hash) {
+      throw new Error(`KESTRIN_PUBLIC_ORIGINS: "${entry}" is not an origin such as http://192.168.1.5:8080`);
+    }
+    origins.push(url.origin);
+  }
+  return origins;
+}
+
+/** The origins of a server listening on `host`:`port` when no setting names them. */
+export function listenOrigins(host: string, port: number): string[] {
+  const shown = host.includes(':') ? `[${host}]` : host;
+  const loopback = ['127.0.0.1', '::1', '0.0.0.0', '::', 'localhost'].includes(host);
+  if (!loopback) return [`http://${shown}:${port}`];
+  // Pages on this machine use either name; Android's emulator reaches this
+  // machine's loopback as 10.0.2.2.
+  const first = host === '::1' ? `http://[::1]:${port}` : `http://127.0.0.1:${port}`;
+  return [first, `http://localhost:${port}`, `http://10.0.2.2:${port}`];
+}
+
+export function createPublicOrigins(initial: string[]): PublicOrigins {
+  let byHost = new Map<string, string>();
+  let all: string[] = [];
+  const set = (origins: string[]) => {
+    all = origins.length ? [...origins] : ['http://localhost'];
+    byHost = new Map(all.map((origin) => [new URL(origin).host, origin]));
+  };
+  set(initial);
+  return {
+    forHost: (host) => (host !== undefined ? byHost.get(host.toLowerCase()) : undefined) ?? all[0],
+    set,
+    list: () => [...all],
+  };
+}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -44,9 +104,9 @@ export function httpError(statusCode: number, message: string): HttpError {
   return Object.assign(new Error(message), { statusCode });
 }
 
-/** Scheme and host under which this request reached us; uploads are addressed from it. */
+/** The public origin this request names; uploads are addressed from it. */
 export function originOf(ctx: ApiContext, request: FastifyRequest): string {
-  return ctx.publicOrigin ?? `${request.protocol}://${request.host}`;
+  return ctx.origins.forHost(request.headers.host);
 }
 
 /** Stored upload paths become absolute addresses; anything else is passed on. */
@@ -133,4 +193,20 @@ export function checkUserId(request: FastifyRequest, userId: unknown): UserRow {
 
 export function requireVerified(member: UserRow, message: string): void {
   if (member.is_verified !== 1) throw httpError(403, message);
+}
+
+/**
+ * Whether an If-None-Match header names this entity tag (compared weakly, as
+ * that header is: a W/ prefix does not matter; "*" matches any).
+ */
+export function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
+  const text = Array.isArray(header) ? header.join(',') : header;
+  if (!text) return false;
+  if (text.trim() === '*') return true;
+  return text.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+}
+
+/** A digest of an answer's bytes as a strong entity tag. */
+export function entityTag(body: Buffer | string): string {
+  return `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
 }

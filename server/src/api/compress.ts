@@ -48,7 +48,8 @@ export function registerCompression(app: FastifyInstance): void {
   });
 }
 
-function appendVary(current: unknown, value: string): string {
+/** The Vary header with `value` added once. */
+export function appendVary(current: unknown, value: string): string {
   const text = Array.isArray(current) ? current.join(', ') : typeof current === 'string' ? current : '';
   if (!text) return value;
   return text.split(',').some((v) => v.trim().toLowerCase() === value.toLowerCase())

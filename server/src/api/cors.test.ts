@@ -1,5 +1,5 @@
 import { corsOriginAllowed } from './cors';
-import { closeApi, makeApi } from '../test/helpers';
+import { closeApi, makeApi, makeMember } from '../test/helpers';
 
 describe('cross-origin access', () => {
   it.each([
@@ -22,7 +22,9 @@ describe('cross-origin access', () => {
     });
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe('http://127.0.0.1:8081');
-    expect(String(preflight.headers['access-control-allow-headers'])).toContain('Authorization');
+    expect(preflight.headers['access-control-allow-headers']).toBe(
+      'Authorization, Content-Type, If-None-Match',
+    );
 
     const foreign = await app.inject({
       method: 'POST',
@@ -31,6 +33,25 @@ describe('cross-origin access', () => {
       payload: { name: 'x' },
     });
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+    await closeApi(app, dataDir);
+  });
+
+  it('lets a local page read the list tag, and tags a 304 with the origin too', async () => {
+    const { api: app, dataDir } = await makeApi();
+    const member = await makeMember(app);
+    const headers = { ...member.auth, origin: 'http://localhost:8081' };
+    const list = await app.inject({ method: 'GET', url: '/api/reports?scope=all', headers });
+    expect(list.headers['access-control-expose-headers']).toBe('ETag');
+    const again = await app.inject({
+      method: 'GET',
+      url: '/api/reports?scope=all',
+      headers: { ...headers, 'if-none-match': String(list.headers.etag) },
+    });
+    expect([again.statusCode, again.headers['access-control-allow-origin']]).toEqual([
+      304,
+      'http://localhost:8081',
+    ]);
+    expect(again.headers['access-control-expose-headers']).toBe('ETag');
     await closeApi(app, dataDir);
   });
 });

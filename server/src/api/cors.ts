@@ -22,9 +22,11 @@ export function registerCors(app: FastifyInstance, setting: string | undefined):
     if (!origin || !corsOriginAllowed(origin, setting)) return;
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
+    // The lists answer with an ETag, which the page keeps to ask again with If-None-Match.
+    reply.header('Access-Control-Expose-Headers', 'ETag');
     if (request.method === 'OPTIONS') {
       reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, If-None-Match');
       reply.header('Access-Control-Max-Age', '600');
       return reply.code(204).send();
     }

@@ -224,3 +224,42 @@ describe('votes', () => {
     expect(reply.json().message).toEqual(expect.any(String));
   });
 });
+
+describe('revalidation', () => {
+  const FEED = '/api/community-feed?suburb=Mucheke&province=Masvingo%20Urban';
+  const get = (member: Member, headers: Record<string, string> = {}, url = FEED) =>
+    api.inject({ method: 'GET', url, headers: { ...member.auth, ...headers } });
+
+  it('answers 304 with no body and the same tag while the page is unchanged', async () => {
+    await createPost(writer, {});
+    const first = await get(writer);
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[A-Za-z0-9_-]{22}"$/);
+    expect(first.headers['cache-control']).toBe('private, no-cache');
+    for (const tags of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+      const again = await get(writer, { 'if-none-match': tags, 'accept-encoding': 'gzip' });
+      expect([again.statusCode, again.body, again.headers.etag]).toEqual([304, '', etag]);
+    }
+    // Another page or area is another body.
+    const page2 = await get(writer, { 'if-none-match': etag }, `${FEED}&page=2`);
+    expect(page2.statusCode).toBe(200);
+  });
+
+  it("changes the tag with a new post, anyone's vote, and for each member's own vote", async () => {
+    const postId = (await createPost(writer, {})).json().data.id;
+    const other = await makeMember(api, { verified: true });
+    const tag = async (member: Member) => String((await get(member)).headers.etag);
+    const seen = [await tag(writer)];
+    // Two members see the same page alike while neither has voted.
+    expect(await tag(other)).toBe(seen[0]);
+    await vote(other, postId, 1);
+    const afterVote = await get(writer, { 'if-none-match': seen[0] });
+    expect([afterVote.statusCode, afterVote.json().data.data[0].votes]).toEqual([200, 1]);
+    seen.push(String(afterVote.headers.etag));
+    // Same total, but the voter's own user_vote differs from the writer's.
+    expect(await tag(other)).not.toBe(seen[1]);
+    await createPost(writer, { title: 'Second' });
+    seen.push(await tag(writer));
+    expect(new Set(seen).size).toBe(3);
+  });
+});

@@ -4,8 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db';
 import {
   checkUserId,
+  entityTag,
   httpError,
   idText,
+  matchesEtag,
   originOf,
   publicUrl,
   requireMember,
@@ -13,6 +15,7 @@ import {
   userIdSchema,
   type ApiContext,
 } from './common';
+import { appendVary } from './compress';
 
 export const PAGE_SIZE = 10;
 
@@ -74,7 +77,7 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: ApiContext): void 
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const viewer = checkUserId(request, request.query.user_id);
       const where: string[] = [];
       const params: Record<string, unknown> = { viewer: viewer.id };
@@ -94,7 +97,7 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: ApiContext): void 
         .prepare(`${POST_SELECT} ${filter} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`)
         .all({ ...params, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as PostRow[];
       const origin = originOf(ctx, request);
-      return {
+      const body = JSON.stringify({
         status: true,
         data: {
           data: rows.map((row) => postRecord(row, origin)),
@@ -103,7 +106,15 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: ApiContext): void 
           per_page: PAGE_SIZE,
           total,
         },
-      };
+      });
+      // The page as this member sees it (their own votes included) names its tag.
+      const etag = entityTag(body);
+      reply
+        .header('ETag', etag)
+        .header('Cache-Control', 'private, no-cache')
+        .header('Vary', appendVary(reply.getHeader('vary'), 'Accept-Encoding'));
+      if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 

@@ -7,7 +7,7 @@ import net from 'net';
 import zlib from 'zlib';
 import { startLocalStack, type LocalStack } from '../../../scripts/stack';
 import { DEFAULT_DEMO_PASSWORD, DEMO_PHONE } from '../seed';
-import { tempDir } from '../test/helpers';
+import { multipartBody, reportParts, tempDir } from '../test/helpers';
 
 type Raw = {
   status: number;
@@ -64,9 +64,16 @@ function raw(
  * Bytes written as given on a fresh socket (http.request would refuse some of
  * these addresses); resolves to the status line and the body of the answer.
  */
-function rawWire(port: number, text: string): Promise<{ statusLine: string; body: string }> {
+function rawWire(port: number, text: string | Buffer[]): Promise<{ statusLine: string; body: string }> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+    const pieces = typeof text === 'string' ? [Buffer.from(text)] : text;
+    const socket = net.connect(port, '127.0.0.1', async () => {
+      // Pieces leave as separate TCP writes, a moment apart.
+      for (const [i, piece] of pieces.entries()) {
+        if (i > 0) await new Promise((next) => setTimeout(next, 30));
+        socket.write(piece);
+      }
+    });
     let answer = '';
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
@@ -384,6 +391,63 @@ const rows: [string, () => Promise<void>][] = [
     },
   ],
 ];
+
+rows.push([
+  'API: an upload form cut off after its last text part, and a whole one split inside its closing delimiter',
+  async () => {
+    const member = await placeholder();
+    const fields = reportParts(member.id, { client_id: `pin_${Date.now()}` }).filter(
+      (part) => part.name !== 'description',
+    );
+    const { payload, headers } = multipartBody([
+      ...fields,
+      { name: 'description', value: 'Cut off at the wire' },
+    ]);
+    const head = (length: number) =>
+      Buffer.from(
+        `POST /api/reports/upload HTTP/1.1\r\nHost: x\r\nConnection: close\r\n` +
+          `Content-Type: ${headers['content-type']}\r\n${'Authorization'}: ${member.auth.authorization}\r\n` +
+          `Content-Length: ${length}\r\n\r\n`,
+      );
+    const cut = payload.subarray(0, payload.lastIndexOf('\r\n--kestrinboundary1234--'));
+    const refused = await rawWire(api, [head(cut.length), cut]);
+    expect(refused.statusLine).toBe('HTTP/1.1 400 Bad Request');
+    expect(JSON.parse(refused.body)).toEqual({ status: false, message: 'The multipart form is malformed.' });
+    const mine = await raw(api, 'GET', `/api/reports?scope=all&user_id=${member.id}`, undefined, member.auth);
+    expect(mine.json().filter((r: { user_id: number }) => r.user_id === member.id)).toEqual([]);
+
+    const split = payload.length - 10;
+    const taken = await rawWire(api, [
+      head(payload.length),
+      payload.subarray(0, split),
+      payload.subarray(split),
+    ]);
+    expect(taken.statusLine).toBe('HTTP/1.1 200 OK');
+    expect(JSON.parse(taken.body)).toMatchObject({ status: 'success', message: 'Report created.' });
+  },
+]);
+
+rows.push([
+  'API: picture addresses under the listen address for any Host header, under localhost for localhost',
+  async () => {
+    const member = await placeholder();
+    const png = Buffer.alloc(64, 0x22);
+    png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 0);
+    const avatar = `data:image/png;base64,${png.toString('base64')}`;
+    expect((await raw(api, 'POST', '/api/update-profile', { avatar }, member.auth)).status).toBe(200);
+    const pictureFor = async (host: string) =>
+      (await raw(api, 'POST', '/api/profile', {}, { ...member.auth, host })).json().data.avatar as string;
+    const name = /\/uploads\/[0-9a-f]{32}\.png$/;
+    for (const host of ['evil.example', `attacker.example:${api}`, `127.0.0.1:${api}`]) {
+      const picture = await pictureFor(host);
+      expect([picture.startsWith(`http://127.0.0.1:${api}/uploads/`), name.test(picture)]).toEqual([
+        true,
+        true,
+      ]);
+    }
+    expect((await pictureFor(`localhost:${api}`)).startsWith(`http://localhost:${api}/uploads/`)).toBe(true);
+  },
+]);
 
 const SIGN_IN_BAD_ADDRESS = {
   error: {

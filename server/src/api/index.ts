@@ -11,7 +11,13 @@ import { createPushHub, registerPushRoutes, writeAdminSecret, type PushHub } fro
 import { seedIfEmpty } from '../seed';
 import { registerAccountRoutes } from './accounts';
 import { requestTarget } from '../security';
-import { httpError, type ApiContext } from './common';
+import {
+  createPublicOrigins,
+  httpError,
+  listenOrigins,
+  parseOrigins,
+  type ApiContext,
+} from './common';
 import { registerCompression } from './compress';
 import { registerCors } from './cors';
 import { registerFeedRoutes } from './feed';
@@ -26,8 +32,12 @@ export type ApiOptions = {
   log?: boolean;
   /** Fill an empty database with demo data (see seed.ts). */
   seed?: boolean;
-  /** Scheme and host put in front of upload paths; by default the request's own. */
-  publicOrigin?: string;
+  /**
+   * Origins under which clients reach this server ("http://host:port"); upload
+   * addresses use the one a request's Host names, else the first. By default
+   * the KESTRIN_PUBLIC_ORIGINS setting, else the listen address.
+   */
+  publicOrigins?: string[];
   /** Adds routes before the app starts (benchmarks serve their reference files this way). */
   configure?: (app: FastifyInstance) => void;
   /** Failed-login limits; `now` (milliseconds) lets tests move the clock. */
@@ -67,11 +77,13 @@ export async function buildApi(opts: ApiOptions): Promise<Api> {
     if (!requestTarget(request.url)) throw httpError(400, BAD_ADDRESS);
   });
 
+  const configuredOrigins = opts.publicOrigins ?? parseOrigins(process.env.KESTRIN_PUBLIC_ORIGINS);
+  const origins = createPublicOrigins(configuredOrigins);
   const ctx: ApiContext = {
     db,
     dataDir,
     uploadsDir,
-    publicOrigin: opts.publicOrigin,
+    origins,
     loginLimiter: createLoginLimiter({ ...DEFAULT_LOGIN_LIMITS, now: Date.now, ...opts.loginLimits }),
   };
   const geocoder = createGeodataLoader(opts.geodataDir ?? defaultGeodataDir, (error) =>
@@ -109,6 +121,12 @@ export async function buildApi(opts: ApiOptions): Promise<Api> {
   registerGeocodeRoute(app, geocoder);
   registerPushRoutes(app, db, push, adminSecret);
 
+  if (configuredOrigins.length === 0) {
+    app.addHook('onListen', async () => {
+      const address = app.server.address();
+      if (address && typeof address === 'object') origins.set(listenOrigins(address.address, address.port));
+    });
+  }
   app.addHook('onClose', async () => {
     push.close();
     db.close();

@@ -57,15 +57,17 @@ describe('failed-login limits', () => {
     expect((await login('0773000002', 'second')).statusCode).toBe(200);
   });
 
-  it('limits one address trying many phones, not the other addresses', async () => {
-    for (let i = 0; i < 30; i++) {
-      expect((await login(`07790000${String(i).padStart(2, '0')}`, 'guess', '10.0.0.7')).statusCode).toBe(
-        401,
-      );
-    }
-    const blocked = await login('0779000099', 'guess', '10.0.0.7');
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json()).toEqual(TOO_MANY);
+  it('limits one address trying many phones: first for the phones it failed for, then for all', async () => {
+    const phone = (i: number) => `0779${String(i).padStart(6, '0')}`;
+    for (let i = 0; i < 30; i++) expect((await login(phone(i), 'guess', '10.0.0.7')).statusCode).toBe(401);
+    // Past 30 failures, a phone it guessed wrong for is refused...
+    const again = await login(phone(0), 'guess', '10.0.0.7');
+    expect([again.statusCode, again.json()]).toEqual([429, TOO_MANY]);
+    // ...while a phone it has not tried is still checked, up to 120 failures in all.
+    for (let i = 30; i < 120; i++) expect((await login(phone(i), 'guess', '10.0.0.7')).statusCode).toBe(401);
+    const sprayed = await login(phone(500), 'guess', '10.0.0.7');
+    expect([sprayed.statusCode, sprayed.json()]).toEqual([429, TOO_MANY]);
+    expect((await login('0773000001', 'right one', '10.0.0.7')).statusCode).toBe(429);
     expect((await login('0773000001', 'right one', '10.0.0.8')).statusCode).toBe(200);
   });
 
@@ -87,7 +89,45 @@ describe('failed-login limits', () => {
     for (let i = 0; i < 29; i++) await login(`07790001${String(i).padStart(2, '0')}`, 'guess', '10.0.0.9');
     expect((await login('0773000001', 'right one', '10.0.0.9')).statusCode).toBe(200);
     expect((await login('0779000199', 'guess', '10.0.0.9')).statusCode).toBe(401);
-    expect((await login('0779000198', 'guess', '10.0.0.9')).statusCode).toBe(429);
+    expect((await login('0779000100', 'guess', '10.0.0.9')).statusCode).toBe(429);
+  });
+
+  it('keeps an attacker out and lets the owner in from another network, in one run', async () => {
+    const attacker = '198.51.100.66';
+    const owner = '203.0.113.5';
+    const attempts: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      clock.advance(500);
+      attempts.push((await login('0773000001', `guess ${i}`, attacker)).statusCode);
+    }
+    expect(attempts).toEqual([...Array(5).fill(401), ...Array(15).fill(429)]);
+    // The owner mistypes once, then gets it right, while the attack goes on.
+    expect((await login('0773000001', 'right on', owner)).statusCode).toBe(401);
+    const attackerAgain = await login('0773000001', 'right one', attacker);
+    expect([attackerAgain.statusCode, attackerAgain.json()]).toEqual([429, TOO_MANY]);
+    const ownerIn = await login('0773000001', 'right one', owner);
+    expect(ownerIn.statusCode).toBe(200);
+    expect(ownerIn.json()).toMatchObject({ status: true, user: { phone: '0773000001' } });
+    // The owner's success forgives only the owner's own mistake.
+    expect((await login('0773000001', 'guess 21', attacker)).statusCode).toBe(429);
+  });
+
+  it('lets the owner in behind an address shared with an attacker guessing other phones', async () => {
+    const shared = '100.64.0.1';
+    for (let i = 0; i < 40; i++) await login(`07780000${String(i).padStart(2, '0')}`, `guess ${i}`, shared);
+    expect((await login('0778000000', 'guess again', shared)).statusCode).toBe(429);
+    const owner = await login('0773000001', 'right one', shared);
+    expect([owner.statusCode, owner.json().status]).toEqual([200, true]);
+  });
+
+  it('refuses every address once a phone reaches 30 failures from many addresses', async () => {
+    for (let i = 0; i < 30; i++) {
+      expect((await login('0773000001', `guess ${i}`, `198.51.100.${i + 1}`)).statusCode).toBe(401);
+    }
+    const owner = await login('0773000001', 'right one', '203.0.113.5');
+    expect([owner.statusCode, owner.json()]).toEqual([429, TOO_MANY]);
+    clock.advance(60_000);
+    expect((await login('0773000001', 'right one', '203.0.113.5')).statusCode).toBe(200);
   });
 
   it('hashes only as many of a simultaneous burst as the limit allows', async () => {

@@ -3,6 +3,15 @@
 // so the records are held in memory in list order and a write redoes only the
 // records it touched: the ids come from the report_changes table, which
 // triggers fill for every writer, this process or another.
+//
+// Compressed answers are made from blocks of records, each deflated once per
+// content and kept while it is in a list: a write recompresses only the block
+// it touched, and a member's is_subscribed flags recompress only the blocks
+// that hold them (each member's result is kept too). Blocks are joined into
+// one gzip stream; each ends on a sync flush, so they need nothing of one another.
+import { createHash } from 'crypto';
+import zlib from 'zlib';
+import { promisify } from 'util';
 import type { Db } from '../db';
 import { publicUrl } from './common';
 
@@ -34,6 +43,8 @@ const REPORT_SELECT = `
 // A record's JSON bytes with is_subscribed false, the only field that
 // depends on who asks; `flagAt` is where that "false" starts.
 type Entry = {
+  /** Differs for every entry made, so a block's entries name its bytes. */
+  serial: number;
   id: number;
   createdAt: string;
   scope: string;
@@ -49,17 +60,62 @@ type FilteredList = {
   bytes: Buffer;
   /** Where each record's "false" starts in `bytes`, by report id. */
   flagAt: Map<number, number>;
+  /** A digest of `bytes`, the ETag's first half. */
+  tag: string;
+  blocks: Block[];
 };
 
-/** One origin's records (author pictures are absolute addresses under it). */
-type View = { entries: Map<number, Entry>; order: Entry[]; lists: Map<string, FilteredList> };
+/** A run of whole records in a list: its byte range and what names its content. */
+type Block = { start: number; end: number; key: string };
+
+export type ListAnswer = {
+  /** Strong validator of the body this member gets (the same whatever the encoding). */
+  etag: string;
+  identity(): Buffer;
+  gzip(): Promise<Buffer>;
+};
+
+/**
+ * One origin's records (author pictures are absolute addresses under it);
+ * there is one view per configured public origin at most, never evicted.
+ */
+type View = {
+  entries: Map<number, Entry>;
+  order: Entry[];
+  lists: Map<string, FilteredList>;
+  /** Deflated blocks by key: those of this version, and those of the one before. */
+  deflated: Map<string, Promise<Buffer>>;
+  deflatedBefore: Map<string, Promise<Buffer>>;
+};
+
+const RECORDS_PER_BLOCK = 256;
+const deflateRaw = promisify(zlib.deflateRaw);
+const DEFLATE = { level: 6, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+// ID1 ID2, deflate, no flags, no time, no extra flags, Unix.
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
+// An empty final block with fixed codes, after the last sync flush.
+const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
+// Members' compressed answers kept, by list and flags.
+const MAX_MEMBER_BODIES = 32;
+
+let serials = 0;
+
+function digest(bytes: Buffer | string): string {
+  return createHash('sha1').update(bytes).digest('base64url').slice(0, 22);
+}
+
+function gzipTrailer(crc: number, size: number): Buffer {
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc >>> 0, 0);
+  trailer.writeUInt32LE(size % 2 ** 32, 4);
+  return trailer;
+}
 
 const FLAG = 'false';
 const TRUE = Buffer.from('true');
 const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((text) => Buffer.from(text));
 // More changes than this at once (a bulk import) rebuild the whole list.
 const MAX_INCREMENTAL = 2000;
-const MAX_VIEWS = 8;
 
 function entryOf(row: ReportRow, origin: string): Entry {
   const [id, userId, latitude, longitude, description, imagePath, type, status, scope, suburb, province] =
@@ -85,6 +141,7 @@ function entryOf(row: ReportRow, origin: string): Entry {
   });
   const before = `${head.slice(0, -1)},"is_subscribed":`;
   return {
+    serial: ++serials,
     id,
     createdAt,
     scope,
@@ -142,12 +199,24 @@ export function createReportList(db: Db) {
   function view(origin: string): View {
     let found = views.get(origin);
     if (!found) {
-      if (views.size >= MAX_VIEWS) views.clear();
       const order = (allRows.all() as ReportRow[]).map((row) => entryOf(row, origin));
-      found = { entries: new Map(order.map((entry) => [entry.id, entry])), order, lists: new Map() };
+      found = {
+        entries: new Map(order.map((entry) => [entry.id, entry])),
+        order,
+        lists: new Map(),
+        deflated: new Map(),
+        deflatedBefore: new Map(),
+      };
       views.set(origin, found);
     }
     return found;
+  }
+
+  // A new version: blocks of the last one stay at hand for the lists made next.
+  function newVersion(current: View): void {
+    current.lists.clear();
+    current.deflatedBefore = current.deflated;
+    current.deflated = new Map();
   }
 
   function catchUp(): void {
@@ -162,6 +231,7 @@ export function createReportList(db: Db) {
     // Too many, or some were pruned by another connection before we saw them.
     if (changes.length !== expected) {
       views.clear();
+      memberBodies.clear();
       return;
     }
     const ids = new Set<number>();
@@ -182,8 +252,9 @@ export function createReportList(db: Db) {
           current.entries.delete(id);
         }
       }
-      current.lists.clear();
+      newVersion(current);
     }
+    memberBodies.clear();
     if (seen - pruned > 10_000) {
       prune.run(seen);
       pruned = seen;
@@ -196,6 +267,9 @@ export function createReportList(db: Db) {
     if (list) return list;
     const parts: Buffer[] = [OPEN];
     const flagAt = new Map<number, number>();
+    const blocks: Block[] = [];
+    let blockStart = 0;
+    let serialsInBlock: number[] = [];
     let length = 1;
     for (const entry of current.order) {
       if (!matches(entry, filter)) continue;
@@ -206,32 +280,93 @@ export function createReportList(db: Db) {
       flagAt.set(entry.id, length + entry.flagAt);
       parts.push(entry.bytes);
       length += entry.bytes.length;
+      serialsInBlock.push(entry.serial);
+      if (serialsInBlock.length === RECORDS_PER_BLOCK) {
+        // A block starts with "[" (the first) or the comma before its first record.
+        const key = `${blocks.length === 0 ? '[' : ','}${serialsInBlock.join(',')}`;
+        blocks.push({ start: blockStart, end: length, key });
+        blockStart = length;
+        serialsInBlock = [];
+      }
     }
     parts.push(CLOSE);
-    list = { bytes: Buffer.concat(parts, length + 1), flagAt };
+    length += 1;
+    // The last block takes the rest, the closing bracket included.
+    const lastKey = `${blocks.length === 0 ? '[' : ','}${serialsInBlock.join(',')}]`;
+    blocks.push({ start: blockStart, end: length, key: lastKey });
+    const bytes = Buffer.concat(parts, length);
+    list = { bytes, flagAt, tag: digest(bytes), blocks };
     if (current.lists.size >= 200) current.lists.clear();
     current.lists.set(key, list);
     return list;
   }
 
+  const memberBodies = new Map<string, Promise<Buffer>>();
+
+  /** The bytes from `start` to `end` with "true" in place of "false" at each flag. */
+  function patched(bytes: Buffer, start: number, end: number, flags: number[]): Buffer {
+    const pieces: Buffer[] = [];
+    let from = start;
+    for (const at of flags) {
+      if (at < start || at >= end) continue;
+      pieces.push(bytes.subarray(from, at), TRUE);
+      from = at + FLAG.length;
+    }
+    pieces.push(bytes.subarray(from, end));
+    return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
+  }
+
+  function deflatedBlock(current: View, block: Block, bytes: Buffer): Promise<Buffer> {
+    let found = current.deflated.get(block.key) ?? current.deflatedBefore.get(block.key);
+    if (!found) {
+      found = deflateRaw(bytes.subarray(block.start, block.end), DEFLATE);
+      // A failed compression is not kept.
+      found.catch(() => current.deflated.delete(block.key));
+    }
+    current.deflated.set(block.key, found);
+    return found;
+  }
+
+  async function gzipped(current: View, list: FilteredList, flags: number[]): Promise<Buffer> {
+    let crc = 0;
+    const deflated = await Promise.all(
+      list.blocks.map((block) => {
+        const hasFlag = flags.some((at) => at >= block.start && at < block.end);
+        const raw = hasFlag ? patched(list.bytes, block.start, block.end, flags) : undefined;
+        crc = zlib.crc32(raw ?? list.bytes.subarray(block.start, block.end), crc);
+        return raw ? deflateRaw(raw, DEFLATE) : deflatedBlock(current, block, list.bytes);
+      }),
+    );
+    const size = list.bytes.length - flags.length * (FLAG.length - TRUE.length);
+    return Buffer.concat([GZIP_HEADER, ...deflated, FINAL_BLOCK, gzipTrailer(crc, size)]);
+  }
+
   return {
-    /** The list as JSON for this filter, with is_subscribed true for the given reports. */
-    json(filter: ReportFilter, origin: string, subscribed: Iterable<number>): Buffer {
+    /** The list for this filter and origin, with is_subscribed true for the given reports. */
+    answer(filter: ReportFilter, origin: string, subscribed: Iterable<number>): ListAnswer {
       catchUp();
-      const list = filtered(view(origin), filter);
+      const current = view(origin);
+      const list = filtered(current, filter);
       const flags = [...subscribed]
         .map((id) => list.flagAt.get(id))
         .filter((at): at is number => at !== undefined)
         .sort((a, b) => a - b);
-      if (flags.length === 0) return list.bytes;
-      const pieces: Buffer[] = [];
-      let from = 0;
-      for (const at of flags) {
-        pieces.push(list.bytes.subarray(from, at), TRUE);
-        from = at + FLAG.length;
-      }
-      pieces.push(list.bytes.subarray(from));
-      return Buffer.concat(pieces);
+      const key = flags.length === 0 ? list.tag : `${list.tag}-${digest(flags.join(','))}`;
+      return {
+        etag: `"${key}"`,
+        identity: () => (flags.length === 0 ? list.bytes : patched(list.bytes, 0, list.bytes.length, flags)),
+        gzip: () => {
+          let body = memberBodies.get(key);
+          if (!body) {
+            if (memberBodies.size >= MAX_MEMBER_BODIES)
+              memberBodies.delete(memberBodies.keys().next().value as string);
+            body = gzipped(current, list, flags);
+            body.catch(() => memberBodies.delete(key));
+            memberBodies.set(key, body);
+          }
+          return body;
+        },
+      };
     },
   };
 }

@@ -1,5 +1,6 @@
 import fs from 'fs';
 import path from 'path';
+import zlib from 'zlib';
 import Database from 'better-sqlite3';
 import {
   closeApi,
@@ -13,7 +14,7 @@ import {
   type FormPart,
   type Member,
 } from '../test/helpers';
-import type { Api } from './index';
+import { buildApi, type Api } from './index';
 
 let api: Api;
 let dataDir: string;
@@ -316,6 +317,142 @@ describe('reports list', () => {
   });
 });
 
+describe('list revalidation', () => {
+  const list = (member: Member, query: string, headers: Record<string, string> = {}) =>
+    api.inject({ method: 'GET', url: `/api/reports?${query}`, headers: { ...member.auth, ...headers } });
+  const tagOf = async (member: Member, query = 'scope=all') =>
+    String((await list(member, query)).headers.etag);
+
+  beforeEach(async () => {
+    await createReport(author, { description: 'a' });
+    await createReport(author, { description: 'b', scope: 'provincial' });
+  });
+
+  it.each([
+    ['all', 'scope=all'],
+    ['none given', ''],
+    ['local', 'scope=local&province=Masvingo%20Urban&suburb=Mucheke'],
+    ['provincial', 'scope=provincial&province=Masvingo%20Urban'],
+  ])('answers 304 with no body to the scope %s while it is unchanged', async (_label, query) => {
+    const first = await list(author, query, { 'accept-encoding': 'gzip' });
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[A-Za-z0-9_-]{22}"$/);
+    expect(first.headers['cache-control']).toBe('private, no-cache');
+    // The tag names the content, whatever its encoding.
+    expect((await list(author, query)).headers.etag).toBe(etag);
+    for (const tags of [etag, `W/${etag}`, `"elsewhere", ${etag}`]) {
+      const again = await list(author, query, { 'if-none-match': tags, 'accept-encoding': 'gzip' });
+      expect([again.statusCode, again.body, again.headers.etag]).toEqual([304, '', etag]);
+      expect(again.headers.vary).toBe('Accept-Encoding');
+    }
+  });
+
+  it('gives each filter its own tag', async () => {
+    const tags = await Promise.all(
+      [
+        'scope=all',
+        'scope=local&province=Masvingo%20Urban&suburb=Mucheke',
+        'scope=provincial&province=Masvingo%20Urban',
+      ].map((query) => tagOf(author, query)),
+    );
+    expect(new Set(tags).size).toBe(3);
+    const other = await list(author, 'scope=provincial&province=Masvingo%20Urban', {
+      'if-none-match': tags[0],
+    });
+    expect(other.statusCode).toBe(200);
+  });
+
+  it("changes with any report's change, and with the member's own subscriptions only", async () => {
+    const neighbour = await makeMember(api, { name: 'Neighbour' });
+    const [newest] = await listReports(author, 'scope=all');
+    const before = await tagOf(author);
+    expect(await tagOf(neighbour)).toBe(before);
+
+    await postJson(neighbour, 'reports/subscribe', { report_id: newest.id, action: 'subscribe' });
+    expect(await tagOf(author)).toBe(before);
+    const subscribed = await list(neighbour, 'scope=all', { 'if-none-match': before });
+    expect([subscribed.statusCode, subscribed.json()[0].is_subscribed]).toEqual([200, true]);
+    const neighbourTag = String(subscribed.headers.etag);
+    expect(neighbourTag).not.toBe(before);
+
+    await postJson(author, 'reports/update', { report_id: newest.id, status: 'stolen' });
+    const changed = await list(author, 'scope=all', { 'if-none-match': before });
+    expect([changed.statusCode, changed.json()[0].status]).toEqual([200, 'stolen']);
+    expect(await tagOf(neighbour)).not.toBe(neighbourTag);
+
+    await postJson(neighbour, 'reports/subscribe', { report_id: newest.id, action: 'unsubscribe' });
+    expect(await tagOf(neighbour)).toBe(String(changed.headers.etag));
+  });
+
+  it('keeps the tag of an unchanged list across a restart', async () => {
+    const before = await tagOf(author);
+    await api.close();
+    api = await buildApi({ dataDir, geodataDir: path.join(dataDir, 'no-geodata') });
+    const again = await list(author, 'scope=all', { 'if-none-match': before });
+    expect(again.statusCode).toBe(304);
+  });
+});
+
+describe('the compressed list', () => {
+  // 600 reports make three blocks of compressed records; the member's
+  // subscriptions sit in the first and the last.
+  beforeEach(() => {
+    const db = api.kestrin.db;
+    const insert = db.prepare(
+      `INSERT INTO reports (user_id, latitude, longitude, description, type, status, scope, suburb, province,
+                            created_at, updated_at)
+       VALUES (?, ?, ?, ?, 'transformer', 'safe', 'local', 'Mucheke', 'Masvingo Urban', ?, ?)`,
+    );
+    const subscribe = db.prepare(
+      'INSERT INTO subscriptions (user_id, report_id, created_at) VALUES (?, ?, ?)',
+    );
+    db.transaction(() => {
+      for (let i = 1; i <= 600; i++) {
+        const at = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
+        insert.run(author.id, -20 - i / 1e4, 30 + i / 1e4, `Report ${i} by the road`, at, at);
+      }
+      for (const id of [3, 300, 598, 600]) subscribe.run(author.id, id, 'now');
+    })();
+  });
+
+  const both = async (member: Member) => {
+    const plain = await api.inject({ method: 'GET', url: '/api/reports?scope=all', headers: member.auth });
+    const gzipped = await api.inject({
+      method: 'GET',
+      url: '/api/reports?scope=all',
+      headers: { ...member.auth, 'accept-encoding': 'gzip' },
+    });
+    expect(gzipped.headers['content-encoding']).toBe('gzip');
+    return { plain: plain.body, unzipped: zlib.gunzipSync(gzipped.rawPayload).toString('utf8') };
+  };
+  const flagged = (text: string) =>
+    (JSON.parse(text) as { id: number; is_subscribed: boolean }[])
+      .filter((r) => r.is_subscribed)
+      .map((r) => r.id);
+
+  it('unzips to the plain list, with each member’s own flags', async () => {
+    const first = await both(author);
+    expect(first.unzipped).toBe(first.plain);
+    expect(flagged(first.unzipped)).toEqual([600, 598, 300, 3]);
+    const other = await makeMember(api);
+    const theirs = await both(other);
+    expect([theirs.unzipped === theirs.plain, flagged(theirs.unzipped)]).toEqual([true, []]);
+  });
+
+  it('stays whole after a write changes one block and the others are reused', async () => {
+    await both(author);
+    await postJson(author, 'reports/update', { report_id: 450, status: 'at_risk' });
+    await postJson(author, 'reports/subscribe', { report_id: 150, action: 'subscribe' });
+    const after = await both(author);
+    expect(after.unzipped).toBe(after.plain);
+    expect(flagged(after.unzipped)).toEqual([600, 598, 300, 150, 3]);
+    const changed = (JSON.parse(after.unzipped) as { id: number; status: string }[]).find(
+      (r) => r.id === 450,
+    );
+    expect(changed?.status).toBe('at_risk');
+  });
+});
+
 describe('subscriptions', () => {
   it('keeps is_subscribed per member', async () => {
     const id = await createReport(author);
@@ -513,19 +650,79 @@ describe('the list and writes made elsewhere', () => {
 });
 
 describe('addresses per origin', () => {
-  it("gives each host the author's picture under its own address", async () => {
+  const ORIGINS = ['http://192.168.1.5:8080', 'http://10.0.2.2:8080'];
+  let local: Api;
+  let localDir: string;
+  let member: Member;
+  beforeEach(async () => {
+    ({ api: local, dataDir: localDir } = await makeApi({ publicOrigins: ORIGINS }));
+    member = await makeMember(local, { name: 'Pictured' });
     const png = `data:image/png;base64,${pngBytes().toString('base64')}`;
-    await postJson(author, 'update-profile', { avatar: png });
-    await createReport(author);
-    for (const host of ['127.0.0.1:8080', '10.0.2.2:8080', '127.0.0.1:8080']) {
-      const reply = await api.inject({
-        method: 'GET',
-        url: '/api/reports?scope=all',
-        headers: { ...author.auth, host },
-      });
-      const [report] = reply.json();
-      expect(report.author.avatar).toMatch(
-        new RegExp(`^http://${host.replace(/\./g, '\\.')}/uploads/[0-9a-f]{32}\\.png$`),
+    await local.inject({
+      method: 'POST',
+      url: '/api/update-profile',
+      payload: { avatar: png },
+      headers: member.auth,
+    });
+    const { payload, headers } = multipartBody(reportParts(member.id));
+    await local.inject({
+      method: 'POST',
+      url: '/api/reports/upload',
+      payload,
+      headers: { ...headers, ...member.auth },
+    });
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await closeApi(local, localDir);
+  });
+  const avatarFor = async (host: string) => {
+    const reply = await local.inject({
+      method: 'GET',
+      url: '/api/reports?scope=all',
+      headers: { ...member.auth, host },
+    });
+    return reply.json()[0].author.avatar as string;
+  };
+
+  it.each([
+    ['a configured host', '10.0.2.2:8080', 'http://10.0.2.2:8080'],
+    ['the first configured host, in capitals', '192.168.1.5:8080'.toUpperCase(), 'http://192.168.1.5:8080'],
+    ['an unknown host', 'evil.example', 'http://192.168.1.5:8080'],
+    ['a configured host on another port', '10.0.2.2:9999', 'http://192.168.1.5:8080'],
+  ])("gives %s (%s) the author's picture under %s", async (_label, host, origin) => {
+    const avatar = await avatarFor(host);
+    expect(avatar.startsWith(`${origin}/uploads/`)).toBe(true);
+    expect(avatar).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
+  });
+
+  it('builds the list once per configured origin, whatever Host values arrive', async () => {
+    const probe = local.kestrin.db.prepare('SELECT 1');
+    const all = jest.spyOn(Object.getPrototypeOf(probe), 'all');
+    const fullReads = () =>
+      all.mock.contexts.filter((statement) =>
+        (statement as { source: string }).source.includes('ORDER BY r.created_at DESC'),
+      ).length;
+    await avatarFor('192.168.1.5:8080');
+    expect(fullReads()).toBe(1);
+    for (let i = 0; i < 20; i++) await avatarFor(`rotating-${i}.example`);
+    expect(fullReads()).toBe(1);
+    await avatarFor('10.0.2.2:8080');
+    expect(fullReads()).toBe(2);
+    await avatarFor('192.168.1.5:8080');
+    await avatarFor('10.0.2.2:8080');
+    expect(fullReads()).toBe(2);
+  });
+
+  it('refuses a setting that is not a list of origins', async () => {
+    const { parseOrigins } = await import('./common');
+    expect(parseOrigins(' http://192.168.1.5:8080 , https://watch.example.org ,')).toEqual([
+      'http://192.168.1.5:8080',
+      'https://watch.example.org',
+    ]);
+    for (const bad of ['192.168.1.5:8080', 'http://host/api/', 'ftp://host']) {
+      expect(() => parseOrigins(bad)).toThrow(
+        `KESTRIN_PUBLIC_ORIGINS: "${bad}" is not an origin such as http://192.168.1.5:8080`,
       );
     }
   });
@@ -545,6 +742,160 @@ describe('photos shared by several reports', () => {
     expect((await api.inject({ method: 'GET', url: shared })).statusCode).toBe(200);
     await postJson(author, 'reports/delete', { server_id: b });
     expect((await api.inject({ method: 'GET', url: shared })).statusCode).toBe(404);
+  });
+});
+
+describe('a form cut off before its end', () => {
+  const MALFORMED = { status: false, message: 'The multipart form is malformed.' };
+  // The map screen's parts, with the description last so that every
+  // required part arrives before the cut.
+  const parts = () => {
+    const fields = reportParts(author.id).filter((part) => part.name !== 'description');
+    return [...fields, { name: 'description', value: 'Transformer near the clinic' }];
+  };
+  const storedNothing = () => {
+    expect(api.kestrin.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 0 });
+    expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toEqual([]);
+  };
+
+  it.each<[string, (body: string) => number]>([
+    ['inside the last text part', (body) => body.indexOf('near the clinic')],
+    ['right after the last text part', (body) => body.lastIndexOf('\r\n--kestrinboundary1234--')],
+    ['after the line break that ends the last part', (body) => body.lastIndexOf('--kestrinboundary1234--')],
+    ['inside the closing delimiter', (body) => body.length - 4],
+  ])('refuses a form cut off %s with 400 and stores nothing', async (_label, cutAt) => {
+    const { payload, headers } = multipartBody(parts());
+    const cut = payload.subarray(0, cutAt(payload.toString('latin1')));
+    const reply = await api.inject({
+      method: 'POST',
+      url: '/api/reports/upload',
+      payload: cut,
+      headers: { ...headers, ...author.auth },
+    });
+    expect([reply.statusCode, reply.json()]).toEqual([400, MALFORMED]);
+    storedNothing();
+  });
+
+  it('refuses a photo form whose last text part is cut off, keeping no photo file', async () => {
+    const { payload, headers } = multipartBody([{ name: 'photo', file: jpegBytes(4096) }, ...parts()]);
+    const text = payload.toString('latin1');
+    const reply = await api.inject({
+      method: 'POST',
+      url: '/api/reports/upload',
+      payload: payload.subarray(0, text.indexOf('the clinic')),
+      headers: { ...headers, ...author.auth },
+    });
+    expect([reply.statusCode, reply.json()]).toEqual([400, MALFORMED]);
+    storedNothing();
+  });
+
+  it('takes the whole form with a quoted boundary', async () => {
+    const { payload } = multipartBody(parts(), 'quoted-boundary');
+    const reply = await api.inject({
+      method: 'POST',
+      url: '/api/reports/upload',
+      payload,
+      headers: { 'content-type': 'multipart/form-data; boundary="quoted-boundary"', ...author.auth },
+    });
+    expect(reply.json()).toMatchObject({ status: 'success', message: 'Report created.' });
+    const [report] = await listReports(author, 'scope=all');
+    expect(report.description).toBe('Transformer near the clinic');
+  });
+});
+
+describe('photos on disk before the answer', () => {
+  // Each sync is slowed down, and records what was committed and answered by
+  // the time it finished: a sync skipped or not waited for shows at once.
+  const watchSyncs = (state: () => string) => {
+    const events: string[] = [];
+    const open = fs.promises.open.bind(fs.promises);
+    jest.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      const target = String(args[0]);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        await sync();
+        const what = fs.statSync(target).isDirectory()
+          ? `folder ${path.basename(target)} holds ${fs.readdirSync(target).length} file(s)`
+          : `file of ${fs.statSync(target).size} bytes`;
+        events.push(`${what} synced; ${state()}`);
+      };
+      return handle;
+    });
+    return events;
+  };
+  afterEach(() => jest.restoreAllMocks());
+
+  it('syncs the photo and then its folder before the report is committed and answered', async () => {
+    let answered = false;
+    const count = () =>
+      (api.kestrin.db.prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number }).n;
+    const events = watchSyncs(() => `reports: ${count()}, answered: ${answered}`);
+    const parts = [...reportParts(author.id), { name: 'photo', file: jpegBytes(5000) }];
+    const reply = await upload(author, parts).finally(() => (answered = true));
+    expect(reply.json()).toMatchObject({ status: 'success', message: 'Report created.' });
+    expect(events).toEqual([
+      'file of 5000 bytes synced; reports: 0, answered: false',
+      'folder uploads holds 1 file(s) synced; reports: 0, answered: false',
+    ]);
+    expect(count()).toBe(1);
+  });
+
+  it('syncs a new profile picture before the account names it', async () => {
+    const avatarOf = () =>
+      (api.kestrin.db.prepare('SELECT avatar FROM users WHERE id = ?').get(author.id) as { avatar: string })
+        .avatar;
+    const events = watchSyncs(() => `avatar: "${avatarOf()}"`);
+    const reply = await postJson(author, 'update-profile', {
+      avatar: `data:image/png;base64,${pngBytes(300).toString('base64')}`,
+    });
+    expect(reply.json()).toMatchObject({ status: true, message: 'Profile updated.' });
+    expect(events).toEqual([
+      'file of 300 bytes synced; avatar: ""',
+      'folder uploads holds 1 file(s) synced; avatar: ""',
+    ]);
+    expect(avatarOf()).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+  });
+});
+
+describe('photos served', () => {
+  it('answers with the bytes, kept by clients for good, and 304 to a copy they hold', async () => {
+    const photo = jpegBytes(3000);
+    await createReport(author, {}, photo);
+    const [report] = await listReports(author, 'scope=all');
+    const url = report.image_path as string;
+    const first = await api.inject({ method: 'GET', url });
+    expect([first.statusCode, first.headers['content-type'], first.rawPayload.equals(photo)]).toEqual([
+      200,
+      'image/jpeg',
+      true,
+    ]);
+    expect(first.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(first.headers['x-content-type-options']).toBe('nosniff');
+    const again = await api.inject({
+      method: 'GET',
+      url,
+      headers: { 'if-none-match': String(first.headers.etag) },
+    });
+    expect([again.statusCode, again.body]).toEqual([304, '']);
+  });
+
+  it('stops serving a photo once its report is deleted or a picture replaced, even after serving it', async () => {
+    await createReport(author, {}, jpegBytes(3000));
+    const [report] = await listReports(author, 'scope=all');
+    const photo = report.image_path as string;
+    expect((await api.inject({ method: 'GET', url: photo })).statusCode).toBe(200);
+    await postJson(author, 'reports/delete', { server_id: report.id });
+    expect((await api.inject({ method: 'GET', url: photo })).statusCode).toBe(404);
+
+    const picture = (n: number) => `data:image/png;base64,${pngBytes(100 + n).toString('base64')}`;
+    const old = (await postJson(author, 'update-profile', { avatar: picture(1) })).json().data
+      .avatar as string;
+    const oldPath = new URL(old).pathname;
+    expect((await api.inject({ method: 'GET', url: oldPath })).statusCode).toBe(200);
+    await postJson(author, 'update-profile', { avatar: picture(2) });
+    expect((await api.inject({ method: 'GET', url: oldPath })).statusCode).toBe(404);
   });
 });
 

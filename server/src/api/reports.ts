@@ -8,6 +8,7 @@ import {
   httpError,
   idSchema,
   idText,
+  matchesEtag,
   memberOf,
   originOf,
   requireMember,
@@ -15,6 +16,7 @@ import {
   userIdSchema,
   type ApiContext,
 } from './common';
+import { appendVary, chooseEncoding } from './compress';
 import { createReportList, type ReportFilter } from './reportList';
 import { MAX_PHOTO_BYTES, removeImage, removeUnusedImage, saveImage } from './uploads';
 
@@ -79,6 +81,7 @@ const uploadedPhotos = new WeakMap<FastifyRequest, Buffer>();
 async function collectMultipart(request: FastifyRequest): Promise<void> {
   if (!request.isMultipart()) throw httpError(415, 'The upload must be a multipart form.');
   const fields: Record<string, unknown> = {};
+  const ended = watchForFormEnd(request);
   try {
     for await (const part of request.parts()) {
       if (part.fieldname in fields)
@@ -102,7 +105,36 @@ async function collectMultipart(request: FastifyRequest): Promise<void> {
     if (statusCode && statusCode >= 400 && statusCode < 500) throw error;
     throw httpError(400, 'The multipart form is malformed.');
   }
+  // The parser ends quietly at the end of the body, so a form cut off inside
+  // or after a text part would pass with what came before the cut.
+  if (!ended()) throw httpError(400, 'The multipart form is malformed.');
   request.body = fields;
+}
+
+/**
+ * Watches the body for the form's closing delimiter ("\r\n--" boundary "--");
+ * answers whether it has been seen. Attached before the parser reads, in the
+ * same tick, so no chunk passes unseen.
+ */
+function watchForFormEnd(request: FastifyRequest): () => boolean {
+  const type = String(request.headers['content-type'] ?? '');
+  const match = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(type);
+  if (!match) return () => false;
+  const delimiter = Buffer.from(`\r\n--${match[1] ?? match[2]}--`);
+  let carry = Buffer.alloc(0);
+  let seen = false;
+  const onData = (chunk: Buffer) => {
+    if (seen) return;
+    const window = carry.length ? Buffer.concat([carry, chunk]) : chunk;
+    if (window.includes(delimiter)) {
+      seen = true;
+      request.raw.off('data', onData);
+      return;
+    }
+    carry = Buffer.from(window.subarray(Math.max(0, window.length - delimiter.length + 1)));
+  };
+  request.raw.on('data', onData);
+  return () => seen;
 }
 
 function findReport(db: Db, id: number) {
@@ -141,8 +173,18 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ApiContext): voi
       if (province !== undefined) filter.province = province.trim();
       if (suburb !== undefined) filter.suburb = suburb.trim();
       const subscribed = subscriptionsOf.all(viewer.id) as number[];
-      const json = reports.json(filter, originOf(ctx, request), subscribed);
-      return reply.type('application/json; charset=utf-8').send(json);
+      const answer = reports.answer(filter, originOf(ctx, request), subscribed);
+      reply
+        .header('ETag', answer.etag)
+        .header('Cache-Control', 'private, no-cache')
+        .header('Vary', appendVary(reply.getHeader('vary'), 'Accept-Encoding'));
+      // Unchanged since the caller's copy: a few hundred bytes instead of the list.
+      if (matchesEtag(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
+      reply.type('application/json; charset=utf-8');
+      if (chooseEncoding(request.headers['accept-encoding']) === 'gzip') {
+        return reply.header('Content-Encoding', 'gzip').send(await answer.gzip());
+      }
+      return reply.send(answer.identity());
     },
   );
 
@@ -172,7 +214,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ApiContext): voi
         if (repeat) return { status: 'success', message: 'Report already received.', report_id: repeat.id };
 
         const photo = uploadedPhotos.get(request);
-        const imagePath = photo ? saveImage(ctx, photo) : null;
+        const imagePath = photo ? await saveImage(ctx, photo) : null;
         const now = nowIso();
         try {
           const { lastInsertRowid } = db

@@ -4,7 +4,7 @@ import fs from 'fs';
 import path from 'path';
 import { randomBytes } from 'crypto';
 import type { FastifyInstance } from 'fastify';
-import { httpError, type ApiContext } from './common';
+import { httpError, matchesEtag, type ApiContext } from './common';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
@@ -17,21 +17,94 @@ export function imageKind(bytes: Buffer): 'jpg' | 'png' | null {
   return null;
 }
 
-/** Checks the bytes and writes them; answers the `image_path` ("/uploads/<name>"). */
-export function saveImage(ctx: ApiContext, bytes: Buffer): string {
+/**
+ * Writes a new file and syncs it and then its folder, so that once this
+ * resolves a power cut keeps both the bytes and the name that finds them.
+ */
+export async function writeFileDurably(dir: string, name: string, bytes: Buffer): Promise<void> {
+  const file = path.join(dir, name);
+  const handle = await fs.promises.open(file, 'wx', 0o644);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await fs.promises.rm(file, { force: true });
+    throw error;
+  }
+  await handle.close();
+  const folder = await fs.promises.open(dir, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+/**
+ * Checks the bytes and stores them, on disk before this resolves (the commit
+ * that names the file comes after); answers the `image_path` ("/uploads/<name>").
+ */
+export async function saveImage(ctx: ApiContext, bytes: Buffer): Promise<string> {
   if (bytes.length > MAX_PHOTO_BYTES) throw httpError(413, 'The image is larger than 10 MB.');
   const kind = imageKind(bytes);
   if (!kind) throw httpError(415, 'The image must be a JPEG or PNG file.');
   const name = `${randomBytes(16).toString('hex')}.${kind}`;
   fs.mkdirSync(ctx.uploadsDir, { recursive: true });
-  fs.writeFileSync(path.join(ctx.uploadsDir, name), bytes);
+  await writeFileDurably(ctx.uploadsDir, name, bytes);
   return `/uploads/${name}`;
+}
+
+// Photos are read far more often than written, and a name is never reused
+// for other bytes, so recently served files are kept in memory (up to a
+// total size) and answers may be cached by clients for good.
+const CACHE_BYTES = 64 * 1024 * 1024;
+const MAX_CACHED_FILE = 4 * 1024 * 1024;
+export const PHOTO_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
+type PhotoCache = { files: Map<string, Buffer>; bytes: number };
+const caches = new WeakMap<ApiContext, PhotoCache>();
+
+function cacheOf(ctx: ApiContext): PhotoCache {
+  let cache = caches.get(ctx);
+  if (!cache) caches.set(ctx, (cache = { files: new Map(), bytes: 0 }));
+  return cache;
+}
+
+function forget(cache: PhotoCache, name: string): void {
+  const bytes = cache.files.get(name);
+  if (!bytes) return;
+  cache.files.delete(name);
+  cache.bytes -= bytes.length;
+}
+
+async function readPhoto(ctx: ApiContext, name: string): Promise<Buffer> {
+  const cache = cacheOf(ctx);
+  const kept = cache.files.get(name);
+  if (kept) {
+    // Most recently used last, so the oldest go first.
+    cache.files.delete(name);
+    cache.files.set(name, kept);
+    return kept;
+  }
+  const bytes = await fs.promises.readFile(path.join(ctx.uploadsDir, name));
+  if (bytes.length <= MAX_CACHED_FILE) {
+    forget(cache, name);
+    cache.files.set(name, bytes);
+    cache.bytes += bytes.length;
+    for (const oldest of cache.files.keys()) {
+      if (cache.bytes <= CACHE_BYTES) break;
+      forget(cache, oldest);
+    }
+  }
+  return bytes;
 }
 
 /** Removes a stored upload; paths that are not ours are left alone. */
 export function removeImage(ctx: ApiContext, imagePath: string | null): void {
   const name = imagePath?.startsWith('/uploads/') ? imagePath.slice('/uploads/'.length) : '';
   if (!UPLOAD_NAME.test(name)) return;
+  forget(cacheOf(ctx), name);
   fs.rmSync(path.join(ctx.uploadsDir, name), { force: true });
 }
 
@@ -70,17 +143,18 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ApiContext): voi
     const { name } = request.params;
     // Only names we generate are served, so no path can leave the folder.
     if (!UPLOAD_NAME.test(name)) throw httpError(404, 'Not found.');
-    const file = path.join(ctx.uploadsDir, name);
     let bytes: Buffer;
     try {
-      bytes = await fs.promises.readFile(file);
+      bytes = await readPhoto(ctx, name);
     } catch {
       throw httpError(404, 'Not found.');
     }
+    const etag = `"${name.slice(0, 32)}"`;
+    reply.header('Cache-Control', PHOTO_CACHE_CONTROL).header('ETag', etag);
+    if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply
       .header('Content-Type', name.endsWith('.png') ? 'image/png' : 'image/jpeg')
       .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=86400')
       .send(bytes);
   });
 }
