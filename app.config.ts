@@ -1,6 +1,7 @@
 // Native configuration of the Android app, read by `expo prebuild` (npm run prebuild:android),
-// `expo run:android` and EAS Build. It extends app.json, which keeps the app name record
-// that the entry point registers the root view under.
+// `expo run:android`, EAS Build and the dev server. It extends app.json: the Expo settings,
+// with the app name record ("name", "displayName") that the entry point registers the
+// root view under at its top level, where React Native looks for it.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { withAppBuildGradle, withMainActivity, type ConfigPlugin } from 'expo/config-plugins';
 import { existsSync } from 'fs';
@@ -31,7 +32,7 @@ export function androidSettings(env: Env = process.env) {
  * Android installs an update only over a lower version code, so it follows the version
  * name: 1.4.2 gives 1004002 (each part below 1000). KESTRIN_ANDROID_VERSION_CODE overrides it.
  */
-export function versionCodeOf(env: Env, version = appInfo.expo.version): number {
+export function versionCodeOf(env: Env, version = appInfo.version): number {
   if (env.KESTRIN_ANDROID_VERSION_CODE) {
     const code = Number(env.KESTRIN_ANDROID_VERSION_CODE);
     if (!Number.isInteger(code) || code < 1)
@@ -94,12 +95,17 @@ const withReleaseSigning: ConfigPlugin = (config) =>
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = androidSettings();
-  const expo = { ...appInfo.expo, ...config } as ExpoConfig;
+  const { displayName, ...fromAppJson } = appInfo;
+  const expo = { ...fromAppJson, ...config } as ExpoConfig & { displayName?: string };
+  delete expo.displayName;
   const withOwnPlugins: ConfigPlugin = (base) =>
     withReleaseSigning(withMainComponentName(base, appInfo.name));
   return withOwnPlugins({
     ...expo,
-    name: appInfo.displayName,
+    name: displayName,
+    // The app has no file-based router. Naming its (absent) root keeps Expo from
+    // taking src/app, the app's own start-up folder, for one.
+    extra: { ...expo.extra, router: { root: 'app' } },
     android: {
       ...expo.android,
       package: 'zw.kestrin.app',

@@ -1,9 +1,27 @@
-// Metro with Expo's defaults, plus the boundary sets' extension as an asset
-// type: a `.geo` file is packaged beside the bundle and read on first need,
-// instead of being compiled into the JavaScript like a required JSON file.
+// Metro with Expo's defaults, plus:
+// - the boundary sets' extension as an asset type: a `.geo` file is packaged beside
+//   the bundle and read on first need, instead of being compiled into the JavaScript
+//   like a required JSON file;
+// - a cache of this checkout's own (KESTRIN_METRO_CACHE, else node_modules/.cache/metro)
+//   instead of the system temp folder that every checkout on the machine shares;
+// - the deployment settings in the cache key: a build inlines the EXPO_PUBLIC_ values,
+//   so a build with other settings (another port) must not reuse a cached module.
+const { createHash } = require('crypto');
+const { join } = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('@expo/metro/metro-cache');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('geo');
+
+config.cacheStores = [
+  new FileStore({ root: process.env.KESTRIN_METRO_CACHE || join(__dirname, 'node_modules/.cache/metro') }),
+];
+const settings = Object.keys(process.env)
+  .filter((key) => key.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((key) => `${key}=${process.env[key]}`)
+  .join('\n');
+config.cacheVersion = `${config.cacheVersion}-${createHash('sha256').update(settings).digest('hex').slice(0, 16)}`;
 
 module.exports = config;

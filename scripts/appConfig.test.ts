@@ -1,3 +1,6 @@
+import { getConfig } from 'expo/config';
+import { join } from 'path';
+import appInfo from '../app.json';
 import { androidSettings, versionCodeOf } from '../app.config';
 
 describe('the Android version code', () => {
@@ -63,5 +66,30 @@ describe('the native build settings', () => {
     expect(() =>
       androidSettings({ KESTRIN_RELEASE: '1', KESTRIN_GOOGLE_SERVICES_FILE: './package.json' }),
     ).toThrow('KESTRIN_GOOGLE_MAPS_API_KEY is required for a release build');
+  });
+});
+
+describe('the Expo configuration', () => {
+  it('reads without warnings, names the app and its root view "Kestrin", and claims no router folder', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const { exp } = getConfig(join(__dirname, '..'), { skipSDKVersionRequirement: true });
+      expect(warn.mock.calls).toEqual([]);
+      expect(log.mock.calls).toEqual([]);
+      expect(exp).toMatchObject({ name: 'Kestrin', slug: 'kestrin', extra: { router: { root: 'app' } } });
+      expect(exp).not.toHaveProperty('displayName');
+      expect(appInfo).toMatchObject({ name: 'Kestrin', displayName: 'Kestrin' });
+      // What the dev server and the export ask; with src/app taken for a router root it logs
+      // "Using src/app as the root directory for Expo Router."
+      const router = require('expo/node_modules/@expo/cli/build/src/start/server/metro/router') as {
+        getRouterDirectoryModuleIdWithManifest(root: string, exp: object): string;
+      };
+      expect(router.getRouterDirectoryModuleIdWithManifest(join(__dirname, '..'), exp)).toBe('app');
+      expect(log.mock.calls).toEqual([]);
+    } finally {
+      warn.mockRestore();
+      log.mockRestore();
+    }
   });
 });

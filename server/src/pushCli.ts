@@ -6,6 +6,7 @@
 import { parseArgs } from 'util';
 import { defaultDataDir } from './paths';
 import { ADMIN_PUSH_PATH, ADMIN_SECRET_HEADER, readAdminSecret } from './push';
+import { loadLocalEnv } from '../../scripts/env';
 
 const USAGE =
   'Usage: npm run push -- --to <userId|all> [--title T] [--body B] [--update <version> --url <apk url> [--notes N]] [--port P]';
@@ -43,6 +44,7 @@ export function buildPushRequest(values: {
 }
 
 async function main(): Promise<void> {
+  loadLocalEnv();
   const { values } = parseArgs({
     options: {
       to: { type: 'string' },

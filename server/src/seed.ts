@@ -12,6 +12,7 @@ import { nowIso, openDb, type Db } from './db';
 import { createGeodataLoader, geocodeAnswer, type GeocodeAnswer, type Geocoder } from './geocoder';
 import { defaultDataDir, defaultGeodataDir } from './paths';
 import { insertUser } from './api/accounts';
+import { loadLocalEnv } from '../../scripts/env';
 
 export const DEMO_PHONE = '0770000001';
 export const DEFAULT_DEMO_PASSWORD = 'kestrin-demo';
@@ -235,6 +236,7 @@ export async function seedIfEmpty(
 }
 
 async function main(): Promise<void> {
+  loadLocalEnv();
   const dataDir = defaultDataDir();
   const db = openDb(dataDir);
   try {

@@ -6,7 +6,7 @@ import type { AppInfoService, AppStateName } from './appInfo.types';
 
 export const appInfo: AppInfoService = {
   os: 'web',
-  versionName: () => appRecord.expo.version || null,
+  versionName: () => appRecord.version || null,
   currentState: () => AppState.currentState as AppStateName,
   onStateChange(listener) {
     const subscription = AppState.addEventListener('change', (state) => listener(state as AppStateName));

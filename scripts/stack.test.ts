@@ -1,0 +1,147 @@
+/**
+ * @jest-environment node
+ */
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'fs';
+import http from 'http';
+import net from 'net';
+import nock from 'nock';
+import { tmpdir } from 'os';
+import { join } from 'path';
+import { startLocalStack, type LocalStack } from './stack';
+
+beforeAll(() => nock.enableNetConnect('127.0.0.1'));
+
+function get(port: number, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+      .on('error', reject);
+  });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${what} did not happen within 10 s`);
+}
+
+/** Processes whose environment holds `marker`. */
+function marked(marker: string): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        return readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0').includes(marker);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+let dataDir: string;
+let stack: LocalStack | undefined;
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kestrin-stack-'));
+});
+afterEach(async () => {
+  await stack?.close();
+  stack = undefined;
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the local stack', () => {
+  it('runs each service in its own process; one that dies comes back on its port while the others keep serving', async () => {
+    const lines: string[] = [];
+    stack = await startLocalStack({
+      ports: { api: 0, rtdb: 0, auth: 0 },
+      dataDir,
+      quiet: true,
+      restartDelayMs: 50,
+      log: (line) => lines.push(line),
+    });
+    const { api, rtdb, auth } = stack.ports;
+    expect([api, rtdb, auth].every((port) => port > 0)).toBe(true);
+    const before = stack.pids();
+    expect(new Set([before.api, before.rtdb, before.auth, process.pid]).size).toBe(4);
+
+    process.kill(before.auth as number, 'SIGKILL');
+    await until(() => lines.length > 0, 'the report of the dead service');
+    expect(lines[0]).toBe(
+      'Sign-in stopped unexpectedly (signal SIGKILL); the other services keep running. Restarting it in 50 ms.',
+    );
+    expect(await get(api, '/api/reports')).toBe(401);
+    expect(await get(rtdb, '/.json')).toBe(200);
+
+    await until(() => lines.length > 1, 'the restart');
+    expect(lines[1]).toBe(`Sign-in is running again on port ${auth}.`);
+    expect(stack.pids().auth).not.toBe(before.auth);
+    expect(stack.pids().api).toBe(before.api);
+    expect(await get(auth, '/')).toBeGreaterThan(0);
+  }, 30000);
+
+  it('leaves a service that keeps dying down after five restarts within a minute', async () => {
+    const lines: string[] = [];
+    stack = await startLocalStack({
+      ports: { api: 0, rtdb: 0, auth: 0 },
+      dataDir,
+      quiet: true,
+      restartDelayMs: 10,
+      log: (line) => lines.push(line),
+    });
+    for (let death = 1; death <= 6; death++) {
+      process.kill(stack.pids().auth as number, 'SIGKILL');
+      await until(() => lines.length >= 2 * death - (death === 6 ? 1 : 0), `report ${death}`);
+    }
+    expect(lines.at(-1)).toBe(
+      'Sign-in stopped unexpectedly (signal SIGKILL) for the 6th time within a minute; it stays down, ' +
+        'the other services keep running. Stop with Ctrl-C and see its output above.',
+    );
+    expect(stack.pids().auth).toBeUndefined();
+    expect(await get(stack.ports.api, '/api/reports')).toBe(401);
+  }, 60000);
+
+  it('stops every service on close, leaving no process and no open port', async () => {
+    stack = await startLocalStack({ ports: { api: 0, rtdb: 0, auth: 0 }, dataDir, quiet: true });
+    const pids = Object.values(stack.pids()) as number[];
+    const { api, rtdb, auth } = stack.ports;
+    await stack.close();
+    stack = undefined;
+    expect(pids.filter(alive)).toEqual([]);
+    for (const port of [api, rtdb, auth]) await expect(get(port, '/')).rejects.toThrow('ECONNREFUSED');
+  }, 30000);
+
+  it('names the service that cannot start and stops the ones that did', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as net.AddressInfo).port;
+    try {
+      const mark = `KESTRIN_STACK_TEST=${process.pid}-${Date.now()}`;
+      await expect(
+        startLocalStack({
+          ports: { api: 0, rtdb: port, auth: 0 },
+          dataDir,
+          quiet: true,
+          env: { KESTRIN_STACK_TEST: mark.split('=')[1] },
+        }),
+      ).rejects.toThrow(/^Realtime database did not start \(exit code 1\):[\s\S]*EADDRINUSE/);
+      expect(marked(mark)).toEqual([]);
+    } finally {
+      taken.close();
+    }
+  }, 30000);
+});
