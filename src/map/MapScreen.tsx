@@ -4,11 +4,10 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { COLORS } from '../components/colors';
-import { MapCircle, MapDot, MapPolygon, MapView } from '../platform/mapView';
+import { MapCircle, MapDot, MapMarkers, MapPolygon, MapView } from '../platform/mapView';
 import { DetailSheet } from './DetailSheet';
 import { ImageViewer } from './ImageViewer';
 import { NewReportSheet } from './NewReportSheet';
-import { ReportMarker } from './ReportMarker';
 import { INITIAL_REGION, PIN_RADIUS_M, useMapScreen } from './useMapScreen';
 
 const SCOPES = [
@@ -49,6 +48,7 @@ export function MapScreen(): React.JSX.Element {
           style={StyleSheet.absoluteFill}
           initialRegion={INITIAL_REGION}
           showsUserLocation
+          userPosition={s.position}
           onReady={s.onMapReady}
           onRegionChangeComplete={s.onRegionChangeComplete}
           onPress={s.handleMapPress}
@@ -65,19 +65,7 @@ export function MapScreen(): React.JSX.Element {
               fillColor="rgba(0, 123, 255, 0.2)"
             />
           ) : null}
-          {s.markers.map((m) => (
-            <ReportMarker
-              key={m.key}
-              reportKey={m.key}
-              latitude={m.report.latitude}
-              longitude={m.report.longitude}
-              color={m.color}
-              diameter={m.diameter}
-              pending={m.pending}
-              label={`Report: ${m.report.description}${m.pending ? ' (waiting for upload)' : ''}`}
-              onSelect={s.selectByKey}
-            />
-          ))}
+          <MapMarkers markers={s.markers} onPress={s.selectByKey} />
           {s.candidate ? (
             <MapDot
               coordinate={s.candidate}

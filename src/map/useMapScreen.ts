@@ -9,7 +9,7 @@ import { readUser } from '../identity/storedIdentity';
 import { describeError, type StoredUser } from '../identity/userRecord';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
-import type { LatLng, MapViewHandle, Region } from '../platform/mapView.types';
+import type { LatLng, MapMarker, MapViewHandle, Region } from '../platform/mapView.types';
 import {
   createReportActions,
   NEW_REPORT_DESCRIPTION,
@@ -22,6 +22,7 @@ import { loadAndSyncReports } from '../reports/sync';
 import { countWords, WORD_LIMIT } from '../reports/time';
 import { isPending, reportKey, type PointOfInterest } from '../reports/types';
 import { useLocationResolution } from '../reports/useLocationResolution';
+import { buildMarkerIndex, markersFor, regionOpening } from './clusters';
 import { markerLook } from './markers';
 
 export const INITIAL_REGION: Region = {
@@ -163,28 +164,45 @@ export function useMapScreen() {
 
   // The scope filter runs once per change of list, scope or member, not per render.
   const userId = user?.id;
-  const markers = useMemo(
+  const markerIndex = useMemo(
     () =>
-      reports
-        .filter((report) => report.scope === scope)
-        .map((report) => ({
-          key: reportKey(report.id),
-          report,
-          pending: isPending(report),
-          ...markerLook(report, { id: userId }),
-        })),
+      buildMarkerIndex(
+        reports
+          .filter((report) => report.scope === scope)
+          .map((report): MapMarker => {
+            const pending = isPending(report);
+            return {
+              key: reportKey(report.id),
+              coordinate: { latitude: report.latitude, longitude: report.longitude },
+              pending,
+              accessibilityLabel: `Report: ${report.description}${pending ? ' (waiting for upload)' : ''}`,
+              ...markerLook(report, { id: userId }),
+            };
+          }),
+      ),
     [reports, scope, userId],
   );
+  const region = location.region;
+  const markers = useMemo(() => markersFor(markerIndex, region), [markerIndex, region]);
   const reportsRef = useRef(reports);
+  const shownRef = useRef({ markerIndex, markers, region });
   useLayoutEffect(() => {
     reportsRef.current = reports;
+    shownRef.current = { markerIndex, markers, region };
   });
   const selectByKey = useCallback(
     (key: string) => {
+      const shown = shownRef.current;
+      const group = shown.markers.find((m) => m.key === key && (m.count ?? 1) > 1);
+      if (group && shown.region) {
+        const opening = regionOpening(shown.markerIndex, group, shown.region);
+        if (opening) animateTo(opening, 500);
+        return;
+      }
       const report = reportsRef.current.find((r) => reportKey(r.id) === key);
       if (report) select(report);
     },
-    [select],
+    [select, animateTo],
   );
 
   const position = location.currentPosition;
