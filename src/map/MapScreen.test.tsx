@@ -6,7 +6,8 @@ import nock from 'nock';
 import { Text } from 'react-native';
 import { log } from '../log';
 import { lastAlert, recorded } from '../platform/fakes/alerts';
-import { scriptFix } from '../platform/fakes/geolocation';
+import { scriptFailure, scriptFix } from '../platform/fakes/geolocation';
+import { permissionState, resetPermissions } from '../platform/fakes/permissions';
 import { scriptPick, resetImagePicker } from '../platform/fakes/imagePicker';
 import { resetImageResize } from '../platform/fakes/imageResize';
 import { makeMapReady, mapViewState, resetMapView } from '../platform/fakes/mapView';
@@ -83,6 +84,7 @@ async function locatedInEastvale(server: PointOfInterest[] = []) {
 
 beforeEach(async () => {
   resetMapView();
+  resetPermissions();
   resetImagePicker();
   resetImageResize();
   resetPhotoFiles();
@@ -356,6 +358,32 @@ describe('placing a report', () => {
     expect(recorded.alerts).toHaveLength(2);
     await fireEvent.press(screen.getByRole('button', { name: 'Zoom in' }));
     expect(mapViewState.animations).toEqual([]);
+  });
+
+  it('says location is off when the position is refused, offers the settings, and finds the member after "Try Again"', async () => {
+    scriptFailure({ code: 1, message: 'User denied Geolocation' });
+    await openMap();
+    const off = 'Location is off for Kestrin, so the map cannot show where you are.';
+    await waitFor(() => expect(screen.getByText(off)).toBeTruthy(), { timeout: 4000 });
+    expect(screen.getByText('Location is off')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
+    expect(lastAlert()).toMatchObject({
+      title: 'Location Off',
+      message:
+        'Location is off for Kestrin, so the map cannot show where you are. Allow location for Kestrin, then press "Try Again".',
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'Open Settings' }));
+    expect(permissionState.settingsOpened).toBe(1);
+
+    scriptFix(HERE.latitude, HERE.longitude);
+    geocodesTo('Eastvale, Masvingo, Zimbabwe');
+    answerReports([[200, []]]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await waitFor(() => expect(screen.getByText('Eastvale, Masvingo')).toBeTruthy(), { timeout: 4000 });
+    expect(permissionState.requests.map((r) => r.name)).toEqual(['location']);
+    expect(screen.queryByText(off)).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
+    expect(screen.getByRole('button', { name: 'Confirm Report at this Location' })).toBeTruthy();
   });
 
   it('sets the candidate for a tap exactly 100 m away and clears it for one farther', async () => {

@@ -8,7 +8,7 @@ import { MapCircle, MapDot, MapMarkers, MapPolygon, MapView } from '../platform/
 import { DetailSheet } from './DetailSheet';
 import { ImageViewer } from './ImageViewer';
 import { NewReportSheet } from './NewReportSheet';
-import { INITIAL_REGION, PIN_RADIUS_M, useMapScreen } from './useMapScreen';
+import { INITIAL_REGION, LOCATION_OFF_TEXT, PIN_RADIUS_M, useMapScreen } from './useMapScreen';
 
 const SCOPES = [
   ['local', 'Local'],
@@ -93,6 +93,31 @@ export function MapScreen(): React.JSX.Element {
             </Pressable>
           ))}
         </View>
+        {s.locationOff ? (
+          <View style={styles.off} accessibilityRole="alert">
+            <Text style={styles.offText}>{LOCATION_OFF_TEXT}</Text>
+            <View style={styles.offButtons}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Try Again"
+                onPress={s.retryLocation}
+                style={styles.offButton}
+              >
+                <Text style={styles.offButtonText}>Try Again</Text>
+              </Pressable>
+              {s.openAppSettings ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Open Settings"
+                  onPress={s.openAppSettings}
+                  style={styles.offButton}
+                >
+                  <Text style={styles.offButtonText}>Open Settings</Text>
+                </Pressable>
+              ) : null}
+            </View>
+          </View>
+        ) : null}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={s.candidate ? 'Confirm Report at this Location' : 'Place Pin at My Location'}
@@ -143,4 +168,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   bottomText: { color: 'white', fontWeight: 'bold', fontSize: 16 },
+  off: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 84,
+    backgroundColor: 'white',
+    borderRadius: 10,
+    padding: 12,
+    gap: 8,
+    elevation: 3,
+  },
+  offText: { color: '#333', fontSize: 14 },
+  offButtons: { flexDirection: 'row', gap: 12 },
+  offButton: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 8, backgroundColor: '#eee' },
+  offButtonText: { color: '#00774a', fontWeight: 'bold' },
 });

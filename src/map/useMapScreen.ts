@@ -16,7 +16,8 @@ import {
   type Draft,
   type ReportScreen,
 } from '../reports/actions';
-import { getDistance } from '../reports/location';
+import { getDistance, LOCATING_TEXT } from '../reports/location';
+import { permissions } from '../platform/permissions';
 import type { ViewScope } from '../reports/reportsApi';
 import { loadAndSyncReports } from '../reports/sync';
 import { countWords, WORD_LIMIT } from '../reports/time';
@@ -32,6 +33,7 @@ export const INITIAL_REGION: Region = {
   longitudeDelta: 0.0421,
 };
 export const PIN_RADIUS_M = 100;
+export const LOCATION_OFF_TEXT = 'Location is off for Kestrin, so the map cannot show where you are.';
 
 export function useMapScreen() {
   const location = useLocationResolution();
@@ -211,14 +213,35 @@ export function useMapScreen() {
     return feature ? ringToCoordinates(feature.ring) : null;
   }, [scope, location.suburbHighlight, location.districtHighlight]);
 
+  // Waiting for a first fix is not the same as having none to wait for.
   const locationUnknown = () =>
-    alerts.alert(
-      'Location Unknown',
-      'Cannot determine your current location. Please wait for the GPS to lock on.',
-    );
+    location.locationOff
+      ? alerts.alert(
+          'Location Off',
+          `${LOCATION_OFF_TEXT} Allow location for Kestrin, then press "Try Again".`,
+        )
+      : alerts.alert(
+          'Location Unknown',
+          'Cannot determine your current location. Please wait for the GPS to lock on.',
+        );
 
   return {
-    headerText: location.headerText,
+    headerText:
+      location.locationOff && location.headerText === LOCATING_TEXT ? 'Location is off' : location.headerText,
+    locationOff: location.locationOff && !position,
+    retryLocation() {
+      void (async () => {
+        try {
+          await permissions.request('location');
+        } catch (error) {
+          log.warn('Could not ask for the location permission.', describeError(error));
+        }
+        void loadAndCheckLocation(startRun());
+      })();
+    },
+    openAppSettings: permissions.openAppSettings
+      ? () => void permissions.openAppSettings?.().catch(() => undefined)
+      : undefined,
     scope,
     setScope,
     markers,
