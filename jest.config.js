@@ -11,6 +11,9 @@ const allowList = [
   'firebase',
   '@firebase',
   '@notifee',
+  // ES-module-only map clustering and its index.
+  'supercluster',
+  'kdbush',
   // ES-module-only dependency of Fastify's inject.
   'cookie',
 ].join('|');

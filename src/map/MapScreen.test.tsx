@@ -6,7 +6,8 @@ import nock from 'nock';
 import { Text } from 'react-native';
 import { log } from '../log';
 import { lastAlert, recorded } from '../platform/fakes/alerts';
-import { scriptFix } from '../platform/fakes/geolocation';
+import { scriptFailure, scriptFix } from '../platform/fakes/geolocation';
+import { permissionState, resetPermissions } from '../platform/fakes/permissions';
 import { scriptPick, resetImagePicker } from '../platform/fakes/imagePicker';
 import { resetImageResize } from '../platform/fakes/imageResize';
 import { makeMapReady, mapViewState, resetMapView } from '../platform/fakes/mapView';
@@ -83,6 +84,7 @@ async function locatedInEastvale(server: PointOfInterest[] = []) {
 
 beforeEach(async () => {
   resetMapView();
+  resetPermissions();
   resetImagePicker();
   resetImageResize();
   resetPhotoFiles();
@@ -149,8 +151,8 @@ describe('markers', () => {
     await waitFor(() => expect(dots()).toHaveLength(2001));
     await act(async () => {
       fireEvent(mapView(), 'regionChangeComplete', {
-        latitude: -20,
-        longitude: 30.8,
+        latitude: -20.06,
+        longitude: 30.84,
         latitudeDelta: 0.05,
         longitudeDelta: 0.05,
       });
@@ -161,6 +163,60 @@ describe('markers', () => {
     // Each marker drew once; the one whose upload ended drew once more.
     expect(mapViewState.dotRenders).toBe(2002);
   }, 30000);
+  it('groups nearby reports when zoomed out, opens a group on a tap, and draws only what is near the view', async () => {
+    // Three reports in Eastvale and two in Mutare, about 250 km apart.
+    const MUTARE = { latitude: -18.97, longitude: 32.67 };
+    await storeReports([
+      ...[1, 2, 3].map((i) =>
+        serverReport(i, { server_id: i, latitude: HERE.latitude + i * 1e-3, description: `Eastvale ${i}` }),
+      ),
+      ...[4, 5].map((i) =>
+        serverReport(i, {
+          server_id: i,
+          ...MUTARE,
+          longitude: MUTARE.longitude + i * 1e-3,
+          description: `Mutare ${i}`,
+        }),
+      ),
+    ]);
+    await openMap();
+    await waitFor(() => expect(dots()).toHaveLength(5));
+    const moveTo = (region: {
+      latitude: number;
+      longitude: number;
+      latitudeDelta: number;
+      longitudeDelta: number;
+    }) =>
+      act(async () => {
+        fireEvent(mapView(), 'regionChangeComplete', region);
+      });
+
+    await moveTo({ latitude: -19.5, longitude: 31.7, latitudeDelta: 4, longitudeDelta: 4 });
+    expect(dots()).toHaveLength(0);
+    const groups = screen.getAllByTestId('map-cluster');
+    expect(groups.map((g) => g.props.accessibilityLabel).sort()).toEqual([
+      '2 reports here. Zoom in',
+      '3 reports here. Zoom in',
+    ]);
+    await fireEvent.press(screen.getByLabelText('3 reports here. Zoom in'));
+    const opened = mapViewState.animations.at(-1);
+    expect(opened?.durationMs).toBe(500);
+    expect(opened?.region.latitude).toBeCloseTo(HERE.latitude + 2e-3, 4);
+    expect(opened?.region.longitude).toBeCloseTo(HERE.longitude, 4);
+    expect(opened?.region.longitudeDelta).toBeLessThan(4);
+    expect(screen.queryByText('Point of Interest Details')).toBeNull();
+
+    // At street level in Eastvale: its three reports alone, nothing of Mutare.
+    await moveTo({ ...HERE, latitudeDelta: 0.02, longitudeDelta: 0.02 });
+    expect(screen.queryAllByTestId('map-cluster')).toHaveLength(0);
+    expect(
+      dots()
+        .map((d) => d.props.accessibilityLabel)
+        .sort(),
+    ).toEqual(['Report: Eastvale 1', 'Report: Eastvale 2', 'Report: Eastvale 3']);
+    await fireEvent.press(screen.getByLabelText('Report: Eastvale 2'));
+    expect(await screen.findByText('Point of Interest Details')).toBeTruthy();
+  });
 });
 
 describe('detail view', () => {
@@ -302,6 +358,32 @@ describe('placing a report', () => {
     expect(recorded.alerts).toHaveLength(2);
     await fireEvent.press(screen.getByRole('button', { name: 'Zoom in' }));
     expect(mapViewState.animations).toEqual([]);
+  });
+
+  it('says location is off when the position is refused, offers the settings, and finds the member after "Try Again"', async () => {
+    scriptFailure({ code: 1, message: 'User denied Geolocation' });
+    await openMap();
+    const off = 'Location is off for Kestrin, so the map cannot show where you are.';
+    await waitFor(() => expect(screen.getByText(off)).toBeTruthy(), { timeout: 4000 });
+    expect(screen.getByText('Location is off')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
+    expect(lastAlert()).toMatchObject({
+      title: 'Location Off',
+      message:
+        'Location is off for Kestrin, so the map cannot show where you are. Allow location for Kestrin, then press "Try Again".',
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'Open Settings' }));
+    expect(permissionState.settingsOpened).toBe(1);
+
+    scriptFix(HERE.latitude, HERE.longitude);
+    geocodesTo('Eastvale, Masvingo, Zimbabwe');
+    answerReports([[200, []]]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await waitFor(() => expect(screen.getByText('Eastvale, Masvingo')).toBeTruthy(), { timeout: 4000 });
+    expect(permissionState.requests.map((r) => r.name)).toEqual(['location']);
+    expect(screen.queryByText(off)).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
+    expect(screen.getByRole('button', { name: 'Confirm Report at this Location' })).toBeTruthy();
   });
 
   it('sets the candidate for a tap exactly 100 m away and clears it for one farther', async () => {

@@ -4,12 +4,11 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { COLORS } from '../components/colors';
-import { MapCircle, MapDot, MapPolygon, MapView } from '../platform/mapView';
+import { MapCircle, MapDot, MapMarkers, MapPolygon, MapView } from '../platform/mapView';
 import { DetailSheet } from './DetailSheet';
 import { ImageViewer } from './ImageViewer';
 import { NewReportSheet } from './NewReportSheet';
-import { ReportMarker } from './ReportMarker';
-import { INITIAL_REGION, PIN_RADIUS_M, useMapScreen } from './useMapScreen';
+import { INITIAL_REGION, LOCATION_OFF_TEXT, PIN_RADIUS_M, useMapScreen } from './useMapScreen';
 
 const SCOPES = [
   ['local', 'Local'],
@@ -49,6 +48,7 @@ export function MapScreen(): React.JSX.Element {
           style={StyleSheet.absoluteFill}
           initialRegion={INITIAL_REGION}
           showsUserLocation
+          userPosition={s.position}
           onReady={s.onMapReady}
           onRegionChangeComplete={s.onRegionChangeComplete}
           onPress={s.handleMapPress}
@@ -65,19 +65,7 @@ export function MapScreen(): React.JSX.Element {
               fillColor="rgba(0, 123, 255, 0.2)"
             />
           ) : null}
-          {s.markers.map((m) => (
-            <ReportMarker
-              key={m.key}
-              reportKey={m.key}
-              latitude={m.report.latitude}
-              longitude={m.report.longitude}
-              color={m.color}
-              diameter={m.diameter}
-              pending={m.pending}
-              label={`Report: ${m.report.description}${m.pending ? ' (waiting for upload)' : ''}`}
-              onSelect={s.selectByKey}
-            />
-          ))}
+          <MapMarkers markers={s.markers} onPress={s.selectByKey} />
           {s.candidate ? (
             <MapDot
               coordinate={s.candidate}
@@ -105,6 +93,31 @@ export function MapScreen(): React.JSX.Element {
             </Pressable>
           ))}
         </View>
+        {s.locationOff ? (
+          <View style={styles.off} accessibilityRole="alert">
+            <Text style={styles.offText}>{LOCATION_OFF_TEXT}</Text>
+            <View style={styles.offButtons}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Try Again"
+                onPress={s.retryLocation}
+                style={styles.offButton}
+              >
+                <Text style={styles.offButtonText}>Try Again</Text>
+              </Pressable>
+              {s.openAppSettings ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Open Settings"
+                  onPress={s.openAppSettings}
+                  style={styles.offButton}
+                >
+                  <Text style={styles.offButtonText}>Open Settings</Text>
+                </Pressable>
+              ) : null}
+            </View>
+          </View>
+        ) : null}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={s.candidate ? 'Confirm Report at this Location' : 'Place Pin at My Location'}
@@ -155,4 +168,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   bottomText: { color: 'white', fontWeight: 'bold', fontSize: 16 },
+  off: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 84,
+    backgroundColor: 'white',
+    borderRadius: 10,
+    padding: 12,
+    gap: 8,
+    elevation: 3,
+  },
+  offText: { color: '#333', fontSize: 14 },
+  offButtons: { flexDirection: 'row', gap: 12 },
+  offButton: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 8, backgroundColor: '#eee' },
+  offButtonText: { color: '#00774a', fontWeight: 'bold' },
 });

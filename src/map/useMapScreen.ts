@@ -9,19 +9,21 @@ import { readUser } from '../identity/storedIdentity';
 import { describeError, type StoredUser } from '../identity/userRecord';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
-import type { LatLng, MapViewHandle, Region } from '../platform/mapView.types';
+import type { LatLng, MapMarker, MapViewHandle, Region } from '../platform/mapView.types';
 import {
   createReportActions,
   NEW_REPORT_DESCRIPTION,
   type Draft,
   type ReportScreen,
 } from '../reports/actions';
-import { getDistance } from '../reports/location';
+import { getDistance, LOCATING_TEXT } from '../reports/location';
+import { permissions } from '../platform/permissions';
 import type { ViewScope } from '../reports/reportsApi';
 import { loadAndSyncReports } from '../reports/sync';
 import { countWords, WORD_LIMIT } from '../reports/time';
 import { isPending, reportKey, type PointOfInterest } from '../reports/types';
 import { useLocationResolution } from '../reports/useLocationResolution';
+import { buildMarkerIndex, markersFor, regionOpening } from './clusters';
 import { markerLook } from './markers';
 
 export const INITIAL_REGION: Region = {
@@ -31,6 +33,7 @@ export const INITIAL_REGION: Region = {
   longitudeDelta: 0.0421,
 };
 export const PIN_RADIUS_M = 100;
+export const LOCATION_OFF_TEXT = 'Location is off for Kestrin, so the map cannot show where you are.';
 
 export function useMapScreen() {
   const location = useLocationResolution();
@@ -163,28 +166,45 @@ export function useMapScreen() {
 
   // The scope filter runs once per change of list, scope or member, not per render.
   const userId = user?.id;
-  const markers = useMemo(
+  const markerIndex = useMemo(
     () =>
-      reports
-        .filter((report) => report.scope === scope)
-        .map((report) => ({
-          key: reportKey(report.id),
-          report,
-          pending: isPending(report),
-          ...markerLook(report, { id: userId }),
-        })),
+      buildMarkerIndex(
+        reports
+          .filter((report) => report.scope === scope)
+          .map((report): MapMarker => {
+            const pending = isPending(report);
+            return {
+              key: reportKey(report.id),
+              coordinate: { latitude: report.latitude, longitude: report.longitude },
+              pending,
+              accessibilityLabel: `Report: ${report.description}${pending ? ' (waiting for upload)' : ''}`,
+              ...markerLook(report, { id: userId }),
+            };
+          }),
+      ),
     [reports, scope, userId],
   );
+  const region = location.region;
+  const markers = useMemo(() => markersFor(markerIndex, region), [markerIndex, region]);
   const reportsRef = useRef(reports);
+  const shownRef = useRef({ markerIndex, markers, region });
   useLayoutEffect(() => {
     reportsRef.current = reports;
+    shownRef.current = { markerIndex, markers, region };
   });
   const selectByKey = useCallback(
     (key: string) => {
+      const shown = shownRef.current;
+      const group = shown.markers.find((m) => m.key === key && (m.count ?? 1) > 1);
+      if (group && shown.region) {
+        const opening = regionOpening(shown.markerIndex, group, shown.region);
+        if (opening) animateTo(opening, 500);
+        return;
+      }
       const report = reportsRef.current.find((r) => reportKey(r.id) === key);
       if (report) select(report);
     },
-    [select],
+    [select, animateTo],
   );
 
   const position = location.currentPosition;
@@ -193,14 +213,35 @@ export function useMapScreen() {
     return feature ? ringToCoordinates(feature.ring) : null;
   }, [scope, location.suburbHighlight, location.districtHighlight]);
 
+  // Waiting for a first fix is not the same as having none to wait for.
   const locationUnknown = () =>
-    alerts.alert(
-      'Location Unknown',
-      'Cannot determine your current location. Please wait for the GPS to lock on.',
-    );
+    location.locationOff
+      ? alerts.alert(
+          'Location Off',
+          `${LOCATION_OFF_TEXT} Allow location for Kestrin, then press "Try Again".`,
+        )
+      : alerts.alert(
+          'Location Unknown',
+          'Cannot determine your current location. Please wait for the GPS to lock on.',
+        );
 
   return {
-    headerText: location.headerText,
+    headerText:
+      location.locationOff && location.headerText === LOCATING_TEXT ? 'Location is off' : location.headerText,
+    locationOff: location.locationOff && !position,
+    retryLocation() {
+      void (async () => {
+        try {
+          await permissions.request('location');
+        } catch (error) {
+          log.warn('Could not ask for the location permission.', describeError(error));
+        }
+        void loadAndCheckLocation(startRun());
+      })();
+    },
+    openAppSettings: permissions.openAppSettings
+      ? () => void permissions.openAppSettings?.().catch(() => undefined)
+      : undefined,
     scope,
     setScope,
     markers,

@@ -1,10 +1,12 @@
 // The map on Android: react-native-maps with the Google provider.
-import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, memo, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import RNMapView, { Circle, Marker, Polygon, PROVIDER_GOOGLE } from 'react-native-maps';
 import type {
   MapCircleProps,
   MapDotProps,
+  MapMarker,
+  MapMarkersProps,
   MapPolygonProps,
   MapViewHandle,
   MapViewProps,
@@ -69,6 +71,71 @@ export function MapDot({ coordinate, color, diameter, pending, accessibilityLabe
   );
 }
 
+interface NativeMarkerProps {
+  marker: MapMarker;
+  tracksViewChanges: boolean;
+  onPress: (key: string) => void;
+}
+
+const NativeMarker = memo(function NativeMarker({
+  marker: m,
+  tracksViewChanges,
+  onPress,
+}: NativeMarkerProps) {
+  const grouped = m.count !== undefined && m.count > 1;
+  return (
+    <Marker
+      coordinate={m.coordinate}
+      onPress={() => onPress(m.key)}
+      tracksViewChanges={tracksViewChanges}
+      anchor={{ x: 0.5, y: 0.5 }}
+      accessibilityLabel={m.accessibilityLabel}
+    >
+      <View
+        style={[
+          styles.dot,
+          { backgroundColor: m.color, width: m.diameter, height: m.diameter, borderRadius: m.diameter / 2 },
+          m.pending && styles.pending,
+          grouped && styles.group,
+        ]}
+      >
+        {grouped ? <Text style={styles.count}>{m.count}</Text> : null}
+      </View>
+    </Marker>
+  );
+});
+
+/**
+ * The report markers as one layer. Their views become bitmaps once: the
+ * layer tracks view changes for a moment after its set of markers changes
+ * (one timer for all of them), then stops, so moving the map redraws nothing.
+ */
+export function MapMarkers({ markers, onPress }: MapMarkersProps) {
+  const press = useRef(onPress);
+  useEffect(() => {
+    press.current = onPress;
+  });
+  const [stablePress] = useState(() => (key: string) => press.current(key));
+  const looks = useMemo(
+    () =>
+      markers.map((m) => `${m.key}|${m.color}|${m.diameter}|${m.pending ? 1 : 0}|${m.count ?? 1}`).join(';'),
+    [markers],
+  );
+  const [drawn, setDrawn] = useState<string | null>(null);
+  useEffect(() => {
+    const timer = setTimeout(() => setDrawn(looks), DRAW_MS);
+    return () => clearTimeout(timer);
+  }, [looks]);
+  const tracking = drawn !== looks;
+  return (
+    <>
+      {markers.map((m) => (
+        <NativeMarker key={m.key} marker={m} tracksViewChanges={tracking} onPress={stablePress} />
+      ))}
+    </>
+  );
+}
+
 export function MapPolygon(props: MapPolygonProps) {
   return <Polygon {...props} tappable={false} />;
 }
@@ -80,10 +147,13 @@ export function MapCircle(props: MapCircleProps) {
 const styles = StyleSheet.create({
   dot: { borderWidth: 2, borderColor: 'white' },
   pending: { opacity: 0.55, borderStyle: 'dashed' },
+  group: { alignItems: 'center', justifyContent: 'center' },
+  count: { color: 'white', fontWeight: 'bold', fontSize: 13 },
   attribution: {
     position: 'absolute',
     left: 4,
-    bottom: 4,
+    // Top left: the bottom of the map belongs to the screen's main button.
+    top: 4,
     maxWidth: '70%',
     fontSize: 9,
     color: '#333',

@@ -21,6 +21,8 @@ export interface MapViewProps {
   style?: StyleProp<ViewStyle>;
   /** The device's own location layer. */
   showsUserLocation?: boolean;
+  /** The member's position, for the browser map, which has no location layer of its own. */
+  userPosition?: LatLng | null;
   /** Each completed change of region (a pan, a zoom, an animation). */
   onRegionChangeComplete?: (region: Region) => void;
   /** A tap on the map itself (not on a marker). */
@@ -59,4 +61,22 @@ export interface MapCircleProps {
   strokeColor: string;
   strokeWidth: number;
   fillColor: string;
+}
+
+/** One report's dot, or a group of nearby reports (`count` above 1) drawn as one numbered circle. */
+export interface MapMarker {
+  key: string;
+  coordinate: LatLng;
+  color: string;
+  diameter: number;
+  /** Drawn faded with a dashed border: not yet known to the back end. */
+  pending?: boolean;
+  accessibilityLabel: string;
+  count?: number;
+}
+
+/** Every report marker of the map, drawn as one layer: a change redraws only the markers that changed. */
+export interface MapMarkersProps {
+  markers: readonly MapMarker[];
+  onPress: (key: string) => void;
 }

@@ -2,8 +2,10 @@
 // element, and a library that cannot be fetched leaves a plain message with a
 // "Retry" that loads it again.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
 import { JSDOM } from 'jsdom';
 import { log } from '../log';
+import type { MapViewHandle } from './mapView.types';
 import { MapView } from './mapView.web';
 import { addLeafletStyles, LEAFLET_STYLE_ID } from './mapViewStyles.web';
 
@@ -11,14 +13,59 @@ const mockFetchLeaflet = jest.fn();
 jest.mock('leaflet', () => mockFetchLeaflet());
 
 function fakeLeaflet() {
+  const handlers: Record<string, () => void> = {};
+  const credit = { addTo: jest.fn(), addAttribution: jest.fn() };
+  credit.addTo.mockReturnValue(credit);
   const map = {
-    fitBounds: jest.fn(),
-    on: jest.fn(),
+    // Leaflet reports the end of a move, its first placement included.
+    fitBounds: jest.fn(() => handlers.moveend?.()),
+    flyToBounds: jest.fn(),
+    on: jest.fn((name: string, handler: () => void) => {
+      handlers[name] = handler;
+    }),
     remove: jest.fn(),
-    attributionControl: { addAttribution: jest.fn() },
+    getCenter: () => ({ lat: -20, lng: 30 }),
+    getBounds: () => ({
+      getNorth: () => -19.95,
+      getSouth: () => -20.05,
+      getEast: () => 30.02,
+      getWest: () => 29.98,
+    }),
   };
-  return { map: jest.fn(() => map), instance: map };
+  const named: Record<string, string>[] = [];
+  const marker = jest.fn((at: [number, number], options: { title: string }) => {
+    const attributes: Record<string, string> = { at: at.join(','), title: options.title };
+    named.push(attributes);
+    interface Made {
+      on: jest.Mock;
+      addTo: () => Made;
+      remove: jest.Mock;
+      getElement: () => { setAttribute: (name: string, value: string) => void };
+    }
+    const made: Made = {
+      on: jest.fn(),
+      addTo: () => made,
+      remove: jest.fn(),
+      getElement: () => ({ setAttribute: (name: string, value: string) => (attributes[name] = value) }),
+    };
+    return made;
+  });
+  return {
+    map: jest.fn(() => map),
+    marker,
+    named,
+    divIcon: jest.fn((options: unknown) => options),
+    control: { attribution: jest.fn(() => credit) },
+    instance: map,
+    credit,
+  };
 }
+
+// The library is fetched once per page and kept: one stand-in serves every test.
+const leaflet = fakeLeaflet();
+beforeEach(() => {
+  jest.clearAllMocks();
+});
 
 describe('Leaflet styles', () => {
   it('position the panes and controls once per page', () => {
@@ -39,7 +86,6 @@ describe('Leaflet styles', () => {
 describe('the map start', () => {
   const realDocument = global.document;
   beforeEach(() => {
-    mockFetchLeaflet.mockReset();
     global.document = new JSDOM('').window.document;
   });
   afterEach(() => {
@@ -47,7 +93,6 @@ describe('the map start', () => {
   });
 
   it('shows a plain message when the library cannot be fetched, and "Retry" draws the map', async () => {
-    const leaflet = fakeLeaflet();
     mockFetchLeaflet
       .mockImplementationOnce(() => {
         throw new Error('Failed to fetch');
@@ -78,5 +123,53 @@ describe('the map start', () => {
     expect(leaflet.map).toHaveBeenCalledTimes(1);
     expect(onReady).toHaveBeenCalledTimes(1);
     expect(global.document.getElementById(LEAFLET_STYLE_ID)?.textContent).toContain('.leaflet-pane');
+  });
+});
+
+describe('the first moments of the map', () => {
+  const realDocument = global.document;
+  beforeEach(() => {
+    global.document = new JSDOM('').window.document;
+  });
+  afterEach(() => {
+    global.document = realDocument;
+  });
+  it('reports its first region, credits the data at the top left, and takes a move asked for when it is ready', async () => {
+    const regions: unknown[] = [];
+    const handle = createRef<MapViewHandle>();
+    const target = { latitude: -20.07, longitude: 30.84, latitudeDelta: 0.01, longitudeDelta: 0.01 };
+    await render(
+      <MapView
+        ref={handle}
+        initialRegion={{ latitude: -20, longitude: 30, latitudeDelta: 0.1, longitudeDelta: 0.04 }}
+        dataAttribution="Boundaries: geoBoundaries"
+        showsUserLocation
+        userPosition={{ latitude: -20.0702, longitude: 30.8395 }}
+        onRegionChangeComplete={(region) => regions.push(region)}
+        onReady={() => handle.current?.animateToRegion(target, 1000)}
+      />,
+    );
+    await act(async () => undefined);
+    expect(regions).toEqual([
+      {
+        latitude: -20,
+        longitude: 30,
+        latitudeDelta: expect.closeTo(0.1, 6),
+        longitudeDelta: expect.closeTo(0.04, 6),
+      },
+    ]);
+    expect(leaflet.control.attribution).toHaveBeenCalledWith({ position: 'topleft', prefix: false });
+    expect(leaflet.credit.addAttribution).toHaveBeenCalledWith('Boundaries: geoBoundaries');
+    expect(leaflet.instance.flyToBounds).toHaveBeenCalledWith(
+      [
+        [-20.075, 30.835],
+        [-20.065, 30.845],
+      ],
+      { duration: 1, animate: true },
+    );
+    // The member's own position has a named marker, as the Android location layer shows one.
+    expect(leaflet.named).toEqual([
+      { at: '-20.0702,30.8395', title: 'Your location', 'aria-label': 'Your location', role: 'button' },
+    ]);
   });
 });

@@ -20,6 +20,8 @@ import type {
   LatLng,
   MapCircleProps,
   MapDotProps,
+  MapMarker,
+  MapMarkersProps,
   MapPolygonProps,
   MapViewHandle,
   MapViewProps,
@@ -89,17 +91,20 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
     latest.current = props;
   });
 
+  // Set as soon as the map exists, before React has drawn its layers, so that a
+  // move asked for in `onReady` (a queued centring) already reaches it.
+  const mapRef = useRef<Leaflet.Map | null>(null);
   useImperativeHandle(
     ref,
     () => ({
       animateToRegion(region, durationMs) {
-        loaded?.map.flyToBounds(regionBounds(region), {
+        mapRef.current?.flyToBounds(regionBounds(region), {
           duration: durationMs / 1000,
           animate: durationMs > 0,
         });
       },
     }),
-    [loaded],
+    [],
   );
 
   useEffect(() => {
@@ -110,14 +115,20 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
         const element = host.current as unknown as HTMLElement | null;
         if (cancelled || !element) return;
         const initial = latest.current;
-        map = L.map(element, { zoomControl: false, attributionControl: true });
-        map.fitBounds(regionBounds(initial.initialRegion));
-        if (initial.dataAttribution) map.attributionControl.addAttribution(initial.dataAttribution);
-        map.on('moveend', () => latest.current.onRegionChangeComplete?.(regionOf(map as Leaflet.Map)));
-        map.on('click', (event: Leaflet.LeafletMouseEvent) =>
+        const created = L.map(element, { zoomControl: false, attributionControl: false });
+        map = created;
+        // Top left: the bottom of the map belongs to the screen's main button.
+        const credit = L.control.attribution({ position: 'topleft', prefix: false }).addTo(created);
+        if (initial.dataAttribution) credit.addAttribution(initial.dataAttribution);
+        created.on('moveend', () => latest.current.onRegionChangeComplete?.(regionOf(created)));
+        created.on('click', (event: Leaflet.LeafletMouseEvent) =>
           latest.current.onPress?.({ latitude: event.latlng.lat, longitude: event.latlng.lng }),
         );
-        setLoaded({ L, map });
+        // Reported like any later move (as the Android map reports its first region), so
+        // that zooming works before any drag.
+        created.fitBounds(regionBounds(initial.initialRegion));
+        mapRef.current = created;
+        setLoaded({ L, map: created });
         initial.onReady?.();
       })
       .catch((error: unknown) => {
@@ -129,6 +140,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
       });
     return () => {
       cancelled = true;
+      mapRef.current = null;
       map?.remove();
     };
   }, [attempt]);
@@ -139,6 +151,14 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
       <MapContext.Provider value={loaded}>
         {loaded ? <BaseLayer outlines={props.baseOutlines} /> : null}
         {loaded ? props.children : null}
+        {loaded && props.showsUserLocation && props.userPosition ? (
+          <MapDot
+            coordinate={props.userPosition}
+            color="#1a73e8"
+            diameter={14}
+            accessibilityLabel="Your location"
+          />
+        ) : null}
       </MapContext.Provider>
       {failed ? (
         <View style={styles.failed} accessibilityRole="alert">
@@ -196,6 +216,37 @@ function BaseLayer({ outlines }: { outlines?: MapViewProps['baseOutlines'] }) {
   return null;
 }
 
+function dotElement(color: string, diameter: number, pending: boolean | undefined, count?: number) {
+  const dot = document.createElement('div');
+  dot.style.cssText = `width:${diameter}px;height:${diameter}px;border-radius:50%;background:${color};border:2px ${pending ? 'dashed' : 'solid'} white;opacity:${pending ? 0.55 : 1};box-sizing:content-box;cursor:pointer`;
+  if (count !== undefined && count > 1) {
+    dot.style.cssText += `;color:white;font:bold 13px/${diameter}px sans-serif;text-align:center`;
+    dot.textContent = String(count);
+  }
+  return dot;
+}
+
+function leafletMarker(L: L, m: Omit<MapMarker, 'key'>): Leaflet.Marker {
+  const size = m.diameter + 4;
+  const marker = L.marker([m.coordinate.latitude, m.coordinate.longitude], {
+    icon: L.divIcon({
+      html: dotElement(m.color, m.diameter, m.pending, m.count),
+      className: '',
+      iconSize: [size, size],
+      iconAnchor: [size / 2, size / 2],
+    }),
+    keyboard: true,
+    title: m.accessibilityLabel,
+  });
+  return marker;
+}
+
+function nameMarker(marker: Leaflet.Marker, label: string): void {
+  const element = marker.getElement();
+  element?.setAttribute('aria-label', label);
+  element?.setAttribute('role', 'button');
+}
+
 export function MapDot({ coordinate, color, diameter, pending, accessibilityLabel, onPress }: MapDotProps) {
   const loaded = useContext(MapContext);
   const press = useRef(onPress);
@@ -205,28 +256,71 @@ export function MapDot({ coordinate, color, diameter, pending, accessibilityLabe
   const { latitude, longitude } = coordinate;
   useEffect(() => {
     if (!loaded) return;
-    const size = diameter + 4;
-    const dot = document.createElement('div');
-    dot.style.cssText = `width:${diameter}px;height:${diameter}px;border-radius:50%;background:${color};border:2px ${pending ? 'dashed' : 'solid'} white;opacity:${pending ? 0.55 : 1};box-sizing:content-box;cursor:pointer`;
-    const marker = loaded.L.marker([latitude, longitude], {
-      icon: loaded.L.divIcon({
-        html: dot,
-        className: '',
-        iconSize: [size, size],
-        iconAnchor: [size / 2, size / 2],
-      }),
-      keyboard: true,
-      title: accessibilityLabel,
+    const marker = leafletMarker(loaded.L, {
+      coordinate: { latitude, longitude },
+      color,
+      diameter,
+      pending,
+      accessibilityLabel,
     });
     marker.on('click', () => press.current?.());
     marker.addTo(loaded.map);
-    const element = marker.getElement();
-    element?.setAttribute('aria-label', accessibilityLabel);
-    element?.setAttribute('role', 'button');
+    nameMarker(marker, accessibilityLabel);
     return () => {
       marker.remove();
     };
   }, [loaded, latitude, longitude, color, diameter, pending, accessibilityLabel]);
+  return null;
+}
+
+const lookOf = (m: MapMarker) =>
+  `${m.coordinate.latitude},${m.coordinate.longitude}|${m.color}|${m.diameter}|${m.pending ? 1 : 0}|${m.count ?? 1}|${m.accessibilityLabel}`;
+
+/**
+ * The report markers as one layer: each change of the list is one pass that
+ * removes the markers gone, adds the new ones and keeps the rest untouched.
+ * Each marker is a focusable element named by its label.
+ */
+export function MapMarkers({ markers, onPress }: MapMarkersProps) {
+  const loaded = useContext(MapContext);
+  const press = useRef(onPress);
+  useEffect(() => {
+    press.current = onPress;
+  });
+  const drawn = useRef(new Map<string, { look: string; marker: Leaflet.Marker }>());
+  const [layer, setLayer] = useState<Leaflet.LayerGroup | null>(null);
+  useEffect(() => {
+    if (!loaded) return;
+    const group = loaded.L.layerGroup().addTo(loaded.map);
+    const shown = drawn.current;
+    setLayer(group);
+    return () => {
+      group.remove();
+      shown.clear();
+      setLayer(null);
+    };
+  }, [loaded]);
+  useEffect(() => {
+    if (!loaded || !layer) return;
+    const shown = drawn.current;
+    const wanted = new Map(markers.map((m) => [m.key, m]));
+    for (const [key, entry] of shown) {
+      const next = wanted.get(key);
+      if (!next || lookOf(next) !== entry.look) {
+        layer.removeLayer(entry.marker);
+        shown.delete(key);
+      }
+    }
+    for (const m of markers) {
+      if (shown.has(m.key)) continue;
+      const marker = leafletMarker(loaded.L, m);
+      const key = m.key;
+      marker.on('click', () => press.current(key));
+      layer.addLayer(marker);
+      nameMarker(marker, m.accessibilityLabel);
+      shown.set(key, { look: lookOf(m), marker });
+    }
+  }, [loaded, layer, markers]);
   return null;
 }
 

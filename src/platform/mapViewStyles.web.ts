@@ -47,7 +47,7 @@ svg.leaflet-zoom-animated{will-change:transform}
 .leaflet-marker-icon.leaflet-interactive,.leaflet-image-layer.leaflet-interactive,
 .leaflet-pane>svg path.leaflet-interactive{pointer-events:auto}
 .leaflet-container .leaflet-control-attribution{background:rgba(255,255,255,.8);margin:0}
-.leaflet-control-attribution{padding:0 5px;color:#333;line-height:1.4}
+.leaflet-control-attribution{padding:0 5px;color:#333;line-height:1.4;max-width:65vw}
 .leaflet-control-attribution a{text-decoration:none}
 .leaflet-control-attribution a:hover,.leaflet-control-attribution a:focus{text-decoration:underline}
 .leaflet-attribution-flag{display:inline!important;vertical-align:baseline!important;width:1em;height:.6669em}

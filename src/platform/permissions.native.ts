@@ -1,4 +1,4 @@
-import { PermissionsAndroid, Platform, type Permission } from 'react-native';
+import { Linking, PermissionsAndroid, Platform, type Permission } from 'react-native';
 import type { PermissionName, PermissionsService } from './permissions.types';
 
 const androidNames: Record<PermissionName, Permission> = {
@@ -14,4 +14,5 @@ export const permissions: PermissionsService = {
     if (Platform.OS !== 'android') return 'granted';
     return PermissionsAndroid.request(androidNames[name], rationale);
   },
+  openAppSettings: () => Linking.openSettings(),
 };

@@ -16,4 +16,6 @@ export interface PermissionsService {
   readonly apiLevel: number;
   /** Asks for a runtime permission; platforms without runtime permissions grant at once. */
   request(name: PermissionName, rationale?: Rationale): Promise<PermissionResult>;
+  /** Opens the app's page of the system settings, where a refused permission can be given; absent where there is none. */
+  openAppSettings?: () => Promise<void>;
 }

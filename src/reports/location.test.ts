@@ -613,14 +613,19 @@ describe('loadAndCheckLocation', () => {
     expect(controller.getState().headerText).toBe('Eastvale, Masvingo');
   });
 
-  it('logs a missing position and changes nothing else', async () => {
+  it('logs a missing position and marks location off, changing nothing else; a later fix clears the mark', async () => {
     const failure = { code: 3, message: 'Location request timed out' };
     scriptFailure(failure);
     const controller = controllerWith();
     const before = controller.getState();
     await controller.loadAndCheckLocation({ active: true });
     expect(errors).toHaveBeenCalledWith('Could not get current position:', failure);
-    expect(controller.getState()).toBe(before);
+    expect(controller.getState()).toEqual({ ...before, locationOff: true });
+
+    scriptFix(A.latitude, A.longitude);
+    await controller.loadAndCheckLocation({ active: true });
+    expect(controller.getState().locationOff).toBe(false);
+    expect(controller.getState().currentPosition).toEqual({ latitude: A.latitude, longitude: A.longitude });
   });
 
   it('ends at the first step when the cached record cannot be parsed', async () => {

@@ -164,6 +164,8 @@ export interface LocationState {
   currentUser: LocationUser | null;
   /** The map's latest region as the map last reported it (or as resolution first set it). */
   region: Region | null;
+  /** The last position request failed: permission refused, or no position to be had. */
+  locationOff: boolean;
 }
 
 export interface LocationDeps {
@@ -184,6 +186,7 @@ export function initialLocationState(): LocationState {
     districtHighlight: null,
     currentUser: null,
     region: null,
+    locationOff: false,
   };
 }
 
@@ -294,10 +297,11 @@ export function createLocationController(deps: LocationDeps = {}) {
       fix = await positions.getCurrentPosition({ ...POSITION_OPTIONS });
     } catch (error) {
       log.error('Could not get current position:', error);
+      setState({ locationOff: true });
       return;
     }
     // A fix already asked for is handled even when the run has ended since.
-    setState({ currentPosition: { latitude: fix.latitude, longitude: fix.longitude } });
+    setState({ currentPosition: { latitude: fix.latitude, longitude: fix.longitude }, locationOff: false });
     if (!state.region) {
       const region = { latitude: fix.latitude, longitude: fix.longitude, ...INITIAL_REGION_SPANS };
       setState({ region });

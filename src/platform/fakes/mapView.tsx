@@ -2,11 +2,13 @@
 // outlines and circles carry their props. The map view answers `mapPress` and
 // `regionChangeComplete` events fired on it, records animations, and counts
 // how often marker views render.
-import { forwardRef, useEffect, useImperativeHandle } from 'react';
+import { forwardRef, memo, useEffect, useImperativeHandle } from 'react';
 import { Pressable, View } from 'react-native';
 import type {
   MapCircleProps,
   MapDotProps,
+  MapMarker,
+  MapMarkersProps,
   MapPolygonProps,
   MapViewHandle,
   MapViewProps,
@@ -14,6 +16,7 @@ import type {
 
 export const mapViewState = {
   dotRenders: 0,
+  layerRenders: 0,
   animations: [] as { region: MapViewProps['initialRegion']; durationMs: number }[],
   /** When false the map is not ready until `makeMapReady` (as the web map loads lazily). */
   readyAtOnce: true,
@@ -22,6 +25,7 @@ export const mapViewState = {
 
 export function resetMapView(): void {
   mapViewState.dotRenders = 0;
+  mapViewState.layerRenders = 0;
   mapViewState.animations = [];
   mapViewState.readyAtOnce = true;
   mapViewState.onReady = undefined;
@@ -72,6 +76,50 @@ export function MapDot(props: MapDotProps) {
       }}
       {...{ coordinate: props.coordinate, pending: props.pending }}
     />
+  );
+}
+
+const FakeMarker = memo(
+  function FakeMarker({ marker: m, onPress }: { marker: MapMarker; onPress: (key: string) => void }) {
+    mapViewState.dotRenders++;
+    const grouped = m.count !== undefined && m.count > 1;
+    return (
+      <Pressable
+        testID={grouped ? 'map-cluster' : 'map-dot'}
+        accessibilityRole="button"
+        accessibilityLabel={m.accessibilityLabel}
+        onPress={() => onPress(m.key)}
+        style={{
+          backgroundColor: m.color,
+          width: m.diameter,
+          height: m.diameter,
+          opacity: m.pending ? 0.55 : 1,
+        }}
+        {...{ coordinate: m.coordinate, pending: m.pending, count: m.count }}
+      />
+    );
+  },
+  // Like the real layers: a marker is drawn again only when what it shows changes.
+  (a, b) =>
+    a.onPress === b.onPress &&
+    a.marker.key === b.marker.key &&
+    a.marker.color === b.marker.color &&
+    a.marker.diameter === b.marker.diameter &&
+    a.marker.pending === b.marker.pending &&
+    a.marker.count === b.marker.count &&
+    a.marker.accessibilityLabel === b.marker.accessibilityLabel &&
+    a.marker.coordinate.latitude === b.marker.coordinate.latitude &&
+    a.marker.coordinate.longitude === b.marker.coordinate.longitude,
+);
+
+export function MapMarkers({ markers, onPress }: MapMarkersProps) {
+  mapViewState.layerRenders++;
+  return (
+    <>
+      {markers.map((m) => (
+        <FakeMarker key={m.key} marker={m} onPress={onPress} />
+      ))}
+    </>
   );
 }
 

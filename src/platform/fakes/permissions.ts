@@ -6,6 +6,7 @@ export const permissionState = {
   apiLevel: 34,
   answers: {} as Partial<Record<PermissionName, PermissionResult | Error>>,
   requests: [] as { name: PermissionName; rationale?: Rationale }[],
+  settingsOpened: 0,
 };
 
 export const permissions: PermissionsService = {
@@ -21,6 +22,9 @@ export const permissions: PermissionsService = {
     if (answer instanceof Error) throw answer;
     return answer;
   },
+  async openAppSettings() {
+    permissionState.settingsOpened++;
+  },
 };
 
 export function resetPermissions(): void {
@@ -28,4 +32,5 @@ export function resetPermissions(): void {
   permissionState.apiLevel = 34;
   permissionState.answers = {};
   permissionState.requests = [];
+  permissionState.settingsOpened = 0;
 }

@@ -1,0 +1,92 @@
+// Which markers the map draws for a region: every report of the view scope
+// goes into one spatial index (built once per change of list, scope or
+// member); a region then asks it for the reports and groups in and around
+// the view. Far out, nearby reports fold into numbered groups; from street
+// level in, every report has its own dot.
+import Supercluster, { type ClusterProperties } from 'supercluster';
+import type { MapMarker, Region } from '../platform/mapView.types';
+
+/** Zoom levels up to this one group nearby reports; closer in, each report is drawn alone. */
+export const CLUSTER_MAX_ZOOM = 11;
+const CLUSTER_RADIUS_PX = 50;
+const CLUSTER_COLOR = '#00774a';
+
+interface PointProps {
+  index: number;
+}
+
+export interface MarkerIndex {
+  markers: readonly MapMarker[];
+  tree: Supercluster<PointProps>;
+}
+
+export function buildMarkerIndex(markers: readonly MapMarker[]): MarkerIndex {
+  const tree = new Supercluster<PointProps>({ radius: CLUSTER_RADIUS_PX, maxZoom: CLUSTER_MAX_ZOOM });
+  tree.load(
+    markers.map((marker, index) => ({
+      type: 'Feature' as const,
+      properties: { index },
+      geometry: {
+        type: 'Point' as const,
+        coordinates: [marker.coordinate.longitude, marker.coordinate.latitude],
+      },
+    })),
+  );
+  return { markers, tree };
+}
+
+/** The web map's zoom level for a region of this longitude span (256-pixel tiles, a phone-wide view). */
+export function zoomOf(region: Region): number {
+  return Math.max(0, Math.min(20, Math.log2(360 / region.longitudeDelta)));
+}
+
+const clamp = (value: number, low: number, high: number) => Math.max(low, Math.min(high, value));
+
+/**
+ * The markers for a region: the view and one view's width and height around it, so
+ * that a short pan shows markers at once. Without a region yet, every report alone.
+ */
+export function markersFor(index: MarkerIndex, region: Region | null): MapMarker[] {
+  if (!region) return [...index.markers];
+  const zoom = Math.floor(zoomOf(region));
+  const halfLat = region.latitudeDelta * 1.5;
+  const halfLng = region.longitudeDelta * 1.5;
+  const bbox: [number, number, number, number] = [
+    clamp(region.longitude - halfLng, -180, 180),
+    clamp(region.latitude - halfLat, -85, 85),
+    clamp(region.longitude + halfLng, -180, 180),
+    clamp(region.latitude + halfLat, -85, 85),
+  ];
+  return index.tree.getClusters(bbox, zoom).map((feature) => {
+    const props = feature.properties as Partial<ClusterProperties> & Partial<PointProps>;
+    if (props.cluster && props.cluster_id !== undefined) {
+      const count = props.point_count ?? 0;
+      const [longitude, latitude] = feature.geometry.coordinates;
+      return {
+        key: `cluster:${props.cluster_id}`,
+        coordinate: { latitude, longitude },
+        color: CLUSTER_COLOR,
+        diameter: count < 100 ? 32 : count < 1000 ? 38 : 44,
+        accessibilityLabel: `${count} reports here. Zoom in`,
+        count,
+      };
+    }
+    return index.markers[props.index as number];
+  });
+}
+
+/** The region that opens a group: centred on it, at the zoom where it splits. */
+export function regionOpening(index: MarkerIndex, marker: MapMarker, current: Region): Region | null {
+  if (!marker.key.startsWith('cluster:')) return null;
+  const id = Number(marker.key.slice('cluster:'.length));
+  let zoom: number;
+  try {
+    zoom = index.tree.getClusterExpansionZoom(id);
+  } catch {
+    // The group belongs to an index built before the list changed.
+    return null;
+  }
+  const longitudeDelta = 360 / 2 ** zoom;
+  const latitudeDelta = longitudeDelta * (current.latitudeDelta / current.longitudeDelta);
+  return { ...marker.coordinate, latitudeDelta, longitudeDelta };
+}
