@@ -9,7 +9,8 @@ import { COLORS, Loader, wrapAnywhere } from '../components';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { returnToSignUp } from './rootStack';
-import { clearIdentity, readUser } from './storedIdentity';
+import { endSession } from './endSession';
+import { readUser } from './storedIdentity';
 import { TitleBar } from './TitleBar';
 import {
   FALLBACK_USER,
@@ -121,10 +122,11 @@ export function Account(): React.JSX.Element {
         onPress: () =>
           void (async () => {
             try {
-              await clearIdentity();
+              await endSession();
               returnToSignUp(navigation);
             } catch (error) {
               log.error('Logout error:', error instanceof Error ? error.message : error);
+              alerts.alert('Error', 'Could not log out. Please try again.');
             }
           })(),
       },
@@ -148,7 +150,7 @@ export function Account(): React.JSX.Element {
                   // ApiCall never throws; whatever the answer, the identity is given up.
                   await ApiCall('post', { name }, API_END_POINTS.resetUser, await bearerHeader());
                 }
-                await clearIdentity();
+                await endSession();
                 returnToSignUp(navigation);
               } catch (error) {
                 log.error('User change error:', error instanceof Error ? error.message : error);
