@@ -120,7 +120,7 @@ describe('ChatScreen', () => {
   });
 
   it.each([
-    ['an id the database refuses', 'a.b', () => undefined],
+    ['an id the database refuses', 'group_a.b', () => undefined],
     [
       'a failed read of the stored user',
       'group_suburb_Mbare',
@@ -377,5 +377,40 @@ describe('ChatScreen', () => {
     expect(fakeDb.at('chats/group_suburb_Mbare/lastMessage')).toBe('  Msg spaced  ');
     expect(screen.getByLabelText('Message input').props.value).toBe('');
     expect(warnings).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a conversation of two others', 'user_1_user_3', '3'],
+    ['the same without the other member', 'user_1_user_3', undefined],
+    ['one whose member only starts with the own id', 'user_3_user_77', '3'],
+    ['one whose member only ends with the own id', 'user_17_user_3', '3'],
+    ['an id in an order the app never builds', 'user_7_user_12', '12'],
+  ])('opens %s as not available, reads and sends nothing', async (_case, conversationId, otherUserId) => {
+    fakeDb.seed(`messages/${conversationId}/a`, stored('a', 'Msg private', '2024-05-01T10:00:00.000Z'));
+    const nav = await openChat(undefined);
+    await act(() => nav.navigate('ChatScreen', { conversationId, otherUserId }));
+
+    expect(await screen.findByText('This conversation is not available.')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Message input')).toBeNull();
+    expect(screen.queryByText('Msg private')).toBeNull();
+    expect(fakeDb.listenerCount(`messages/${conversationId}`)).toBe(0);
+    expect(warnings).toHaveBeenCalledWith(`[ChatScreen] ${conversationId} is not a conversation of 7.`);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
+    await screen.findByText('Home');
+    expect(fakeDb.writes).toEqual([]);
+  });
+
+  it.each([
+    ['the own one-to-one conversation, own id first', 'user_7_user_77', '77'],
+    ['the own one-to-one conversation, own id second', 'user_12_user_7', '12'],
+    ['a suburb group', 'group_suburb_Mbare', undefined],
+    ['a transformer group', 'group_transformer_42', undefined],
+  ])('opens and sends in %s', async (_case, conversationId, otherUserId) => {
+    await openChat({ conversationId, otherUserId });
+    await screen.findByLabelText('Message input');
+    expect(screen.queryByText('This conversation is not available.')).toBeNull();
+    await send('Msg allowed');
+    await waitFor(() => expect(fakeDb.at(`chats/${conversationId}/lastMessage`)).toBe('Msg allowed'));
   });
 });

@@ -3,13 +3,20 @@
 import { HeaderHeightContext } from '@react-navigation/elements';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { View, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { RootStackParamList } from '../app/routes';
+import { COLORS } from '../components/colors';
 import { log } from '../log';
 import { database } from '../platform/database';
 import { readUserText } from '../identity/storedIdentity';
 import { parseStoredUser } from '../identity/userRecord';
-import { createChatIfNotExists, generateOneOnOneChatId, getChatMembers, sendMessage } from './ChatService';
+import {
+  createChatIfNotExists,
+  generateOneOnOneChatId,
+  getChatMembers,
+  isOwnConversation,
+  sendMessage,
+} from './ChatService';
 import { type ComposedMessage, ConversationView } from './ConversationView';
 import { type DisplayMessage, messagesFromSnapshot } from './messages';
 import type { ChatMessage, ChatUser } from './types';
@@ -49,6 +56,7 @@ export function ChatScreen({ route, navigation }: Props) {
   const { conversationId, title, otherUserId } = route.params ?? {};
   const [currentUser, setCurrentUser] = useState<CurrentUser | null>(null);
   const [messages, setMessages] = useState<DisplayMessage[]>([]);
+  const [unavailable, setUnavailable] = useState(false);
   const headerHeight = useContext(HeaderHeightContext) ?? 0;
 
   // A send uses the values of the moment it runs, not of the render that made the handler.
@@ -64,9 +72,17 @@ export function ChatScreen({ route, navigation }: Props) {
     let closed = false;
     let unsubscribe: (() => void) | undefined;
     setMessages([]);
+    setUnavailable(false);
+    latest.current.user = null;
     (async () => {
       const user = await readStoredUser();
       if (closed) return;
+      // An address can name any conversation: someone else's is neither read nor written.
+      if (user && conversationId && !isOwnConversation(conversationId, user.id)) {
+        log.warn(`[ChatScreen] ${conversationId} is not a conversation of ${String(user.id)}.`);
+        setUnavailable(true);
+        return;
+      }
       if (user) {
         latest.current.user = user;
         setCurrentUser(user);
@@ -92,6 +108,10 @@ export function ChatScreen({ route, navigation }: Props) {
     const { user, conversationId: chatId = '', otherUserId: other } = latest.current;
     if (!user) {
       log.warn('[ChatScreen] onSend called but currentUser is not set.');
+      return;
+    }
+    if (!isOwnConversation(chatId, user.id)) {
+      log.warn(`[ChatScreen] ${chatId} is not a conversation of ${String(user.id)}; nothing sent.`);
       return;
     }
     const message = toChatMessage(composed[0]);
@@ -124,6 +144,21 @@ export function ChatScreen({ route, navigation }: Props) {
     [store],
   );
 
+  if (unavailable) {
+    return (
+      <View style={styles.unavailable}>
+        <Text style={styles.unavailableText}>This conversation is not available.</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Go back"
+          onPress={() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Main'))}
+          style={styles.backButton}
+        >
+          <Text style={styles.backText}>Go back</Text>
+        </Pressable>
+      </View>
+    );
+  }
   if (!currentUser) return <View style={styles.empty} />;
 
   const viewUser: ChatUser = { _id: String(currentUser.id), name: String(currentUser.name ?? '') };
@@ -139,4 +174,20 @@ export function ChatScreen({ route, navigation }: Props) {
 
 const styles = StyleSheet.create({
   empty: { flex: 1, backgroundColor: '#ffffff' },
+  unavailable: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: '#ffffff',
+  },
+  unavailableText: { fontSize: 16, color: '#333333', textAlign: 'center' },
+  backButton: {
+    marginTop: 16,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: 20,
+    backgroundColor: COLORS.primaryColor,
+  },
+  backText: { color: '#ffffff', fontWeight: 'bold', fontSize: 16 },
 });

@@ -27,6 +27,26 @@ export function generateOneOnOneChatId(a: string | number, b: string | number): 
   return `user_${first}_user_${second}`;
 }
 
+/**
+ * Whether the member may write in the conversation: a group (suburb or
+ * transformer), or a one-to-one conversation of which they are one of the two.
+ */
+export function isOwnConversation(chatId: string, memberId: string | number): boolean {
+  if (chatId.startsWith('group_')) return true;
+  const me = sanitiseForChatId(memberId);
+  const asFirst = `user_${me}_user_`;
+  if (chatId.startsWith(asFirst)) {
+    const other = chatId.slice(asFirst.length);
+    if (other !== '' && generateOneOnOneChatId(me, other) === chatId) return true;
+  }
+  const asSecond = `_user_${me}`;
+  if (chatId.startsWith('user_') && chatId.endsWith(asSecond)) {
+    const other = chatId.slice('user_'.length, -asSecond.length);
+    if (other !== '' && generateOneOnOneChatId(other, me) === chatId) return true;
+  }
+  return false;
+}
+
 export function generateSuburbGroupId(suburb: string): string {
   return `group_suburb_${suburb.replace(/[^A-Za-z0-9]/g, '_')}`;
 }
