@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import type { RootStackParamList } from '../app/routes';
 import { log } from '../log';
 import { database } from '../platform/database';
+import { lastAlert } from '../platform/fakes/alerts';
 import { fakeDb, resetDatabase } from '../platform/fakes/database';
 import { kvStore } from '../platform/kvStore';
 import { ChatScreen } from './ChatScreen';
@@ -333,6 +334,12 @@ describe('ChatScreen', () => {
         expect.any(Error),
       ),
     );
+    await waitFor(() =>
+      expect(lastAlert()).toMatchObject({
+        title: 'Error',
+        message: 'The message could not be sent. Please try again.',
+      }),
+    );
 
     await act(() =>
       database.set('messages/group_suburb_Mbare/b', stored('b', 'Msg later', '2024-05-01T10:00:05.000Z')),
@@ -355,16 +362,65 @@ describe('ChatScreen', () => {
     );
   });
 
-  it('ends the send quietly when the conversation cannot be read', async () => {
+  it.each([
+    ['cannot be read', () => new Error('offline'), 'The message could not be sent. Please try again.'],
+    [
+      'is refused to the member',
+      () => fakeDb.permissionDenied('chats/user_12_user_7'),
+      'You cannot send messages in this conversation.',
+    ],
+  ])('ends the send and says so when the conversation %s', async (_case, make, text) => {
     await openChat({ conversationId: 'user_12_user_7', otherUserId: '12' });
     await screen.findByLabelText('Message input');
-    fakeDb.failNext('get', new Error('offline'));
+    fakeDb.failNext('get', make());
 
     await send('Msg not sent');
     await waitFor(() =>
       expect(errors).toHaveBeenCalledWith('[ChatScreen] The message could not be sent:', expect.any(Error)),
     );
+    await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'Error', message: text }));
     expect(fakeDb.writes).toEqual([]);
+  });
+
+  it('says so when the database refuses the message', async () => {
+    await openChat({ conversationId: 'group_suburb_Mbare' });
+    await screen.findByLabelText('Message input');
+    fakeDb.failNext('update', fakeDb.permissionDenied('/'));
+
+    await send('Msg refused');
+    await waitFor(() =>
+      expect(lastAlert()).toMatchObject({
+        title: 'Error',
+        message: 'You cannot send messages in this conversation.',
+      }),
+    );
+    expect(errors).toHaveBeenCalledWith(
+      'Failed to send message and update chat metadata:',
+      expect.any(Error),
+    );
+    expect(fakeDb.tree).toBeNull();
+  });
+
+  it('shows a refused conversation as not available when it opens', async () => {
+    fakeDb.failNext('listen', fakeDb.permissionDenied('messages/group_suburb_Mbare'));
+    await openChat({ conversationId: 'group_suburb_Mbare' });
+    expect(await screen.findByText('This conversation is not available.')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Message input')).toBeNull();
+    expect(errors).toHaveBeenCalledWith('[ChatScreen] The message listener failed:', expect.any(Error));
+  });
+
+  it('shows the conversation as not available when the database cancels the listen later', async () => {
+    fakeDb.seed('messages/group_suburb_Mbare/a', stored('a', 'Msg before', '2024-05-01T10:00:00.000Z'));
+    await openChat({ conversationId: 'group_suburb_Mbare' });
+    await screen.findByText('Msg before');
+    await act(async () =>
+      fakeDb.failListeners(
+        'messages/group_suburb_Mbare',
+        fakeDb.permissionDenied('messages/group_suburb_Mbare'),
+      ),
+    );
+    expect(await screen.findByText('This conversation is not available.')).toBeOnTheScreen();
+    expect(screen.queryByText('Msg before')).toBeNull();
   });
 
   it('ignores a send of only white space and keeps the text as typed otherwise', async () => {

@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { RootStackParamList } from '../app/routes';
 import { COLORS } from '../components/colors';
 import { log } from '../log';
-import { database } from '../platform/database';
+import { alerts } from '../platform/alerts';
 import { readUserText } from '../identity/storedIdentity';
 import { parseStoredUser } from '../identity/userRecord';
 import {
@@ -15,10 +15,13 @@ import {
   generateOneOnOneChatId,
   getChatMembers,
   isOwnConversation,
+  isRefusal,
+  listenToMessages,
   sendMessage,
+  type SendOutcome,
 } from './ChatService';
 import { type ComposedMessage, ConversationView } from './ConversationView';
-import { type DisplayMessage, messagesFromSnapshot } from './messages';
+import type { DisplayMessage } from './messages';
 import type { ChatMessage, ChatUser } from './types';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatScreen'>;
@@ -50,6 +53,17 @@ export function toChatMessage(composed: ComposedMessage): ChatMessage {
     createdAt: new Date().toISOString(),
     user: avatar ? { _id, name, avatar } : { _id, name },
   };
+}
+
+/** A message that was not stored stays shown only until the next delivery: say so now. */
+function tellIfNotSent(outcome: SendOutcome): void {
+  if (outcome.sent) return;
+  alerts.alert(
+    'Error',
+    outcome.refused
+      ? 'You cannot send messages in this conversation.'
+      : 'The message could not be sent. Please try again.',
+  );
 }
 
 export function ChatScreen({ route, navigation }: Props) {
@@ -91,12 +105,11 @@ export function ChatScreen({ route, navigation }: Props) {
         log.error('[ChatScreen] Screen opened without a conversationId. Cannot load messages.');
         return;
       }
-      unsubscribe = database.listen(
-        `messages/${conversationId}`,
-        { orderByChild: 'createdAt' },
-        (snapshot) => setMessages(messagesFromSnapshot(snapshot)),
-        (error) => log.error('[ChatScreen] The message listener failed:', error),
-      );
+      unsubscribe = listenToMessages(conversationId, setMessages, (error) => {
+        // The database cancelled the listen (its access rules refused it): nothing more comes.
+        log.error('[ChatScreen] The message listener failed:', error);
+        if (!closed) setUnavailable(true);
+      });
     })().catch((error) => log.error('[ChatScreen] The conversation could not be opened:', error));
     return () => {
       closed = true;
@@ -127,9 +140,11 @@ export function ChatScreen({ route, navigation }: Props) {
       }
     }
     const members = await getChatMembers(chatId);
-    sendMessage(chatId, message, members).catch((error) =>
-      log.error('[ChatScreen] The message could not be sent:', error),
-    );
+    // Not waited for: the screen goes on while the write runs.
+    sendMessage(chatId, message, members).then(tellIfNotSent, (error: unknown) => {
+      log.error('[ChatScreen] The message could not be sent:', error);
+      tellIfNotSent({ sent: false, refused: isRefusal(error) });
+    });
   }, []);
 
   const onSend = useCallback(
@@ -139,7 +154,10 @@ export function ChatScreen({ route, navigation }: Props) {
         ...composed.map((m) => ({ ...m, user: { ...m.user } }) as DisplayMessage),
         ...shown,
       ]);
-      store(composed).catch((error) => log.error('[ChatScreen] The message could not be sent:', error));
+      store(composed).catch((error: unknown) => {
+        log.error('[ChatScreen] The message could not be sent:', error);
+        tellIfNotSent({ sent: false, refused: isRefusal(error) });
+      });
     },
     [store],
   );

@@ -2,6 +2,8 @@
 // builders and the operations the screens use to create, join and write.
 import { database } from '../platform/database';
 import { log } from '../log';
+import type { Unsubscribe } from '../platform/database.types';
+import { type DisplayMessage, messagesFromSnapshot } from './messages';
 import type { ChatMessage, ChatNode, GroupNode, MembersMap } from './types';
 
 // Characters the database refuses in keys (and "/", which would nest the
@@ -132,24 +134,27 @@ export async function joinGroup(
   log.info(`User ${member} joined group ${groupId}`);
 }
 
+export type SendOutcome = { sent: true } | { sent: false; refused: boolean };
+
 /**
  * Writes the message together with the conversation's lastMessage and
  * timestamp in one atomic update; with members given, also creates the
- * conversation's id and members when its node is missing. A failed update is
- * logged, not thrown; a failed existence read rejects.
+ * conversation's id and members when its node is missing. A failed update
+ * (a refusal by the access rules too) is logged, not thrown, and resolves
+ * as not sent so the screen can say so; a failed existence read rejects.
  */
 export async function sendMessage(
   chatId: string,
   message: ChatMessage,
   members?: MembersMap | null,
-): Promise<void> {
+): Promise<SendOutcome> {
   if (!chatId) {
     log.warn('sendMessage called without conversationId');
-    return;
+    return { sent: false, refused: false };
   }
   if (UNSAFE_KEY.test(chatId) || !message._id || UNSAFE_KEY.test(message._id)) {
     log.error('sendMessage called with an invalid conversation or message id:', chatId, message._id);
-    return;
+    return { sent: false, refused: false };
   }
   const updates: Record<string, unknown> = {
     [`messages/${chatId}/${message._id}`]: withoutUndefined(message),
@@ -166,7 +171,34 @@ export async function sendMessage(
   }
   try {
     await database.update(updates);
+    return { sent: true };
   } catch (error) {
     log.error('Failed to send message and update chat metadata:', error);
+    return { sent: false, refused: isRefusal(error) };
   }
+}
+
+/** Whether a database failure is a refusal by the access rules (as the SDK reports one). */
+export function isRefusal(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as Error & { code?: unknown }).code;
+  return code === 'PERMISSION_DENIED' || /permission[_ ]denied/i.test(error.message);
+}
+
+/**
+ * Follows the messages of /messages/{chatId}: every change delivers the whole
+ * conversation, newest first. A listen the database cancels (a refusal by the
+ * access rules) reaches `onError` once, and nothing follows it.
+ */
+export function listenToMessages(
+  chatId: string,
+  onMessages: (messages: DisplayMessage[]) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  return database.listen(
+    `messages/${chatId}`,
+    { orderByChild: 'createdAt' },
+    (snapshot) => onMessages(messagesFromSnapshot(snapshot)),
+    onError,
+  );
 }
