@@ -3,7 +3,7 @@ import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Tex
 import { icons } from '../asset/icons';
 import { COLORS, Loader, wrapAnywhere } from '../components';
 import { log } from '../log';
-import { TitleBar } from './TitleBar';
+import { TitleBar } from '../components/TitleBar';
 import { useAccount } from './useAccount';
 import { isVerifiedLoose, isVerifiedStrict, textOr } from './userRecord';
 

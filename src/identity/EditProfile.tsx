@@ -4,8 +4,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../app/routes';
 import { icons } from '../asset/icons';
 import { COLORS, CustomEditText, Loader } from '../components';
-import { PrimaryButton } from './PrimaryButton';
-import { TitleBar } from './TitleBar';
+import { PrimaryButton } from '../components/PrimaryButton';
+import { TitleBar } from '../components/TitleBar';
 import { useEditProfile } from './useEditProfile';
 import { MAX_NAME_LENGTH } from './userRecord';
 

@@ -4,7 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { AuthStackParamList } from '../app/routes';
 import { COLORS, ShowMessage } from '../components';
 import { log } from '../log';
-import { PrimaryButton } from './PrimaryButton';
+import { PrimaryButton } from '../components/PrimaryButton';
 import { alerts } from '../platform/alerts';
 import { checkUserName, createUser, replyData } from './identityApi';
 import { placeholderIdentity } from './placeholderIdentity';
