@@ -121,6 +121,7 @@ describe('API_END_POINTS', () => {
       login: `${api}login`,
       profile: `${api}profile`,
       resetUser: `${api}reset-user`,
+      logout: `${api}logout`,
       updateProfile: `${api}update-profile`,
       submitVerification: `${api}submit-verification`,
       updateFcmToken: `${api}update-fcm-token`,

@@ -20,6 +20,7 @@ export const API_END_POINTS = {
   login: BASE_URL + 'login',
   profile: BASE_URL + 'profile',
   resetUser: BASE_URL + 'reset-user',
+  logout: BASE_URL + 'logout',
   updateProfile: BASE_URL + 'update-profile',
   submitVerification: BASE_URL + 'submit-verification',
   updateFcmToken: BASE_URL + 'update-fcm-token',

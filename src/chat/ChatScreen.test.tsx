@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import type { RootStackParamList } from '../app/routes';
 import { log } from '../log';
 import { database } from '../platform/database';
+import { lastAlert } from '../platform/fakes/alerts';
 import { fakeDb, resetDatabase } from '../platform/fakes/database';
 import { kvStore } from '../platform/kvStore';
 import { ChatScreen } from './ChatScreen';
@@ -120,7 +121,7 @@ describe('ChatScreen', () => {
   });
 
   it.each([
-    ['an id the database refuses', 'a.b', () => undefined],
+    ['an id the database refuses', 'group_a.b', () => undefined],
     [
       'a failed read of the stored user',
       'group_suburb_Mbare',
@@ -333,6 +334,12 @@ describe('ChatScreen', () => {
         expect.any(Error),
       ),
     );
+    await waitFor(() =>
+      expect(lastAlert()).toMatchObject({
+        title: 'Error',
+        message: 'The message could not be sent. Please try again.',
+      }),
+    );
 
     await act(() =>
       database.set('messages/group_suburb_Mbare/b', stored('b', 'Msg later', '2024-05-01T10:00:05.000Z')),
@@ -355,16 +362,65 @@ describe('ChatScreen', () => {
     );
   });
 
-  it('ends the send quietly when the conversation cannot be read', async () => {
+  it.each([
+    ['cannot be read', () => new Error('offline'), 'The message could not be sent. Please try again.'],
+    [
+      'is refused to the member',
+      () => fakeDb.permissionDenied('chats/user_12_user_7'),
+      'You cannot send messages in this conversation.',
+    ],
+  ])('ends the send and says so when the conversation %s', async (_case, make, text) => {
     await openChat({ conversationId: 'user_12_user_7', otherUserId: '12' });
     await screen.findByLabelText('Message input');
-    fakeDb.failNext('get', new Error('offline'));
+    fakeDb.failNext('get', make());
 
     await send('Msg not sent');
     await waitFor(() =>
       expect(errors).toHaveBeenCalledWith('[ChatScreen] The message could not be sent:', expect.any(Error)),
     );
+    await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'Error', message: text }));
     expect(fakeDb.writes).toEqual([]);
+  });
+
+  it('says so when the database refuses the message', async () => {
+    await openChat({ conversationId: 'group_suburb_Mbare' });
+    await screen.findByLabelText('Message input');
+    fakeDb.failNext('update', fakeDb.permissionDenied('/'));
+
+    await send('Msg refused');
+    await waitFor(() =>
+      expect(lastAlert()).toMatchObject({
+        title: 'Error',
+        message: 'You cannot send messages in this conversation.',
+      }),
+    );
+    expect(errors).toHaveBeenCalledWith(
+      'Failed to send message and update chat metadata:',
+      expect.any(Error),
+    );
+    expect(fakeDb.tree).toBeNull();
+  });
+
+  it('shows a refused conversation as not available when it opens', async () => {
+    fakeDb.failNext('listen', fakeDb.permissionDenied('messages/group_suburb_Mbare'));
+    await openChat({ conversationId: 'group_suburb_Mbare' });
+    expect(await screen.findByText('This conversation is not available.')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Message input')).toBeNull();
+    expect(errors).toHaveBeenCalledWith('[ChatScreen] The message listener failed:', expect.any(Error));
+  });
+
+  it('shows the conversation as not available when the database cancels the listen later', async () => {
+    fakeDb.seed('messages/group_suburb_Mbare/a', stored('a', 'Msg before', '2024-05-01T10:00:00.000Z'));
+    await openChat({ conversationId: 'group_suburb_Mbare' });
+    await screen.findByText('Msg before');
+    await act(async () =>
+      fakeDb.failListeners(
+        'messages/group_suburb_Mbare',
+        fakeDb.permissionDenied('messages/group_suburb_Mbare'),
+      ),
+    );
+    expect(await screen.findByText('This conversation is not available.')).toBeOnTheScreen();
+    expect(screen.queryByText('Msg before')).toBeNull();
   });
 
   it('ignores a send of only white space and keeps the text as typed otherwise', async () => {
@@ -377,5 +433,40 @@ describe('ChatScreen', () => {
     expect(fakeDb.at('chats/group_suburb_Mbare/lastMessage')).toBe('  Msg spaced  ');
     expect(screen.getByLabelText('Message input').props.value).toBe('');
     expect(warnings).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a conversation of two others', 'user_1_user_3', '3'],
+    ['the same without the other member', 'user_1_user_3', undefined],
+    ['one whose member only starts with the own id', 'user_3_user_77', '3'],
+    ['one whose member only ends with the own id', 'user_17_user_3', '3'],
+    ['an id in an order the app never builds', 'user_7_user_12', '12'],
+  ])('opens %s as not available, reads and sends nothing', async (_case, conversationId, otherUserId) => {
+    fakeDb.seed(`messages/${conversationId}/a`, stored('a', 'Msg private', '2024-05-01T10:00:00.000Z'));
+    const nav = await openChat(undefined);
+    await act(() => nav.navigate('ChatScreen', { conversationId, otherUserId }));
+
+    expect(await screen.findByText('This conversation is not available.')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Message input')).toBeNull();
+    expect(screen.queryByText('Msg private')).toBeNull();
+    expect(fakeDb.listenerCount(`messages/${conversationId}`)).toBe(0);
+    expect(warnings).toHaveBeenCalledWith(`[ChatScreen] ${conversationId} is not a conversation of 7.`);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
+    await screen.findByText('Home');
+    expect(fakeDb.writes).toEqual([]);
+  });
+
+  it.each([
+    ['the own one-to-one conversation, own id first', 'user_7_user_77', '77'],
+    ['the own one-to-one conversation, own id second', 'user_12_user_7', '12'],
+    ['a suburb group', 'group_suburb_Mbare', undefined],
+    ['a transformer group', 'group_transformer_42', undefined],
+  ])('opens and sends in %s', async (_case, conversationId, otherUserId) => {
+    await openChat({ conversationId, otherUserId });
+    await screen.findByLabelText('Message input');
+    expect(screen.queryByText('This conversation is not available.')).toBeNull();
+    await send('Msg allowed');
+    await waitFor(() => expect(fakeDb.at(`chats/${conversationId}/lastMessage`)).toBe('Msg allowed'));
   });
 });

@@ -1,129 +1,36 @@
-// One conversation, live from the database, with sending. The message list is
-// rebuilt whole at every delivery, so it always equals what is stored.
+// One conversation, live from the database, with sending (state in useChat).
+// The message list is rebuilt whole at every delivery, so it always equals what is stored.
 import { HeaderHeightContext } from '@react-navigation/elements';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { View, StyleSheet } from 'react-native';
+import { useContext } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { RootStackParamList } from '../app/routes';
-import { log } from '../log';
-import { database } from '../platform/database';
-import { readUserText } from '../identity/storedIdentity';
-import { parseStoredUser } from '../identity/userRecord';
-import { createChatIfNotExists, generateOneOnOneChatId, getChatMembers, sendMessage } from './ChatService';
-import { type ComposedMessage, ConversationView } from './ConversationView';
-import { type DisplayMessage, messagesFromSnapshot } from './messages';
-import type { ChatMessage, ChatUser } from './types';
+import { COLORS } from '../components/colors';
+import { ConversationView } from './ConversationView';
+import type { ChatUser } from './types';
+import { useChat } from './useChat';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatScreen'>;
 
-interface CurrentUser {
-  id: string | number;
-  name?: string;
-  [field: string]: unknown;
-}
-
-async function readStoredUser(): Promise<CurrentUser | null> {
-  // A store that cannot be read fails the opening; a record that cannot be parsed counts as none.
-  const raw = await readUserText();
-  if (!raw) return null;
-  try {
-    return parseStoredUser(raw) as CurrentUser;
-  } catch (error) {
-    log.error('[ChatScreen] The stored user could not be read:', error);
-    return null;
-  }
-}
-
-/** The message as stored: the composer's id, text and sender, stamped with the device's clock now. */
-export function toChatMessage(composed: ComposedMessage): ChatMessage {
-  const { _id, name, avatar } = composed.user;
-  return {
-    _id: composed._id,
-    text: composed.text,
-    createdAt: new Date().toISOString(),
-    user: avatar ? { _id, name, avatar } : { _id, name },
-  };
-}
-
 export function ChatScreen({ route, navigation }: Props) {
-  const { conversationId, title, otherUserId } = route.params ?? {};
-  const [currentUser, setCurrentUser] = useState<CurrentUser | null>(null);
-  const [messages, setMessages] = useState<DisplayMessage[]>([]);
+  const { currentUser, messages, unavailable, onSend } = useChat(navigation, route.params);
   const headerHeight = useContext(HeaderHeightContext) ?? 0;
 
-  // A send uses the values of the moment it runs, not of the render that made the handler.
-  const latest = useRef({ user: currentUser, conversationId, otherUserId });
-  latest.current.conversationId = conversationId;
-  latest.current.otherUserId = otherUserId;
-
-  useLayoutEffect(() => {
-    navigation.setOptions({ title: title || 'Chat', headerShown: true, headerBackTitle: 'Back' });
-  }, [navigation, title]);
-
-  useEffect(() => {
-    let closed = false;
-    let unsubscribe: (() => void) | undefined;
-    setMessages([]);
-    (async () => {
-      const user = await readStoredUser();
-      if (closed) return;
-      if (user) {
-        latest.current.user = user;
-        setCurrentUser(user);
-      }
-      if (!conversationId) {
-        log.error('[ChatScreen] Screen opened without a conversationId. Cannot load messages.');
-        return;
-      }
-      unsubscribe = database.listen(
-        `messages/${conversationId}`,
-        { orderByChild: 'createdAt' },
-        (snapshot) => setMessages(messagesFromSnapshot(snapshot)),
-        (error) => log.error('[ChatScreen] The message listener failed:', error),
-      );
-    })().catch((error) => log.error('[ChatScreen] The conversation could not be opened:', error));
-    return () => {
-      closed = true;
-      unsubscribe?.();
-    };
-  }, [conversationId]);
-
-  const store = useCallback(async (composed: ComposedMessage[]) => {
-    const { user, conversationId: chatId = '', otherUserId: other } = latest.current;
-    if (!user) {
-      log.warn('[ChatScreen] onSend called but currentUser is not set.');
-      return;
-    }
-    const message = toChatMessage(composed[0]);
-    if (other) {
-      // The other member is taken from the route, which a browser address can
-      // set: only a conversation that really is this pair's gets them as members.
-      if (generateOneOnOneChatId(String(user.id), other) === chatId) {
-        await createChatIfNotExists(chatId, String(user.id), other);
-      } else {
-        log.warn(
-          `[ChatScreen] ${chatId} is not the conversation of ${String(user.id)} and ${other}; not creating it.`,
-        );
-      }
-    }
-    const members = await getChatMembers(chatId);
-    sendMessage(chatId, message, members).catch((error) =>
-      log.error('[ChatScreen] The message could not be sent:', error),
+  if (unavailable) {
+    return (
+      <View style={styles.unavailable}>
+        <Text style={styles.unavailableText}>This conversation is not available.</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Go back"
+          onPress={() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Main'))}
+          style={styles.backButton}
+        >
+          <Text style={styles.backText}>Go back</Text>
+        </Pressable>
+      </View>
     );
-  }, []);
-
-  const onSend = useCallback(
-    (composed: ComposedMessage[]) => {
-      if (composed.length === 0) return;
-      setMessages((shown) => [
-        ...composed.map((m) => ({ ...m, user: { ...m.user } }) as DisplayMessage),
-        ...shown,
-      ]);
-      store(composed).catch((error) => log.error('[ChatScreen] The message could not be sent:', error));
-    },
-    [store],
-  );
-
+  }
   if (!currentUser) return <View style={styles.empty} />;
 
   const viewUser: ChatUser = { _id: String(currentUser.id), name: String(currentUser.name ?? '') };
@@ -139,4 +46,20 @@ export function ChatScreen({ route, navigation }: Props) {
 
 const styles = StyleSheet.create({
   empty: { flex: 1, backgroundColor: '#ffffff' },
+  unavailable: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: '#ffffff',
+  },
+  unavailableText: { fontSize: 16, color: '#333333', textAlign: 'center' },
+  backButton: {
+    marginTop: 16,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: 20,
+    backgroundColor: COLORS.primaryColor,
+  },
+  backText: { color: '#ffffff', fontWeight: 'bold', fontSize: 16 },
 });

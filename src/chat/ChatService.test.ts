@@ -330,15 +330,26 @@ describe('sendMessage', () => {
     expect([...warn.mock.calls, ...error.mock.calls].map((c) => c[0])).toContain(line);
   });
 
-  it('logs a failed update instead of throwing, and stores nothing', async () => {
-    const failure = new Error('network down');
-    fakeDb.failNext('update', failure);
+  it.each([
+    ['a failed update', () => new Error('network down'), false],
+    ['a refusal by the access rules', () => fakeDb.permissionDenied('/'), true],
+  ])(
+    'logs %s instead of throwing, says it was not sent, and stores nothing',
+    async (_case, make, refused) => {
+      const failure = make();
+      fakeDb.failNext('update', failure);
 
-    await expect(
-      sendMessage('user_12_user_7', message('m1'), { 7: true, 12: true }),
-    ).resolves.toBeUndefined();
-    expect(error).toHaveBeenCalledWith('Failed to send message and update chat metadata:', failure);
-    expect(fakeDb.tree).toBeNull();
+      await expect(sendMessage('user_12_user_7', message('m1'), { 7: true, 12: true })).resolves.toEqual({
+        sent: false,
+        refused,
+      });
+      expect(error).toHaveBeenCalledWith('Failed to send message and update chat metadata:', failure);
+      expect(fakeDb.tree).toBeNull();
+    },
+  );
+
+  it('says a stored message was sent', async () => {
+    await expect(sendMessage('group_suburb_Mbare', message('m1'))).resolves.toEqual({ sent: true });
   });
 
   it('lets a failed existence read reach the caller without writing', async () => {

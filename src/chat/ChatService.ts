@@ -2,6 +2,8 @@
 // builders and the operations the screens use to create, join and write.
 import { database } from '../platform/database';
 import { log } from '../log';
+import type { Unsubscribe } from '../platform/database.types';
+import { type DisplayMessage, messagesFromSnapshot } from './messages';
 import type { ChatMessage, ChatNode, GroupNode, MembersMap } from './types';
 
 // Characters the database refuses in keys (and "/", which would nest the
@@ -25,6 +27,26 @@ function sanitiseForChatId(id: string | number): string {
 export function generateOneOnOneChatId(a: string | number, b: string | number): string {
   const [first, second] = [sanitiseForChatId(a), sanitiseForChatId(b)].sort();
   return `user_${first}_user_${second}`;
+}
+
+/**
+ * Whether the member may write in the conversation: a group (suburb or
+ * transformer), or a one-to-one conversation of which they are one of the two.
+ */
+export function isOwnConversation(chatId: string, memberId: string | number): boolean {
+  if (chatId.startsWith('group_')) return true;
+  const me = sanitiseForChatId(memberId);
+  const asFirst = `user_${me}_user_`;
+  if (chatId.startsWith(asFirst)) {
+    const other = chatId.slice(asFirst.length);
+    if (other !== '' && generateOneOnOneChatId(me, other) === chatId) return true;
+  }
+  const asSecond = `_user_${me}`;
+  if (chatId.startsWith('user_') && chatId.endsWith(asSecond)) {
+    const other = chatId.slice('user_'.length, -asSecond.length);
+    if (other !== '' && generateOneOnOneChatId(other, me) === chatId) return true;
+  }
+  return false;
 }
 
 export function generateSuburbGroupId(suburb: string): string {
@@ -112,24 +134,27 @@ export async function joinGroup(
   log.info(`User ${member} joined group ${groupId}`);
 }
 
+export type SendOutcome = { sent: true } | { sent: false; refused: boolean };
+
 /**
  * Writes the message together with the conversation's lastMessage and
  * timestamp in one atomic update; with members given, also creates the
- * conversation's id and members when its node is missing. A failed update is
- * logged, not thrown; a failed existence read rejects.
+ * conversation's id and members when its node is missing. A failed update
+ * (a refusal by the access rules too) is logged, not thrown, and resolves
+ * as not sent so the screen can say so; a failed existence read rejects.
  */
 export async function sendMessage(
   chatId: string,
   message: ChatMessage,
   members?: MembersMap | null,
-): Promise<void> {
+): Promise<SendOutcome> {
   if (!chatId) {
     log.warn('sendMessage called without conversationId');
-    return;
+    return { sent: false, refused: false };
   }
   if (UNSAFE_KEY.test(chatId) || !message._id || UNSAFE_KEY.test(message._id)) {
     log.error('sendMessage called with an invalid conversation or message id:', chatId, message._id);
-    return;
+    return { sent: false, refused: false };
   }
   const updates: Record<string, unknown> = {
     [`messages/${chatId}/${message._id}`]: withoutUndefined(message),
@@ -146,7 +171,34 @@ export async function sendMessage(
   }
   try {
     await database.update(updates);
+    return { sent: true };
   } catch (error) {
     log.error('Failed to send message and update chat metadata:', error);
+    return { sent: false, refused: isRefusal(error) };
   }
+}
+
+/** Whether a database failure is a refusal by the access rules (as the SDK reports one). */
+export function isRefusal(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as Error & { code?: unknown }).code;
+  return code === 'PERMISSION_DENIED' || /permission[_ ]denied/i.test(error.message);
+}
+
+/**
+ * Follows the messages of /messages/{chatId}: every change delivers the whole
+ * conversation, newest first. A listen the database cancels (a refusal by the
+ * access rules) reaches `onError` once, and nothing follows it.
+ */
+export function listenToMessages(
+  chatId: string,
+  onMessages: (messages: DisplayMessage[]) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  return database.listen(
+    `messages/${chatId}`,
+    { orderByChild: 'createdAt' },
+    (snapshot) => onMessages(messagesFromSnapshot(snapshot)),
+    onError,
+  );
 }

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { icons } from '../asset/icons';
 import { COLORS } from '../components';
-import { TitleBar } from '../identity/TitleBar';
+import { TitleBar } from '../components/TitleBar';
 import { isVerifiedStrict } from '../identity/userRecord';
 import { FeedBar, TabBar, VerifyCard, WatchBox } from './CommunityHeader';
 import type { Post } from './communityModel';

@@ -216,22 +216,56 @@ describe('logout', () => {
     expect(rootRoutes(nav)).toEqual(['Main']);
   });
 
-  it('clears the user, keeps the tokens and resets the root stack to "Auth"', async () => {
-    const anyCall = nock(ORIGIN).post(/.*/).reply(200, {});
+  it('tells the back end, clears the member from the device and resets the root stack to "Auth"', async () => {
+    const seen: { body?: unknown } = {};
+    const logoutCall = nock(ORIGIN, { reqheaders: { authorization: 'Bearer tok-31' } })
+      .post('/api/logout', (body) => {
+        seen.body = body;
+        return true;
+      })
+      .reply(200, { status: true, message: 'Logged out.' });
     const nav = await openAccount();
     await fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
     await act(async () => pressAlertButton('Logout'));
     await waitFor(() => expect(rootRoutes(nav)).toEqual(['Auth']));
+    expect(logoutCall.isDone()).toBe(true);
+    expect(seen.body).toEqual({ fcm_token: 'push-1' });
     expect(
       await AsyncStorage.multiGet(['user', '@user_name', 'userToken', 'fcmToken', '@notifications_storage']),
     ).toEqual([
       ['user', null],
       ['@user_name', null],
-      ['userToken', 'tok-31'],
-      ['fcmToken', 'push-1'],
-      ['@notifications_storage', '[]'],
+      ['userToken', null],
+      ['fcmToken', 'fcm-token-renewed-1'],
+      ['@notifications_storage', null],
     ]);
-    expect(anyCall.isDone()).toBe(false);
+  });
+
+  it('logs out when the back end cannot be reached', async () => {
+    nock(ORIGIN).post('/api/logout').replyWithError('connect ECONNREFUSED');
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const nav = await openAccount();
+    await fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    await act(async () => pressAlertButton('Logout'));
+    await waitFor(() => expect(rootRoutes(nav)).toEqual(['Auth']));
+    expect(await AsyncStorage.multiGet(['user', 'userToken'])).toEqual([
+      ['user', null],
+      ['userToken', null],
+    ]);
+  });
+
+  it('says so and stays when the member cannot be cleared from the device', async () => {
+    nock(ORIGIN).post('/api/logout').reply(200, { status: true });
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const removeItem = jest.spyOn(kvStore, 'removeItem').mockRejectedValueOnce(new Error('disk error'));
+    const nav = await openAccount();
+    await fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    await act(async () => pressAlertButton('Logout'));
+    await waitFor(() =>
+      expect(lastAlert()).toMatchObject({ title: 'Error', message: 'Could not log out. Please try again.' }),
+    );
+    expect(rootRoutes(nav)).toEqual(['Main']);
+    removeItem.mockRestore();
   });
 });
 
@@ -261,25 +295,37 @@ describe('change of user', () => {
     await act(async () => pressAlertButton('Confirm'));
   }
 
-  it('resets the stored name with the bearer token, clears the user and returns to sign-up', async () => {
+  it('resets the stored name, ends the session with the bearer token and returns to sign-up', async () => {
     await storeUser(community);
     await AsyncStorage.multiSet([
       ['userToken', 'tok-32'],
       ['@user_name', 'Quiet Owl'],
+      ['hasNewNotification', 'true'],
     ]);
+    const requests: string[] = [];
+    nock.emitter.on('no match', () => requests.push('unmatched'));
     const seen = resetReply('tok-32');
+    nock(ORIGIN, { reqheaders: { authorization: 'Bearer tok-32' } })
+      .post('/api/logout', () => {
+        requests.push(seen.body ? 'logout after reset-user' : 'logout first');
+        return true;
+      })
+      .reply(200, { status: true });
     const removed = jest.spyOn(kvStore, 'removeItem');
     const nav = await openAccount();
     await confirmChange();
     await waitFor(() => expect(rootRoutes(nav)).toEqual(['Auth']));
     expect(seen.body).toEqual({ name: 'Quiet Owl' });
-    // "user" first: should the second removal fail, no member is left stored half-cleared.
-    expect(removed.mock.calls.map(([key]) => key)).toEqual(['user', '@user_name']);
-    expect(await AsyncStorage.multiGet(['user', '@user_name', 'userToken'])).toEqual([
+    expect(requests).toEqual(['logout after reset-user']);
+    // "user" first: should a later removal fail, no member is left stored half-cleared.
+    expect(removed.mock.calls.map(([key]) => key).slice(0, 3)).toEqual(['user', '@user_name', 'userToken']);
+    expect(await AsyncStorage.multiGet(['user', '@user_name', 'userToken', 'hasNewNotification'])).toEqual([
       ['user', null],
       ['@user_name', null],
-      ['userToken', 'tok-32'],
+      ['userToken', null],
+      ['hasNewNotification', null],
     ]);
+    nock.emitter.removeAllListeners('no match');
   });
 
   it('goes on when "reset-user" fails', async () => {

@@ -1,57 +1,13 @@
-import React, { useCallback, useState } from 'react';
+import React from 'react';
 import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { API_END_POINTS, ApiCall, bearerHeader } from '../api';
-import type { RootStackParamList } from '../app/routes';
 import { icons } from '../asset/icons';
 import { COLORS, Loader, wrapAnywhere } from '../components';
 import { log } from '../log';
-import { alerts } from '../platform/alerts';
-import { returnToSignUp } from './rootStack';
-import { clearIdentity, readUser } from './storedIdentity';
-import { TitleBar } from './TitleBar';
-import {
-  FALLBACK_USER,
-  isRecord,
-  isUsableId,
-  isVerifiedLoose,
-  isVerifiedStrict,
-  textOr,
-  type StoredUser,
-} from './userRecord';
+import { TitleBar } from '../components/TitleBar';
+import { useAccount } from './useAccount';
+import { isVerifiedLoose, isVerifiedStrict, textOr } from './userRecord';
 
 const WARNING_RED = '#CE1126';
-
-/** What the screen shows, and whether it is the record stored on the device. */
-export interface ShownUser {
-  user: StoredUser;
-  stored: boolean;
-}
-
-/**
- * The record to show: the stored user, or for a verified member with an id
- * the back end's profile, or the fallback when nothing usable is stored.
- */
-export async function fetchUserData(): Promise<ShownUser> {
-  try {
-    const stored = await readUser();
-    if (!stored) {
-      log.info('[DEBUG] No user stored; the profile screen should not be reachable without one.');
-      return { user: FALLBACK_USER, stored: false };
-    }
-    if (!isVerifiedStrict(stored) || !isUsableId(stored.id)) return { user: stored, stored: true };
-
-    log.info('[DEBUG] Verified user. Fetching full profile from API for user_id:', stored.id);
-    const reply = await ApiCall('post', { user_id: stored.id }, API_END_POINTS.profile, await bearerHeader());
-    const data = isRecord(reply.data) ? reply.data : undefined;
-    if (data?.status && isRecord(data.data)) return { user: data.data as StoredUser, stored: false };
-    return { user: stored, stored: true };
-  } catch (error) {
-    log.info('[DEBUG] Failed to fetch user data:', error instanceof Error ? error.message : error);
-    return { user: FALLBACK_USER, stored: false };
-  }
-}
 
 interface MenuItemProps {
   label: string;
@@ -84,81 +40,10 @@ function DetailRow({ icon, text }: { icon: ImageSourcePropType; text: string }):
 }
 
 export function Account(): React.JSX.Element {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const [shown, setShown] = useState<ShownUser | null>(null);
-
-  useFocusEffect(
-    useCallback(() => {
-      let active = true;
-      void fetchUserData().then((result) => {
-        if (active) setShown(result);
-      });
-      return () => {
-        active = false;
-      };
-    }, []),
-  );
-
+  const { shown, handleEditProfile, handleVerifyAccount, handleLogout, handleChangeUser } = useAccount();
   if (!shown) return <Loader loading />;
   const { user } = shown;
   const verified = isVerifiedStrict(user);
-
-  function handleEditProfile(): void {
-    log.info('Navigating to Edit Profile Screen with user data:', user);
-    navigation.navigate('EditProfile', { user });
-  }
-
-  function handleVerifyAccount(): void {
-    navigation.navigate('VerifyAccount', { user });
-  }
-
-  function handleLogout(): void {
-    alerts.alert('Logout', 'Are you sure you want to log out?', [
-      { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'Logout',
-        style: 'destructive',
-        onPress: () =>
-          void (async () => {
-            try {
-              await clearIdentity();
-              returnToSignUp(navigation);
-            } catch (error) {
-              log.error('Logout error:', error instanceof Error ? error.message : error);
-            }
-          })(),
-      },
-    ]);
-  }
-
-  function handleChangeUser(): void {
-    alerts.alert(
-      'Change User',
-      'Are you sure you want to change your user profile? This will clear your current identity and return you to the setup screen.',
-      [
-        { text: 'Cancel', style: 'cancel' },
-        {
-          text: 'Confirm',
-          style: 'destructive',
-          onPress: () =>
-            void (async () => {
-              try {
-                const name = user.name;
-                if (shown?.stored && typeof name === 'string' && name !== '') {
-                  // ApiCall never throws; whatever the answer, the identity is given up.
-                  await ApiCall('post', { name }, API_END_POINTS.resetUser, await bearerHeader());
-                }
-                await clearIdentity();
-                returnToSignUp(navigation);
-              } catch (error) {
-                log.error('User change error:', error instanceof Error ? error.message : error);
-                alerts.alert('Error', 'Could not change user profile. Please try again.');
-              }
-            })(),
-        },
-      ],
-    );
-  }
 
   const avatar = typeof user.avatar === 'string' && user.avatar !== '' ? user.avatar : undefined;
 

@@ -1,12 +1,12 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { API_END_POINTS, ApiCall } from '../api';
 import type { AuthStackParamList } from '../app/routes';
 import { COLORS, ShowMessage } from '../components';
 import { log } from '../log';
-import { PrimaryButton } from './PrimaryButton';
+import { PrimaryButton } from '../components/PrimaryButton';
 import { alerts } from '../platform/alerts';
+import { checkUserName, createUser, replyData } from './identityApi';
 import { placeholderIdentity } from './placeholderIdentity';
 import { SignUpFrame } from './SignUpFrame';
 import { enterMainTabs } from './rootStack';
@@ -46,20 +46,16 @@ export function InitialSetupScreen({ navigation }: Props): React.JSX.Element {
     try {
       await signInAnonymously();
 
-      const check = await ApiCall('post', { name }, API_END_POINTS.checkUserName);
-      if (isRecord(check.data) && check.data.exists === true) {
+      const check = replyData(await checkUserName(name));
+      if (isRecord(check) && check.exists === true) {
         alerts.alert('Error', 'This user name is already taken. Please choose another.');
         return;
       }
 
       const identity = placeholderIdentity(name, Date.now());
       const fcmToken = await readFcmToken();
-      const reply = await ApiCall(
-        'post',
-        { name, ...identity, fcm_token: fcmToken },
-        API_END_POINTS.createUser,
-      );
-      const data = isRecord(reply.data) ? reply.data : undefined;
+      const body = replyData(await createUser({ name, ...identity, fcm_token: fcmToken }));
+      const data = isRecord(body) ? body : undefined;
       if (data?.status !== true) {
         alerts.alert('Error', replyMessage(data, 'Failed to create user.'));
         return;

@@ -1,7 +1,6 @@
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { API_END_POINTS, ApiCall } from '../api';
 import type { AuthStackParamList } from '../app/routes';
 import {
   COLORS,
@@ -12,6 +11,7 @@ import {
   validateFieldNotEmpty,
 } from '../components';
 import { log } from '../log';
+import { login, replyData } from './identityApi';
 import { enterMainTabs } from './rootStack';
 import { SignUpFrame } from './SignUpFrame';
 import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from './session';
@@ -40,12 +40,8 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
     try {
       await signInAnonymously();
       // Sent exactly as typed; the body holds the password, so it is never logged.
-      const reply = await ApiCall(
-        'post',
-        { phone, password, fcm_token: await readFcmToken() },
-        API_END_POINTS.login,
-      );
-      const data = isRecord(reply.data) ? reply.data : undefined;
+      const body = replyData(await login(phone, password, await readFcmToken()));
+      const data = isRecord(body) ? body : undefined;
       if (data?.status !== true) {
         ShowMessage(replyMessage(data, 'Login failed. Please try again.'));
         return;

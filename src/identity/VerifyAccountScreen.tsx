@@ -1,13 +1,14 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { API_END_POINTS, ApiCall, failureResponse } from '../api';
+import { failureResponse } from '../api';
 import type { RootStackParamList } from '../app/routes';
 import { CustomEditText, Loader, ShowMessage } from '../components';
 import { log } from '../log';
-import { PrimaryButton } from './PrimaryButton';
+import { PrimaryButton } from '../components/PrimaryButton';
 import { alerts } from '../platform/alerts';
-import { TitleBar } from './TitleBar';
+import { TitleBar } from '../components/TitleBar';
+import { replyData, submitVerification } from './identityApi';
 import { readToken, storeUser } from './storedIdentity';
 import { describeError, isRecord, replyMessage } from './userRecord';
 
@@ -51,8 +52,7 @@ export function VerifyAccountScreen({ navigation, route }: Props): React.JSX.Ele
         return;
       }
       // The body holds the password: it is sent, never logged.
-      const reply = await ApiCall(
-        'post',
+      const reply = await submitVerification(
         {
           user_id: userId,
           email: email.trim(),
@@ -60,10 +60,10 @@ export function VerifyAccountScreen({ navigation, route }: Props): React.JSX.Ele
           password,
           password_confirmation: confirmation,
         },
-        API_END_POINTS.submitVerification,
-        { Authorization: `Bearer ${token}` },
+        token,
       );
-      const data = isRecord(reply.data) ? reply.data : undefined;
+      const body = replyData(reply);
+      const data = isRecord(body) ? body : undefined;
       if (data?.status === true) {
         if (isRecord(data.data)) await storeUser(data.data);
         ShowMessage('Account verified successfully!');

@@ -1,6 +1,7 @@
 // The one owner of the signed-in identity on the device: the member's record
 // under "user" (JSON text), the API token under "userToken" (plain text) and
 // "@user_name", which the app never writes but clears with the identity.
+// All three go when the member logs out or gives up the identity.
 // Everything else reads and writes these keys through the functions here.
 import { kvStore } from '../platform/kvStore';
 import { parseStoredUser, type StoredUser } from './userRecord';
@@ -43,10 +44,15 @@ export async function storeToken(token: unknown): Promise<void> {
 }
 
 /**
- * Gives up the identity on this device: "user" first, then "@user_name".
- * The token stays (the next sign-up or login replaces it).
+ * Gives up the identity on this device: "user" first (so a failure later
+ * never leaves a member signed in), then "@user_name", then the API token:
+ * a token left behind would let anyone at the device act as the member.
  */
 export async function clearIdentity(): Promise<void> {
-  await kvStore.removeItem(USER_KEY);
-  await kvStore.removeItem(USER_NAME_KEY);
+  let failure: unknown = null;
+  for (const key of [USER_KEY, USER_NAME_KEY, USER_TOKEN_KEY]) {
+    // Each key is tried even after one fails; the first failure is then reported.
+    await kvStore.removeItem(key).catch((error: unknown) => (failure ??= error));
+  }
+  if (failure !== null) throw failure;
 }

@@ -4,7 +4,6 @@ import type { UserRecord } from '../app/routes';
 
 export type StoredUser = UserRecord;
 
-
 /** Shown when nothing usable is stored. */
 export const FALLBACK_USER: StoredUser = { name: 'Anonymous', isVerified: '0' };
 

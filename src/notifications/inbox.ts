@@ -95,3 +95,17 @@ export async function takeNotifications(): Promise<StoredNotification[]> {
 export async function hasNewNotification(): Promise<boolean> {
   return (await kvStore.getItem(FLAG_KEY)) !== null;
 }
+
+/**
+ * Forgets the inbox, its flag and any backups of an unreadable inbox: they
+ * are the member's own messages, so they go when the member leaves the device.
+ * Runs in the inbox key's queue, so an append in flight lands before, never after.
+ */
+export async function clearInbox(): Promise<void> {
+  await kvStore.update(INBOX_KEY, async () => {
+    await kvStore.removeItem(FLAG_KEY);
+    const backups = (await kvStore.allKeys()).filter((key) => key.startsWith(BACKUP_KEY_PREFIX));
+    for (const key of backups) await kvStore.removeItem(key);
+    return null;
+  });
+}

@@ -1,6 +1,6 @@
 // What both sign-in implementations share once each has made its Auth
 // instance: the emulator hook-up and the two operations the app needs.
-import { connectAuthEmulator, signInAnonymously, type Auth } from 'firebase/auth';
+import { connectAuthEmulator, signInAnonymously, signOut, type Auth } from 'firebase/auth';
 import type { AuthService } from './auth.types';
 import { authEmulatorUrl } from './firebase';
 
@@ -20,6 +20,9 @@ export function authServiceOn(instance: () => Auth): AuthService {
     },
     currentUid() {
       return instance().currentUser?.uid ?? null;
+    },
+    async signOut() {
+      await signOut(instance());
     },
   };
 }

@@ -24,6 +24,10 @@ export const auth: AuthService = {
   async signInAnonymously() {
     return (await sdk()).signInAnonymously();
   },
+  async signOut() {
+    // Loaded even when no sign-in ran in this process: the kept identity must go too.
+    await (await sdk()).signOut();
+  },
   currentUid() {
     // Nobody is signed in before the SDK was first loaded by a sign-in.
     return loaded?.currentUid() ?? null;

@@ -3,4 +3,6 @@ export interface AuthService {
   signInAnonymously(): Promise<{ uid: string }>;
   /** The uid of the signed-in identity, or null. */
   currentUid(): string | null;
+  /** Forgets the identity on this device; the next sign-in makes a new one. */
+  signOut(): Promise<void>;
 }

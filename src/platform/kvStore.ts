@@ -9,6 +9,8 @@ export const kvStore = {
   getItem: (key: string): Promise<string | null> => AsyncStorage.getItem(key),
   setItem: (key: string, value: string): Promise<void> => AsyncStorage.setItem(key, value),
   removeItem: (key: string): Promise<void> => AsyncStorage.removeItem(key),
+  /** Every stored key (for clearing a family of keys that share a prefix). */
+  allKeys: async (): Promise<string[]> => [...(await AsyncStorage.getAllKeys())],
 
   /**
    * Runs `change` on the current value of `key` after every earlier update of

@@ -1,5 +1,6 @@
 import {
   AuthorizationStatus,
+  deleteToken,
   getInitialNotification,
   getMessaging,
   getToken,
@@ -31,6 +32,11 @@ export const push: PushService = {
     return permissionOf(await requestPermission(getMessaging()));
   },
   getToken: () => getToken(getMessaging()),
+  async renewToken() {
+    // The service hands out a new token once the old one is deleted.
+    await deleteToken(getMessaging());
+    return getToken(getMessaging());
+  },
   onMessage: (listener) => onMessage(getMessaging(), (message) => listener(asMessage(message))),
   onNotificationOpenedApp: (listener) =>
     onNotificationOpenedApp(getMessaging(), (message) => listener(asMessage(message))),

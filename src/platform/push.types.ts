@@ -15,6 +15,11 @@ export interface PushService {
   requestPermission(): Promise<PushPermission>;
   /** The device's push token ('' when the service has none). */
   getToken(): Promise<string>;
+  /**
+   * Gives up the device's push token and yields a fresh one, so that whatever
+   * the old one is still linked to reaches this device no more.
+   */
+  renewToken(): Promise<string>;
   /** Messages that arrive while the app is in the foreground. Returns the unsubscribe. */
   onMessage(listener: (message: PushMessage) => void): () => void;
   /** A tapped notification that brought the app back from the background. */

@@ -134,4 +134,28 @@ describe('the browser push feed', () => {
       jest.useRealTimers();
     }
   });
+
+  it('renews the token: the feed is reopened with the new one and the old one is given up for good', async () => {
+    const { push } = loadPage();
+    const old = await push.getToken();
+    const received: PushMessage[] = [];
+    push.onMessage((message) => received.push(message));
+    await settle();
+
+    const renewed = await push.renewToken();
+    await settle();
+    expect(renewed).not.toBe(old);
+    expect(renewed).toMatch(/^[A-Za-z0-9_.:-]{8,4096}$/);
+    expect(await push.getToken()).toBe(renewed);
+    expect(await AsyncStorage.getItem('@web_push_token')).toBe(renewed);
+    expect(FakeSocket.opened.map((s) => [s.url, s.closed])).toEqual([
+      [`ws://127.0.0.1:8080/push?token=${encodeURIComponent(old)}`, true],
+      [`ws://127.0.0.1:8080/push?token=${encodeURIComponent(renewed)}`, false],
+    ]);
+    // A late frame of the old socket reaches nobody, and a new page load keeps the new token.
+    FakeSocket.opened[0].onmessage?.({ data: '{"messageId":"for-old"}' });
+    FakeSocket.opened[1].onmessage!({ data: '{"messageId":"for-new"}' });
+    expect(received).toEqual([{ messageId: 'for-new' }]);
+    expect(await loadPage().push.getToken()).toBe(renewed);
+  });
 });

@@ -36,6 +36,23 @@ function deviceToken(): Promise<string> {
   return tokenPromise;
 }
 
+/** A new device token in place of the old one; the feed is reopened with it. */
+async function renewDeviceToken(): Promise<string> {
+  const token = newToken();
+  await kvStore.setItem(TOKEN_KEY, token);
+  tokenPromise = Promise.resolve(token);
+  // The open socket still carries the old token: close it and open one with the new.
+  if (socket) {
+    const old = socket;
+    socket = null;
+    old.onclose = null;
+    old.onmessage = null;
+    old.close();
+    void connect();
+  }
+  return token;
+}
+
 const listeners = new Set<(message: PushMessage) => void>();
 let socket: WebSocket | null = null;
 let connecting = false;
@@ -98,6 +115,7 @@ export const push: PushService = {
   // The feed needs no permission; the browser's own notifications ask when used.
   requestPermission: async () => 'authorized',
   getToken: deviceToken,
+  renewToken: renewDeviceToken,
   onMessage(listener) {
     listeners.add(listener);
     void connect();

@@ -356,3 +356,8 @@ export function createLocationController(deps: LocationDeps = {}) {
 }
 
 export type LocationController = ReturnType<typeof createLocationController>;
+
+/** Forgets the cached place: it tells where the member was, so it goes when they leave the device. */
+export function clearLastKnownLocation(): Promise<void> {
+  return kvStore.removeItem(LAST_KNOWN_LOCATION_KEY);
+}

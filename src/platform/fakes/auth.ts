@@ -7,6 +7,7 @@ const state = {
   nextUids: [] as string[],
   failure: null as Error | null,
   signIns: 0,
+  signOuts: 0,
   made: 0,
 };
 
@@ -23,6 +24,10 @@ export const auth: AuthService = {
   },
   currentUid() {
     return state.uid;
+  },
+  async signOut() {
+    state.signOuts += 1;
+    state.uid = null;
   },
 };
 
@@ -43,6 +48,10 @@ export const fakeAuth = {
   signOut(): void {
     state.uid = null;
   },
+  /** How many times signOut was called. */
+  get signOuts(): number {
+    return state.signOuts;
+  },
   /** How many times signInAnonymously was called. */
   get signIns(): number {
     return state.signIns;
@@ -54,5 +63,6 @@ export function resetAuth(): void {
   state.nextUids = [];
   state.failure = null;
   state.signIns = 0;
+  state.signOuts = 0;
   state.made = 0;
 }

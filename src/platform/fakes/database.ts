@@ -14,7 +14,7 @@ import type {
 } from '../database.types';
 
 type Tree = Record<string, unknown>;
-type Op = 'get' | 'set' | 'update' | 'transaction';
+type Op = 'get' | 'set' | 'update' | 'transaction' | 'listen';
 
 export interface WriteRecord {
   op: 'set' | 'update' | 'transaction';
@@ -329,6 +329,13 @@ export const database: DatabaseService = {
 
   listen(path, query, onValue, onError): Unsubscribe {
     const listener: Listener = { path: normalise(path), query: { ...query }, onValue, onError };
+    const refusal = state.failures.listen;
+    if (refusal) {
+      // A refused listen is cancelled: one error, no value, nothing more.
+      delete state.failures.listen;
+      queueMicrotask(() => onError?.(refusal));
+      return () => undefined;
+    }
     state.listeners.add(listener);
     // The first value arrives asynchronously, as it does from the server.
     queueMicrotask(() => deliver(listener));
@@ -369,7 +376,20 @@ export const fakeDb = {
     const p = normalise(path);
     return [...state.listeners].filter((l) => l.path === p).length;
   },
-  /** Makes the next call of `op` reject with `error`, writing nothing. */
+  /**
+   * The error the SDK gives for a refusal by the access rules: a refused
+   * write rejects with code "PERMISSION_DENIED", a refused listen is
+   * cancelled with it. Hand it to failNext or failListeners.
+   */
+  permissionDenied(path: string): Error & { code: string } {
+    return Object.assign(
+      new Error(
+        `permission_denied at /${normalise(path)}: Client doesn't have permission to access the desired data.`,
+      ),
+      { code: 'PERMISSION_DENIED' },
+    );
+  },
+  /** Makes the next call of `op` reject with `error`, writing nothing (a listen is cancelled with it). */
   failNext(op: Op, error: Error = new Error(`${op} failed`)): void {
     state.failures[op] = error;
   },

@@ -11,6 +11,9 @@ export const pushState = {
   background: null as ((message: PushMessage) => Promise<void>) | null,
   permissionRequests: 0,
   initialRequests: 0,
+  /** Tokens handed out by renewToken, in order; an Error makes the next renewal fail. */
+  renewals: [] as string[],
+  renewFailure: null as Error | null,
 };
 
 export const push: PushService = {
@@ -22,6 +25,17 @@ export const push: PushService = {
   async getToken() {
     if (pushState.token instanceof Error) throw pushState.token;
     return pushState.token;
+  },
+  async renewToken() {
+    if (pushState.renewFailure) {
+      const failure = pushState.renewFailure;
+      pushState.renewFailure = null;
+      throw failure;
+    }
+    const token = `fcm-token-renewed-${pushState.renewals.length + 1}`;
+    pushState.renewals.push(token);
+    pushState.token = token;
+    return token;
   },
   onMessage(listener) {
     pushState.foreground.add(listener);
@@ -59,4 +73,6 @@ export function resetPush(): void {
   pushState.background = null;
   pushState.permissionRequests = 0;
   pushState.initialRequests = 0;
+  pushState.renewals = [];
+  pushState.renewFailure = null;
 }

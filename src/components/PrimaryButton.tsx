@@ -1,8 +1,9 @@
 import React from 'react';
 import type { DimensionValue } from 'react-native';
-import { COLORS, SocialButton } from '../components';
+import { COLORS } from './colors';
+import { SocialButton } from './SocialButton';
 
-/** The main action of an identity screen: a filled button in the app's accent. */
+/** The main action of a form screen: a filled button in the app's accent. */
 export function PrimaryButton({
   text,
   onPress,
