@@ -12,7 +12,6 @@ import { nowIso, openDb, type Db } from './db';
 import { createGeodataLoader, geocodeAnswer, type GeocodeAnswer, type Geocoder } from './geocoder';
 import { defaultDataDir, defaultGeodataDir } from './paths';
 import { insertUser } from './api/accounts';
-import { loadLocalEnv } from '../../scripts/env';
 
 export const DEMO_PHONE = '0770000001';
 export const DEFAULT_DEMO_PASSWORD = 'kestrin-demo';
@@ -236,6 +235,9 @@ export async function seedIfEmpty(
 }
 
 async function main(): Promise<void> {
+  // Only the command reads the local settings files: the API server imports this
+  // module, and its callers (tests among them) set their own environment.
+  const { loadLocalEnv } = await import('../../scripts/env');
   loadLocalEnv();
   const dataDir = defaultDataDir();
   const db = openDb(dataDir);

@@ -46,7 +46,7 @@ export async function startLocalServices(): Promise<LocalServices> {
     const timer = setTimeout(() => reject(new Error(`The local services did not start:\n${output}`)), 30000);
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes('Data folder:')) {
+      if (output.includes('Press Ctrl-C to stop.')) {
         clearTimeout(timer);
         resolve();
       }
