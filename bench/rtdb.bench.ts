@@ -27,6 +27,7 @@ import {
   type Database,
 } from 'firebase/database';
 import { startRealtimeServer } from '../server/src/rtdb';
+import { toFrames } from '../server/src/rtdb/frames';
 import { ratio } from './measure';
 
 const LISTENERS = 100;
@@ -232,7 +233,98 @@ async function durableWrites(journal: boolean): Promise<number> {
   }
 }
 
+const FAN_OUT_WRITES = 5000;
+
+/** A raw connection that resolves `reply(r)` when request r is answered. */
+function rawConnection(port: number): Promise<{
+  send(r: number, a: string, b: unknown): Promise<void>;
+  close(): void;
+}> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`);
+  const waiting = new Map<number, () => void>();
+  return new Promise((resolve) => {
+    ws.on('message', (data: Buffer) => {
+      const text = data.toString();
+      if (text.length < 8) return; // a frame count
+      const message = JSON.parse(text) as { t: string; d: { r?: number } };
+      if (message.t === 'c') {
+        resolve({
+          send(r, a, b) {
+            const done = new Promise<void>((settle) => waiting.set(r, settle));
+            for (const frame of toFrames(JSON.stringify({ t: 'd', d: { r, a, b } }))) ws.send(frame);
+            return done;
+          },
+          close: () => ws.terminate(),
+        });
+        return;
+      }
+      if (message.d.r !== undefined) waiting.get(message.d.r)?.();
+    });
+  });
+}
+
+/**
+ * The fan-out load (run as its own process): fills /big with `children`
+ * children, then times FAN_OUT_WRITES puts of new children sent all at once;
+ * prints the milliseconds until the last is acknowledged.
+ */
+async function fanOutLoad(port: number, children: number): Promise<void> {
+  const connection = await rawConnection(port);
+  let r = 0;
+  const PAGE = 20_000;
+  for (let start = 0; start < children; start += PAGE) {
+    const page: Record<string, unknown> = {};
+    for (let i = start; i < Math.min(children, start + PAGE); i++) page[`old${i}`] = { n: i, text: 'x' };
+    await connection.send(++r, 'm', { p: '/big', d: page });
+  }
+  const begin = performance.now();
+  const acks: Promise<void>[] = [];
+  for (let i = 0; i < FAN_OUT_WRITES; i++) {
+    acks.push(connection.send(++r, 'p', { p: `/big/new${i}`, d: { n: i, text: `message ${i}` } }));
+  }
+  await Promise.all(acks);
+  process.stdout.write(`${performance.now() - begin}\n`);
+  connection.close();
+}
+
+async function fanOutWrites(children: number): Promise<number> {
+  const server = await startRealtimeServer({ port: 0 });
+  try {
+    const load = spawn(
+      process.execPath,
+      ['--import', 'tsx', __filename, '--fan-out-load', String(server.port), String(children)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let output = '';
+    load.stdout.on('data', (chunk) => (output += String(chunk)));
+    await new Promise((resolve) => load.once('exit', resolve));
+    return Number(output.trim());
+  } finally {
+    await server.close();
+  }
+}
+
+async function fanOut(): Promise<void> {
+  // Interleaved, best of three each.
+  const sizes = [0, 10_000, 100_000];
+  const best = new Map<number, number>(sizes.map((size) => [size, Infinity]));
+  for (let round = 0; round < 3; round++) {
+    for (const size of sizes) best.set(size, Math.min(best.get(size)!, await fanOutWrites(size)));
+  }
+  const floor = best.get(0)!;
+  for (const size of sizes) {
+    const ms = best.get(size)!;
+    console.log(
+      `rtdb ${FAN_OUT_WRITES} pipelined writes into a node of ${String(size).padStart(6)} children: ` +
+        `${ms.toFixed(0)} ms (${((FAN_OUT_WRITES / ms) * 1000).toFixed(0)}/s)` +
+        (size === 0 ? ' (floor)' : `, ${ratio(ms, floor)} the floor`),
+    );
+  }
+}
+
 export default async function main(): Promise<void> {
+  await fanOut();
+
   // Interleaved, best of two each, so that warm-up favours neither side.
   let withoutJournal = 0;
   let withJournal = 0;
@@ -254,3 +346,4 @@ export default async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--write-load') writeLoad(Number(process.argv[3]));
+if (process.argv[2] === '--fan-out-load') void fanOutLoad(Number(process.argv[3]), Number(process.argv[4]));
