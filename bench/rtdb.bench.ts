@@ -287,6 +287,74 @@ async function fanOutLoad(port: number, children: number): Promise<void> {
   connection.close();
 }
 
+const ELSEWHERE_CONNECTIONS = 10;
+const ELSEWHERE_PER_CONNECTION = 1000;
+const TIMED_WRITES = 1000;
+
+/** The listeners-elsewhere load (its own process): prints the p50 and p99 of one write's round trip. */
+async function elsewhereLoad(port: number, listens: number): Promise<void> {
+  const listeners = await Promise.all(
+    Array.from({ length: listens === 0 ? 0 : ELSEWHERE_CONNECTIONS }, () => rawConnection(port)),
+  );
+  await Promise.all(
+    listeners.map(async (connection, c) => {
+      for (let i = 0; i < listens / ELSEWHERE_CONNECTIONS; i++) {
+        const p = `/elsewhere/c${c}/${i}`;
+        // Every other listen is a tagged query, as the SDK sends for orderByChild + equalTo.
+        const b = i % 2 === 0 ? { p, h: '' } : { p, h: '', t: i, q: { i: 'members/1', sp: true, ep: true } };
+        await connection.send(i + 1, 'q', b);
+      }
+    }),
+  );
+  const writer = await rawConnection(port);
+  const times: number[] = [];
+  for (let n = 0; n < WARM_UP * 20 + TIMED_WRITES; n++) {
+    const start = performance.now();
+    await writer.send(n + 1, 'm', {
+      p: '/',
+      d: {
+        [`messages/bench/m${n}`]: { _id: `m${n}`, text: `message ${n}`, user: { _id: '1', name: 'Bench' } },
+        'chats/bench/lastMessage': `message ${n}`,
+      },
+    });
+    if (n >= WARM_UP * 20) times.push(performance.now() - start);
+  }
+  process.stdout.write(`${JSON.stringify(percentiles(times))}\n`);
+  for (const connection of [...listeners, writer]) connection.close();
+}
+
+async function elsewhereWrites(listens: number): Promise<{ p50: number; p99: number }> {
+  const server = await startRealtimeServer({ port: 0 });
+  try {
+    const load = spawn(
+      process.execPath,
+      ['--import', 'tsx', __filename, '--elsewhere-load', String(server.port), String(listens)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let output = '';
+    load.stdout.on('data', (chunk) => (output += String(chunk)));
+    await new Promise((resolve) => load.once('exit', resolve));
+    return JSON.parse(output) as { p50: number; p99: number };
+  } finally {
+    await server.close();
+  }
+}
+
+async function listenersElsewhere(): Promise<void> {
+  let floor = { p50: Infinity, p99: Infinity };
+  let loaded = { p50: Infinity, p99: Infinity };
+  const better = (a: typeof floor, b: typeof floor) => (b.p50 < a.p50 ? b : a);
+  for (let round = 0; round < 2; round++) {
+    floor = better(floor, await elsewhereWrites(0));
+    loaded = better(loaded, await elsewhereWrites(ELSEWHERE_CONNECTIONS * ELSEWHERE_PER_CONNECTION));
+  }
+  console.log(`rtdb one write, no listens (floor)        ${format(floor)}`);
+  console.log(`rtdb one write, 10,000 listens elsewhere  ${format(loaded)}`);
+  console.log(
+    `listens elsewhere to floor: p50 ${ratio(loaded.p50, floor.p50)}, p99 ${ratio(loaded.p99, floor.p99)}`,
+  );
+}
+
 async function fanOutWrites(children: number): Promise<number> {
   const server = await startRealtimeServer({ port: 0 });
   try {
@@ -324,6 +392,7 @@ async function fanOut(): Promise<void> {
 
 export default async function main(): Promise<void> {
   await fanOut();
+  await listenersElsewhere();
 
   // Interleaved, best of two each, so that warm-up favours neither side.
   let withoutJournal = 0;
@@ -346,4 +415,6 @@ export default async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--write-load') writeLoad(Number(process.argv[3]));
+if (process.argv[2] === '--elsewhere-load')
+  void elsewhereLoad(Number(process.argv[3]), Number(process.argv[4]));
 if (process.argv[2] === '--fan-out-load') void fanOutLoad(Number(process.argv[3]), Number(process.argv[4]));

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'net';
 import WebSocket from 'ws';
 import { createPushHub, type PushHub } from '../push';
 import { startRealtimeServer, type RealtimeServer } from './index';
+import { toFrames } from './frames';
 import { rawClient, rawExchange, rawGet, upgradeStatus, type RawClient } from './testWire';
 
 let server: RealtimeServer;
@@ -344,6 +345,71 @@ describe('malformed writes, refused with nothing written', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await client.request('g', { p: '/' })).toEqual({ s: 'ok', d: kept });
     await expectAlive();
+  });
+});
+
+describe('limits of one connection', () => {
+  let limited: RealtimeServer;
+  beforeAll(async () => {
+    limited = await startRealtimeServer({
+      port: 0,
+      maxListens: 3,
+      maxUnsentBytes: 256 * 1024,
+      log: (line) => logs.push(line),
+    });
+  });
+  afterAll(() => limited.close());
+
+  it('refuses a listen beyond the limit and pushes nothing for it; a listen given up makes room', async () => {
+    const client = await rawClient(limited.port);
+    for (const p of ['/l/1', '/l/2', '/l/3'])
+      expect(await client.request('q', { p, h: '' })).toEqual({ s: 'ok', d: {} });
+    const refused = { s: 'too_many_listens', d: 'At most 3 listens per connection' };
+    expect(await client.request('q', { p: '/l/4', h: '' })).toEqual(refused);
+    // The same listen again replaces itself and is not counted twice.
+    expect(await client.request('q', { p: '/l/3', h: '' })).toEqual({ s: 'ok', d: {} });
+    expect(await client.request('q', { p: '/l/4', q: { i: 'n', sp: 1, ep: 1 }, t: 7, h: '' })).toEqual(
+      refused,
+    );
+    expect(limited.listenerCount()).toBe(3);
+    const before = client.messages.length;
+    expect(await client.request('p', { p: '/l/4', d: 'x' })).toEqual({ s: 'ok', d: '' });
+    expect(client.messages.slice(before).map((m) => (m.d as { a?: string }).a)).toEqual([undefined]);
+    expect(await client.request('n', { p: '/l/1' })).toEqual({ s: 'ok', d: {} });
+    expect(await client.request('q', { p: '/l/4', h: '' })).toEqual({ s: 'ok', d: {} });
+    expect(limited.listenerCount()).toBe(3);
+    client.ws.close();
+  });
+
+  it('closes a connection that stops reading once its unsent data passes the limit, and only that one', async () => {
+    const reader = await rawClient(limited.port, { ns: 'flood' });
+    expect(await reader.request('q', { p: '/flood', h: '' })).toEqual({ s: 'ok', d: {} });
+    (reader.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const writer = await rawClient(limited.port, { ns: 'flood' });
+    const big = 'x'.repeat(1024 * 1024);
+    const answers: string[] = [];
+    for (let n = 0; n < 40 && limited.connectionCount() === 2; n++) {
+      const answered = new Promise<void>((resolve) => {
+        const seen = writer.messages.length;
+        const check = setInterval(() => {
+          if (writer.messages.length > seen) {
+            clearInterval(check);
+            answers.push((writer.messages[writer.messages.length - 1].d as { b: { s: string } }).b.s);
+            resolve();
+          }
+        }, 1);
+      });
+      const frames = toFrames(
+        JSON.stringify({ t: 'd', d: { r: 90_000 + n, a: 'p', b: { p: `/flood/${n}`, d: big } } }),
+      );
+      for (const frame of frames) writer.frame(frame);
+      await answered;
+    }
+    expect(limited.connectionCount()).toBe(1);
+    expect(logs).toContain('Realtime database: closed a connection (over 262144 bytes unsent)');
+    expect(new Set(answers)).toEqual(new Set(['ok']));
+    expect(await writer.request('g', { p: '/flood/0' })).toEqual({ s: 'ok', d: big });
+    writer.ws.close();
   });
 });
 

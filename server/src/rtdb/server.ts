@@ -13,26 +13,26 @@ import {
   MAX_DEPTH,
   MAX_FRAME_BYTES,
   MAX_FRAMES,
+  MAX_LISTENS,
   MAX_MESSAGE_BYTES,
+  MAX_UNSENT_BYTES,
   nestedDeeperThan,
   pathProblem,
   valueProblem,
 } from './limits';
+import { createListenerRegistry, pushFor, wholePush, type ListenerRegistry, type Listen } from './listeners';
 import { createPersister, type Persister, type Snapshot } from './persist';
 import {
   filters,
   getAt,
   hashValue,
-  inRange,
   isObject,
   normalize,
   parsePath,
   pathString,
-  queryChildren,
   queryValue,
   resolveServerValues,
   setAt,
-  setOwn,
   type Path,
   type QuerySpec,
   type Value,
@@ -57,6 +57,10 @@ export type RealtimeServerOptions = {
    * KESTRIN_CORS_ORIGINS setting (comma-separated, or "*"); that setting by default.
    */
   corsOrigins?: string;
+  /** Listens one connection may hold at once (MAX_LISTENS; tests set less). */
+  maxListens?: number;
+  /** Data queued for a connection, at most, before it is closed (MAX_UNSENT_BYTES; tests set less). */
+  maxUnsentBytes?: number;
   /** Where refusals and warnings go, one line each (console.warn by default). */
   log?: (line: string) => void;
 };
@@ -71,27 +75,23 @@ export type RealtimeServer = {
   listenerCount(): number;
 };
 
-type Listen = { path: Path; spec?: QuerySpec; tag?: number; included: Set<string> };
-
 type Client = {
   socket: WebSocket;
   ns: Namespace;
-  listens: Map<string, Listen>;
   onDisconnect: { path: Path; value: unknown; merge: boolean }[];
   send(message: unknown): void;
   sendFrames(frames: string[]): void;
 };
 
-type Namespace = { name: string; root: Value | null; clients: Set<Client> };
-
-type Push = { a: 'd' | 'm'; b: { p: string; d: unknown; t?: number } };
+type Namespace = {
+  name: string;
+  root: Value | null;
+  clients: Set<Client>;
+  listeners: ListenerRegistry<Client>;
+};
 
 function isPrefix(prefix: Path, path: Path): boolean {
   return prefix.length <= path.length && prefix.every((piece, i) => piece === path[i]);
-}
-
-function listenKey(path: Path, tag: unknown): string {
-  return `${pathString(path)}|${tag ?? ''}`;
 }
 
 /** A request that cannot be served; its connection is closed with this reason. */
@@ -170,11 +170,13 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   let persister: Persister | null = null;
   const log = options.log ?? ((line: string) => console.warn(line));
   const corsOrigins = options.corsOrigins ?? process.env.KESTRIN_CORS_ORIGINS;
+  const maxListens = options.maxListens ?? MAX_LISTENS;
+  const maxUnsentBytes = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
 
   function namespace(name: string): Namespace {
     let ns = namespaces.get(name);
     if (!ns) {
-      ns = { name, root: null, clients: new Set() };
+      ns = { name, root: null, clients: new Set(), listeners: createListenerRegistry<Client>() };
       namespaces.set(name, ns);
     }
     return ns;
@@ -198,81 +200,22 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
 
   // ---- pushes to listeners ------------------------------------------------
 
-  function wholePush(ns: Namespace, listen: Listen): Push {
-    const node = getAt(ns.root, listen.path);
-    if (filters(listen.spec)) {
-      const entries = queryChildren(node, listen.spec);
-      listen.included = new Set(entries.map(([key]) => key));
-      const d = entries.length === 0 ? null : Object.fromEntries(entries);
-      return { a: 'd', b: { p: pathString(listen.path), d, t: listen.tag } };
-    }
-    return { a: 'd', b: { p: pathString(listen.path), d: node, t: listen.tag } };
-  }
-
-  /** What a listener must receive after `changed` paths were written, or null. */
-  function pushFor(ns: Namespace, listen: Listen, changed: Path[]): Push | null {
-    const base = listen.path;
-    const below: Path[] = [];
-    for (const path of changed) {
-      if (isPrefix(path, base)) return wholePush(ns, listen);
-      if (isPrefix(base, path)) below.push(path.slice(base.length));
-    }
-    if (below.length === 0) return null;
-
-    const updates: Record<string, unknown> = {};
-    if (!filters(listen.spec)) {
-      for (const rel of below) setOwn(updates, rel.join('/'), getAt(ns.root, [...base, ...rel]));
-    } else {
-      // A limit can pull other children in or out: send the whole result.
-      if (typeof listen.spec.l === 'number') return wholePush(ns, listen);
-      const byChild = new Map<string, Path[]>();
-      for (const rel of below) byChild.set(rel[0], [...(byChild.get(rel[0]) ?? []), rel]);
-      for (const [key, rels] of byChild) {
-        const child = getAt(ns.root, [...base, key]);
-        const matches = child !== null && inRange(listen.spec, key, child);
-        const had = listen.included.has(key);
-        if (matches && had) {
-          for (const rel of rels) setOwn(updates, rel.join('/'), getAt(ns.root, [...base, ...rel]));
-        } else if (matches) {
-          // Newly in the result: the client holds nothing of it, so send it whole.
-          setOwn(updates, key, child);
-          listen.included.add(key);
-        } else if (had) {
-          setOwn(updates, key, null);
-          listen.included.delete(key);
-        }
-      }
-    }
-    const keys = Object.keys(updates);
-    if (keys.length === 0) return null;
-    if (keys.length === 1) {
-      return {
-        a: 'd',
-        b: { p: pathString([...base, ...parsePath(keys[0])]), d: updates[keys[0]], t: listen.tag },
-      };
-    }
-    // Several paths in one message, so the client sees the change at once.
-    return { a: 'm', b: { p: pathString(base), d: updates, t: listen.tag } };
-  }
-
   function notify(ns: Namespace, changed: Path[]): void {
     // Plain listens on one path all get the same message: encode it once.
     const shared = new Map<string, string[] | null>();
-    for (const client of ns.clients) {
-      for (const listen of client.listens.values()) {
-        if (listen.tag === undefined && !filters(listen.spec)) {
-          const key = pathString(listen.path);
-          if (!shared.has(key)) {
-            const push = pushFor(ns, listen, changed);
-            shared.set(key, push ? toFrames(JSON.stringify({ t: 'd', d: push })) : null);
-          }
-          const frames = shared.get(key);
-          if (frames) client.sendFrames(frames);
-          continue;
+    for (const { client, listen } of ns.listeners.affected(changed)) {
+      if (listen.tag === undefined && !filters(listen.spec)) {
+        const key = pathString(listen.path);
+        if (!shared.has(key)) {
+          const push = pushFor(ns.root, listen, changed);
+          shared.set(key, push ? toFrames(JSON.stringify({ t: 'd', d: push })) : null);
         }
-        const push = pushFor(ns, listen, changed);
-        if (push) client.send({ t: 'd', d: push });
+        const frames = shared.get(key);
+        if (frames) client.sendFrames(frames);
+        continue;
       }
+      const push = pushFor(ns.root, listen, changed);
+      if (push) client.send({ t: 'd', d: push });
     }
   }
 
@@ -341,14 +284,18 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
           included: new Set(),
         };
         if (pathProblem(path)) malformed('invalid path');
-        client.listens.set(listenKey(path, listen.tag), listen);
+        if (ns.listeners.countOf(client) >= maxListens && !ns.listeners.has(client, path, listen.tag)) {
+          reply('too_many_listens', `At most ${maxListens} listens per connection`);
+          return;
+        }
+        ns.listeners.add(client, listen);
         // Data first, then the answer: the client completes the listen with what it holds.
-        client.send({ t: 'd', d: wholePush(ns, listen) });
+        client.send({ t: 'd', d: wholePush(ns.root, listen) });
         reply('ok', {});
         return;
       }
       case 'n':
-        client.listens.delete(listenKey(path, body.t));
+        ns.listeners.remove(client, path, body.t);
         reply('ok', {});
         return;
       case 'g': {
@@ -538,7 +485,6 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
       const client: Client = {
         socket: ws,
         ns,
-        listens: new Map(),
         onDisconnect: [],
         send(message) {
           this.sendFrames(toFrames(JSON.stringify(message)));
@@ -546,6 +492,11 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
         sendFrames(frames) {
           if (ws.readyState !== WebSocket.OPEN) return;
           for (const frame of frames) ws.send(frame);
+          // A client that does not read would make us keep everything sent to it.
+          if (ws.bufferedAmount > maxUnsentBytes) {
+            log(`Realtime database: closed a connection (over ${maxUnsentBytes} bytes unsent)`);
+            ws.terminate();
+          }
         },
       };
       /** Ends this one connection over a bad frame; the others carry on. */
@@ -586,7 +537,7 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
       ws.on('close', () => {
         sockets.delete(ws);
         ns.clients.delete(client);
-        client.listens.clear();
+        ns.listeners.removeAll(client);
         runOnDisconnect(client);
       });
       ws.on('error', (error) => {
@@ -619,13 +570,13 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     connectionCount: () => sockets.size,
     listenerCount: () => {
       let count = 0;
-      for (const ns of namespaces.values()) for (const client of ns.clients) count += client.listens.size;
+      for (const ns of namespaces.values()) count += ns.listeners.count();
       return count;
     },
     async close() {
       for (const ns of namespaces.values()) {
         for (const client of ns.clients) {
-          client.listens.clear();
+          ns.listeners.removeAll(client);
           runOnDisconnect(client);
         }
       }
