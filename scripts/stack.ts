@@ -7,6 +7,8 @@ import type { LocalPorts } from './env';
 
 export interface LocalStack {
   ports: LocalPorts;
+  /** Reads anything in the realtime database over HTTP (`?auth=`), for checks by tests. */
+  databaseAdminToken: string;
   close(): Promise<void>;
 }
 
@@ -28,6 +30,7 @@ export async function startLocalStack(options: {
   say(`Auth ready at http://127.0.0.1:${auth.port}`);
   return {
     ports: { api: api.port, rtdb: rtdb.port, auth: auth.port },
+    databaseAdminToken: rtdb.adminToken,
     async close() {
       await Promise.allSettled([api.close(), rtdb.close(), auth.close()]);
     },

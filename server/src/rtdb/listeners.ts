@@ -19,6 +19,8 @@ export type Listen = {
   path: Path;
   spec?: QuerySpec;
   tag?: number;
+  /** The query as the client sent it, to name the listen when it is revoked. */
+  query?: unknown;
   /** Keys of the query's result as last sent (filtered queries only). */
   included: Set<string>;
 };
@@ -38,6 +40,7 @@ export type ListenerRegistry<C> = {
   removeAll(client: C): void;
   /** Listens of this client. */
   countOf(client: C): number;
+  listensOf(client: C): Listen[];
   /** Whether the client already has a listen of this path and tag. */
   has(client: C, path: Path, tag: unknown): boolean;
   count(): number;
@@ -127,6 +130,7 @@ export function createListenerRegistry<C>(): ListenerRegistry<C> {
       byClient.delete(client);
     },
     countOf: (client) => byClient.get(client)?.size ?? 0,
+    listensOf: (client) => [...(byClient.get(client)?.values() ?? [])].map(({ listen }) => listen),
     has: (client, path, tag) => byClient.get(client)?.has(listenKey(path, tag)) ?? false,
     count: () => total,
     affected(changed) {

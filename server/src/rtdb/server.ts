@@ -1,8 +1,10 @@
 // A local realtime tree database speaking the Firebase JS SDK's WebSocket
 // protocol (version 5), so the app's unmodified database code runs against it
 // with connectDatabaseEmulator. One tree per namespace, in memory, optionally
-// persisted; no security rules (every client may read and write everything).
+// persisted; every read, listen and write obeys the access rules
+// (database.rules.json at the repository's root unless told otherwise).
 import http from 'http';
+import path from 'path';
 import { randomBytes } from 'crypto';
 import type { AddressInfo } from 'net';
 import type { Duplex } from 'stream';
@@ -21,6 +23,8 @@ import {
   valueProblem,
 } from './limits';
 import { createListenerRegistry, pushFor, wholePush, type ListenerRegistry, type Listen } from './listeners';
+import { verifyIdToken } from './idToken';
+import { loadRules, OPEN_RULES, type Auth, type Rules } from './rules';
 import { createPersister, type Persister, type Snapshot } from './persist';
 import {
   filters,
@@ -61,6 +65,12 @@ export type RealtimeServerOptions = {
   maxListens?: number;
   /** Data queued for a connection, at most, before it is closed (MAX_UNSENT_BYTES; tests set less). */
   maxUnsentBytes?: number;
+  /**
+   * The access rules: a rules file, or "open" (everyone reads and writes
+   * everything, for tests that need it). KESTRIN_RTDB_RULES, else the shipped
+   * database.rules.json.
+   */
+  rules?: string;
   /** Where refusals and warnings go, one line each (console.warn by default). */
   log?: (line: string) => void;
 };
@@ -73,11 +83,20 @@ export type RealtimeServer = {
   connectionCount(): number;
   /** Active listens over all connections. */
   listenerCount(): number;
+  /** Reads anything over HTTP as `?auth=` (the hosted database's secret), for tests and tools of this process. */
+  adminToken: string;
 };
+
+/** The rules file that ships with the app. */
+export const SHIPPED_RULES = path.resolve(__dirname, '..', '..', '..', 'database.rules.json');
+
+const DENIED = 'Permission denied';
 
 type Client = {
   socket: WebSocket;
   ns: Namespace;
+  /** Who the connection's verified token names; null until then. */
+  auth: Auth;
   onDisconnect: { path: Path; value: unknown; merge: boolean }[];
   send(message: unknown): void;
   sendFrames(frames: string[]): void;
@@ -171,6 +190,10 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   const log = options.log ?? ((line: string) => console.warn(line));
   const corsOrigins = options.corsOrigins ?? process.env.KESTRIN_CORS_ORIGINS;
   const maxListens = options.maxListens ?? MAX_LISTENS;
+  const rulesSetting = options.rules ?? process.env.KESTRIN_RTDB_RULES ?? SHIPPED_RULES;
+  const rules: Rules = rulesSetting === 'open' ? OPEN_RULES : loadRules(rulesSetting);
+  const open = rulesSetting === 'open';
+  const adminToken = randomBytes(24).toString('base64url');
   const maxUnsentBytes = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
 
   function namespace(name: string): Namespace {
@@ -204,6 +227,11 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     // Plain listens on one path all get the same message: encode it once.
     const shared = new Map<string, string[] | null>();
     for (const { client, listen } of ns.listeners.affected(changed)) {
+      // A write can take a reader's right away (a member who left a group).
+      if (!rules.canRead(ns.root, listen.path, client.auth, listen.spec)) {
+        revoke(client, listen);
+        continue;
+      }
       if (listen.tag === undefined && !filters(listen.spec)) {
         const key = pathString(listen.path);
         if (!shared.has(key)) {
@@ -219,6 +247,21 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     }
   }
 
+  /** Ends a listen the rules no longer allow; the SDK cancels its listener with permission_denied. */
+  function revoke(client: Client, listen: Listen): void {
+    client.ns.listeners.remove(client, listen.path, listen.tag);
+    const b: Record<string, unknown> = { p: pathString(listen.path) };
+    if (listen.query !== undefined) b.q = [listen.query];
+    client.send({ t: 'd', d: { a: 'c', b } });
+  }
+
+  /** Re-checks every listen of a connection whose identity changed. */
+  function recheckListens(client: Client): void {
+    for (const listen of client.ns.listeners.listensOf(client)) {
+      if (!rules.canRead(client.ns.root, listen.path, client.auth, listen.spec)) revoke(client, listen);
+    }
+  }
+
   /**
    * Applies writes whose paths do not overlap, all or none, tells the
    * listeners, and calls `done` once the journal holds them (or could not
@@ -226,16 +269,18 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
    */
   function write(
     ns: Namespace,
+    auth: Auth,
     writes: { path: Path; value: unknown }[],
     done: (error: Error | null) => void,
-  ): string | null {
+  ): { s: 'invalid_data' | 'permission_denied'; d: string } | null {
     const problem = writeProblem(writes);
-    if (problem) return problem;
+    if (problem) return { s: 'invalid_data', d: problem };
     const now = Date.now();
     const resolved = writes.map(({ path, value }) => ({
       path,
       value: normalize(resolveServerValues(value, getAt(ns.root, path), now)),
     }));
+    if (!rules.canWrite(ns.root, resolved, auth, now)) return { s: 'permission_denied', d: DENIED };
     for (const { path, value } of resolved) ns.root = setAt(ns.root, path, value);
     notify(
       ns,
@@ -245,6 +290,15 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
       persister.append({ n: ns.name, w: resolved.map(({ path, value }) => [path, value]) }, done);
     else done(null);
     return null;
+  }
+
+  /** Writes as the rules see them: server values resolved, values normalised. */
+  function resolvedForRules(ns: Namespace, writes: { path: Path; value: unknown }[]) {
+    const now = Date.now();
+    return writes.map(({ path, value }) => ({
+      path,
+      value: normalize(resolveServerValues(value, getAt(ns.root, path), now)),
+    }));
   }
 
   function mergeWrites(base: Path, data: unknown): { path: Path; value: unknown }[] | null {
@@ -281,9 +335,14 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
           path,
           spec: querySpec(body.q),
           tag: typeof body.t === 'number' ? body.t : undefined,
+          query: body.q ?? undefined,
           included: new Set(),
         };
         if (pathProblem(path)) malformed('invalid path');
+        if (!rules.canRead(ns.root, path, client.auth, listen.spec)) {
+          reply('permission_denied', DENIED);
+          return;
+        }
         if (ns.listeners.countOf(client) >= maxListens && !ns.listeners.has(client, path, listen.tag)) {
           reply('too_many_listens', `At most ${maxListens} listens per connection`);
           return;
@@ -301,6 +360,10 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
       case 'g': {
         const spec = querySpec(body.q);
         if (pathProblem(path)) malformed('invalid path');
+        if (!rules.canRead(ns.root, path, client.auth, spec)) {
+          reply('permission_denied', DENIED);
+          return;
+        }
         reply('ok', queryValue(getAt(ns.root, path), spec));
         return;
       }
@@ -314,20 +377,26 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
         if ('h' in body) {
           const current = getAt(ns.root, path);
           if (hashValue(current) !== body.h) {
-            // Give the client the value it should have seen, then let it rerun.
-            client.send({ t: 'd', d: { a: 'd', b: { p: pathString(path), d: current } } });
+            // Give the client the value it should have seen (if it may see it), then let it rerun.
+            if (rules.canRead(ns.root, path, client.auth, undefined)) {
+              client.send({ t: 'd', d: { a: 'd', b: { p: pathString(path), d: current } } });
+            }
             reply('datastale', 'Transaction hash does not match');
             return;
           }
         }
-        const problem = write(ns, [{ path, value: body.d }], durableReply(reply));
-        if (problem) reply('invalid_data', problem);
+        const refusal = write(ns, client.auth, [{ path, value: body.d }], durableReply(reply));
+        if (refusal) reply(refusal.s, refusal.d);
         return;
       }
       case 'm': {
         const writes = mergeWrites(path, body.d);
-        const problem = writes ? write(ns, writes, durableReply(reply)) : 'Merge data must be an object';
-        if (problem) reply('invalid_data', problem);
+        if (!writes) {
+          reply('invalid_data', 'Merge data must be an object');
+          return;
+        }
+        const refusal = write(ns, client.auth, writes, durableReply(reply));
+        if (refusal) reply(refusal.s, refusal.d);
         return;
       }
       case 'o':
@@ -340,6 +409,11 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
           reply('invalid_data', problem);
           return;
         }
+        // Checked now as well as when it runs, so that a refusal reaches the client.
+        if (!rules.canWrite(ns.root, resolvedForRules(ns, writes!), client.auth, Date.now())) {
+          reply('permission_denied', DENIED);
+          return;
+        }
         client.onDisconnect.push({ path, value: body.d, merge });
         reply('ok');
         return;
@@ -349,10 +423,31 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
         reply('ok');
         return;
       case 'auth':
-      case 'gauth':
-        reply('ok', { auth: decodeClaims(body.cred), expires: null });
+      case 'gauth': {
+        const claims = verifyIdToken(body.cred);
+        if (!claims && !open) {
+          client.auth = null;
+          recheckListens(client);
+          reply('invalid_token', 'Invalid claim or expired token');
+          return;
+        }
+        const provider = (claims?.firebase as { sign_in_provider?: unknown } | undefined)?.sign_in_provider;
+        client.auth = claims
+          ? {
+              uid: claims.sub,
+              provider: typeof provider === 'string' ? provider : 'anonymous',
+              token: claims,
+            }
+          : null;
+        recheckListens(client);
+        reply('ok', { auth: claims, expires: claims ? claims.exp : null });
         return;
+      }
       case 'unauth':
+        client.auth = null;
+        recheckListens(client);
+        reply('ok');
+        return;
       case 'appcheck':
       case 'unappeck':
       case 's':
@@ -373,10 +468,10 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     for (const op of ops) {
       const writes = op.merge ? mergeWrites(op.path, op.value) : [{ path: op.path, value: op.value }];
       if (!writes) continue;
-      const problem = write(client.ns, writes, (error) => {
+      const refusal = write(client.ns, client.auth, writes, (error) => {
         if (error) log(`Realtime database: a disconnect write could not be journaled (${error.message})`);
       });
-      if (problem) log(`Realtime database: a disconnect write was refused (${problem})`);
+      if (refusal) log(`Realtime database: a disconnect write was refused (${refusal.d})`);
     }
   }
 
@@ -439,6 +534,16 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
       return;
     }
     const ns = namespace(url.searchParams.get('ns') || defaultNamespace);
+    // As the hosted REST reads: ?auth= an ID token (its rules apply) or the secret (everything).
+    const credential = url.searchParams.get('auth');
+    if (credential !== adminToken) {
+      const claims = verifyIdToken(credential);
+      const auth: Auth = claims ? { uid: claims.sub, provider: 'anonymous', token: claims } : null;
+      if (!rules.canRead(ns.root, path, auth, undefined)) {
+        answer(res, 401, { error: DENIED }, cors);
+        return;
+      }
+    }
     answer(res, 200, getAt(ns.root, path), cors);
   }
 
@@ -485,6 +590,7 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
       const client: Client = {
         socket: ws,
         ns,
+        auth: null,
         onDisconnect: [],
         send(message) {
           this.sendFrames(toFrames(JSON.stringify(message)));
@@ -567,6 +673,7 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   return {
     url: `ws://${host}:${port}`,
     port,
+    adminToken,
     connectionCount: () => sockets.size,
     listenerCount: () => {
       let count = 0;
@@ -589,16 +696,4 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
       await persister?.close();
     },
   };
-}
-
-/** The claims of a JWT-shaped credential, or null (the server does not check signatures). */
-function decodeClaims(cred: unknown): unknown {
-  if (typeof cred !== 'string') return null;
-  const parts = cred.split('.');
-  if (parts.length !== 3) return null;
-  try {
-    return JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-  } catch {
-    return null;
-  }
 }
