@@ -4,7 +4,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import { loadRules, parseRules, type Auth } from './rules';
-import { SHIPPED_RULES } from './server';
+import { SHIPPED_RULES, startRealtimeServer } from './server';
 import { normalize, parsePath, type QuerySpec, type Value } from './tree';
 
 const rules = loadRules(SHIPPED_RULES);
@@ -330,6 +330,14 @@ describe('rules that cannot be used fail the start with the rule named', () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'rules-')), 'database.rules.json');
     fs.writeFileSync(file, JSON.stringify({ rules: tree }));
     expect(() => loadRules(file)).toThrow(`The database rules cannot be used: ${message}`);
+  });
+
+  it('fails the start of the database on them', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'rules-')), 'database.rules.json');
+    fs.writeFileSync(file, JSON.stringify({ rules: { '.read': 'auth.isAdmin()' } }));
+    await expect(startRealtimeServer({ port: 0, rules: file })).rejects.toThrow(
+      'The database rules cannot be used: /rules/.read: unknown method "isAdmin" in "auth.isAdmin()"',
+    );
   });
 
   it('refuses a file that is not one rules object', () => {
