@@ -599,12 +599,12 @@ describe('access rules at the wire', () => {
     expect(await ann.request('p', { p: `/messages/${chat}/m1`, d: message('m1', '1') })).toEqual(ok);
     expect(
       await cal.request('p', {
-        p: '/groups/group_suburb_Wire',
-        d: { name: 'Wire Community Watch', type: 'suburb', members: { '4': true } },
+        p: '/groups/group_transformer_Wire',
+        d: { name: 'Transformer: Wire...', type: 'transformer', report_id: 9, members: { '4': true } },
         h: '',
       }),
     ).toEqual(ok);
-    expect(await dee.request('p', { p: '/groups/group_suburb_Wire/members/5', d: true })).toEqual(ok);
+    expect(await dee.request('p', { p: '/groups/group_transformer_Wire/members/5', d: true })).toEqual(ok);
   });
   afterAll(() => guarded.close());
 
@@ -663,14 +663,14 @@ describe('access rules at the wire', () => {
       'a member removes another from a group',
       () => Promise.resolve(cal),
       'p',
-      { p: '/groups/group_suburb_Wire/members/5', d: null },
+      { p: '/groups/group_transformer_Wire/members/5', d: null },
       denied,
     ],
     [
       'a member removes a whole group',
       () => Promise.resolve(cal),
       'p',
-      { p: '/groups/group_suburb_Wire', d: null },
+      { p: '/groups/group_transformer_Wire', d: null },
       denied,
     ],
     [
@@ -684,7 +684,7 @@ describe('access rules at the wire', () => {
       'a signed-out read of a group',
       () => rawClient(guarded.port, { ns: 'guarded' }),
       'g',
-      { p: '/groups/group_suburb_Wire' },
+      { p: '/groups/group_transformer_Wire' },
       denied,
     ],
     [
@@ -705,7 +705,7 @@ describe('access rules at the wire', () => {
     });
     expect((await ann.request('g', { p: `/messages/${chat}` })).d).toEqual({ m1: message('m1', '1') });
     expect((await ann.request('g', { p: '/users/u1' })).d).toEqual({ appId: 1 });
-    expect((await cal.request('g', { p: '/groups/group_suburb_Wire/members' })).d).toEqual({
+    expect((await cal.request('g', { p: '/groups/group_transformer_Wire/members' })).d).toEqual({
       '4': true,
       '5': true,
     });
@@ -737,20 +737,28 @@ describe('access rules at the wire', () => {
 
   it('cancels a listen once the reader leaves the group, and after sign-out', async () => {
     const eve = await member('u6', 6);
-    expect(await eve.request('p', { p: '/groups/group_suburb_Wire/members/6', d: true })).toEqual(ok);
-    expect(await eve.request('q', { p: '/messages/group_suburb_Wire', h: '' })).toEqual({ s: 'ok', d: {} });
+    expect(await eve.request('p', { p: '/groups/group_transformer_Wire/members/6', d: true })).toEqual(ok);
+    expect(await eve.request('q', { p: '/messages/group_transformer_Wire', h: '' })).toEqual({
+      s: 'ok',
+      d: {},
+    });
     expect(
-      await eve.request('q', { p: '/messages/group_suburb_Wire', h: '', t: 3, q: { i: 'createdAt', l: 5 } }),
+      await eve.request('q', {
+        p: '/messages/group_transformer_Wire',
+        h: '',
+        t: 3,
+        q: { i: 'createdAt', l: 5 },
+      }),
     ).toEqual({ s: 'ok', d: {} });
     const before = eve.messages.length;
-    expect(await eve.request('p', { p: '/groups/group_suburb_Wire/members/6', d: null })).toEqual(ok);
-    expect(await dee.request('p', { p: '/messages/group_suburb_Wire/g1', d: message('g1', '5') })).toEqual(
-      ok,
-    );
+    expect(await eve.request('p', { p: '/groups/group_transformer_Wire/members/6', d: null })).toEqual(ok);
+    expect(
+      await dee.request('p', { p: '/messages/group_transformer_Wire/g1', d: message('g1', '5') }),
+    ).toEqual(ok);
     const revoked = eve.messages.slice(before).filter((m) => (m.d as { a?: string }).a === 'c');
     expect(revoked.map((m) => m.d)).toEqual([
-      { a: 'c', b: { p: '/messages/group_suburb_Wire' } },
-      { a: 'c', b: { p: '/messages/group_suburb_Wire', q: [{ i: 'createdAt', l: 5 }] } },
+      { a: 'c', b: { p: '/messages/group_transformer_Wire' } },
+      { a: 'c', b: { p: '/messages/group_transformer_Wire', q: [{ i: 'createdAt', l: 5 }] } },
     ]);
     expect(eve.messages.slice(before).some((m) => JSON.stringify(m).includes('"g1"'))).toBe(false);
 

@@ -21,6 +21,7 @@ const world = normalize({
       members: { '1': true, '3': true },
     },
     group_suburb_Avondale: { lastMessage: 'group hi', timestamp: 6 },
+    group_transformer_8: { lastMessage: 'sparks', timestamp: 7 },
   },
   messages: {
     user_1_user_3: {
@@ -36,6 +37,12 @@ const world = normalize({
     },
   },
   groups: {
+    group_transformer_8: {
+      name: 'Transformer: sparks...',
+      type: 'transformer',
+      report_id: 8,
+      members: { '4': true },
+    },
     group_suburb_Avondale: {
       name: 'Avondale Community Watch',
       type: 'suburb',
@@ -59,8 +66,23 @@ describe('reads and queries', () => {
     ['a participant reads a conversation not yet made', 'u4', '/chats/user_4_user_9', undefined, true],
     ['a participant of the larger id reads it too', 'u3', '/chats/user_12_user_3', undefined, true],
     ['an id that only begins like the own one is not it', 'u1', '/chats/user_12_user_3', undefined, false],
-    ['a group member reads the group conversation', 'u4', '/messages/group_suburb_Avondale', undefined, true],
-    ['a member outside the group does not', 'u1', '/messages/group_suburb_Avondale', undefined, false],
+    [
+      'a group member reads a transformer group conversation',
+      'u4',
+      '/messages/group_transformer_8',
+      undefined,
+      true,
+    ],
+    ['a member outside that group does not', 'u1', '/messages/group_transformer_8', undefined, false],
+    ['nor its last message', 'u1', '/chats/group_transformer_8', undefined, false],
+    [
+      'any linked member reads a suburb group conversation',
+      'u1',
+      '/messages/group_suburb_Avondale',
+      undefined,
+      true,
+    ],
+    ['a member without a link does not', 'u9', '/messages/group_suburb_Avondale', undefined, false],
     ['a member queries its own conversations', 'u1', '/chats', own('1'), true],
     ["a member queries another's conversations", 'u1', '/chats', own('3'), false],
     ['a member reads every conversation', 'u1', '/chats', undefined, false],
@@ -212,15 +234,27 @@ describe('writes', () => {
       'a group member sends in the group',
       'u4',
       {
-        'messages/group_suburb_Avondale/g2': message('g2', '4'),
-        'chats/group_suburb_Avondale/lastMessage': 'hello',
-        'chats/group_suburb_Avondale/timestamp': 9,
+        'messages/group_transformer_8/g2': message('g2', '4'),
+        'chats/group_transformer_8/lastMessage': 'hello',
+        'chats/group_transformer_8/timestamp': 9,
       },
       true,
     ],
     [
-      'a member outside the group sends in it',
+      'a member outside a transformer group sends in it',
       'u1',
+      { 'messages/group_transformer_8/g2': message('g2', '1') },
+      false,
+    ],
+    [
+      'a linked member sends in a suburb group',
+      'u1',
+      { 'messages/group_suburb_Avondale/g2': message('g2', '1') },
+      true,
+    ],
+    [
+      'a member without a link sends in a suburb group',
+      'u9',
       { 'messages/group_suburb_Avondale/g2': message('g2', '1') },
       false,
     ],
