@@ -290,6 +290,7 @@ async function fanOutLoad(port: number, children: number): Promise<void> {
 const ELSEWHERE_CONNECTIONS = 10;
 const ELSEWHERE_PER_CONNECTION = 1000;
 const TIMED_WRITES = 1000;
+const ELSEWHERE_WARM_UP = 500;
 
 /** The listeners-elsewhere load (its own process): prints the p50 and p99 of one write's round trip. */
 async function elsewhereLoad(port: number, listens: number): Promise<void> {
@@ -308,7 +309,7 @@ async function elsewhereLoad(port: number, listens: number): Promise<void> {
   );
   const writer = await rawConnection(port);
   const times: number[] = [];
-  for (let n = 0; n < WARM_UP * 20 + TIMED_WRITES; n++) {
+  for (let n = 0; n < ELSEWHERE_WARM_UP + TIMED_WRITES; n++) {
     const start = performance.now();
     await writer.send(n + 1, 'm', {
       p: '/',
@@ -317,7 +318,7 @@ async function elsewhereLoad(port: number, listens: number): Promise<void> {
         'chats/bench/lastMessage': `message ${n}`,
       },
     });
-    if (n >= WARM_UP * 20) times.push(performance.now() - start);
+    if (n >= ELSEWHERE_WARM_UP) times.push(performance.now() - start);
   }
   process.stdout.write(`${JSON.stringify(percentiles(times))}\n`);
   for (const connection of [...listeners, writer]) connection.close();
@@ -344,9 +345,13 @@ async function listenersElsewhere(): Promise<void> {
   let floor = { p50: Infinity, p99: Infinity };
   let loaded = { p50: Infinity, p99: Infinity };
   const better = (a: typeof floor, b: typeof floor) => (b.p50 < a.p50 ? b : a);
-  for (let round = 0; round < 2; round++) {
-    floor = better(floor, await elsewhereWrites(0));
-    loaded = better(loaded, await elsewhereWrites(ELSEWHERE_CONNECTIONS * ELSEWHERE_PER_CONNECTION));
+  // Interleaved, each side first once, so that warm-up favours neither.
+  for (let round = 0; round < 4; round++) {
+    const measureFloor = async () => (floor = better(floor, await elsewhereWrites(0)));
+    const measureLoaded = async () =>
+      (loaded = better(loaded, await elsewhereWrites(ELSEWHERE_CONNECTIONS * ELSEWHERE_PER_CONNECTION)));
+    if (round % 2 === 0) await measureFloor().then(measureLoaded);
+    else await measureLoaded().then(measureFloor);
   }
   console.log(`rtdb one write, no listens (floor)        ${format(floor)}`);
   console.log(`rtdb one write, 10,000 listens elsewhere  ${format(loaded)}`);
