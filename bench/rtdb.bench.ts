@@ -27,6 +27,7 @@ import {
   type Database,
 } from 'firebase/database';
 import { startRealtimeServer } from '../server/src/rtdb';
+import { toFrames } from '../server/src/rtdb/frames';
 import { ratio } from './measure';
 
 const LISTENERS = 100;
@@ -45,7 +46,7 @@ const format = ({ p50, p99 }: { p50: number; p99: number }) =>
   `p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`;
 
 async function sdkFanOut(): Promise<{ p50: number; p99: number }> {
-  const server = await startRealtimeServer({ port: 0 });
+  const server = await startRealtimeServer({ port: 0, rules: 'open' });
   const apps: { app: FirebaseApp; db: Database }[] = [];
   const client = (name: string) => {
     const app = initializeApp(
@@ -213,7 +214,7 @@ function writeLoad(port: number): void {
 /** Acknowledged writes per second against a server with a data folder, with or without the journal. */
 async function durableWrites(journal: boolean): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-bench-'));
-  const server = await startRealtimeServer({ port: 0, dataDir, journal });
+  const server = await startRealtimeServer({ port: 0, dataDir, journal, rules: 'open' });
   try {
     const load = spawn(
       process.execPath,
@@ -232,7 +233,172 @@ async function durableWrites(journal: boolean): Promise<number> {
   }
 }
 
+const FAN_OUT_WRITES = 5000;
+
+/** A raw connection that resolves `reply(r)` when request r is answered. */
+function rawConnection(port: number): Promise<{
+  send(r: number, a: string, b: unknown): Promise<void>;
+  close(): void;
+}> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`);
+  const waiting = new Map<number, () => void>();
+  return new Promise((resolve) => {
+    ws.on('message', (data: Buffer) => {
+      const text = data.toString();
+      if (text.length < 8) return; // a frame count
+      const message = JSON.parse(text) as { t: string; d: { r?: number } };
+      if (message.t === 'c') {
+        resolve({
+          send(r, a, b) {
+            const done = new Promise<void>((settle) => waiting.set(r, settle));
+            for (const frame of toFrames(JSON.stringify({ t: 'd', d: { r, a, b } }))) ws.send(frame);
+            return done;
+          },
+          close: () => ws.terminate(),
+        });
+        return;
+      }
+      if (message.d.r !== undefined) waiting.get(message.d.r)?.();
+    });
+  });
+}
+
+/**
+ * The fan-out load (run as its own process): fills /big with `children`
+ * children, then times FAN_OUT_WRITES puts of new children sent all at once;
+ * prints the milliseconds until the last is acknowledged.
+ */
+async function fanOutLoad(port: number, children: number): Promise<void> {
+  const connection = await rawConnection(port);
+  let r = 0;
+  const PAGE = 20_000;
+  for (let start = 0; start < children; start += PAGE) {
+    const page: Record<string, unknown> = {};
+    for (let i = start; i < Math.min(children, start + PAGE); i++) page[`old${i}`] = { n: i, text: 'x' };
+    await connection.send(++r, 'm', { p: '/big', d: page });
+  }
+  const begin = performance.now();
+  const acks: Promise<void>[] = [];
+  for (let i = 0; i < FAN_OUT_WRITES; i++) {
+    acks.push(connection.send(++r, 'p', { p: `/big/new${i}`, d: { n: i, text: `message ${i}` } }));
+  }
+  await Promise.all(acks);
+  process.stdout.write(`${performance.now() - begin}\n`);
+  connection.close();
+}
+
+const ELSEWHERE_CONNECTIONS = 10;
+const ELSEWHERE_PER_CONNECTION = 1000;
+const TIMED_WRITES = 1000;
+const ELSEWHERE_WARM_UP = 500;
+
+/** The listeners-elsewhere load (its own process): prints the p50 and p99 of one write's round trip. */
+async function elsewhereLoad(port: number, listens: number): Promise<void> {
+  const listeners = await Promise.all(
+    Array.from({ length: listens === 0 ? 0 : ELSEWHERE_CONNECTIONS }, () => rawConnection(port)),
+  );
+  await Promise.all(
+    listeners.map(async (connection, c) => {
+      for (let i = 0; i < listens / ELSEWHERE_CONNECTIONS; i++) {
+        const p = `/elsewhere/c${c}/${i}`;
+        // Every other listen is a tagged query, as the SDK sends for orderByChild + equalTo.
+        const b = i % 2 === 0 ? { p, h: '' } : { p, h: '', t: i, q: { i: 'members/1', sp: true, ep: true } };
+        await connection.send(i + 1, 'q', b);
+      }
+    }),
+  );
+  const writer = await rawConnection(port);
+  const times: number[] = [];
+  for (let n = 0; n < ELSEWHERE_WARM_UP + TIMED_WRITES; n++) {
+    const start = performance.now();
+    await writer.send(n + 1, 'm', {
+      p: '/',
+      d: {
+        [`messages/bench/m${n}`]: { _id: `m${n}`, text: `message ${n}`, user: { _id: '1', name: 'Bench' } },
+        'chats/bench/lastMessage': `message ${n}`,
+      },
+    });
+    if (n >= ELSEWHERE_WARM_UP) times.push(performance.now() - start);
+  }
+  process.stdout.write(`${JSON.stringify(percentiles(times))}\n`);
+  for (const connection of [...listeners, writer]) connection.close();
+}
+
+async function elsewhereWrites(listens: number): Promise<{ p50: number; p99: number }> {
+  const server = await startRealtimeServer({ port: 0, rules: 'open' });
+  try {
+    const load = spawn(
+      process.execPath,
+      ['--import', 'tsx', __filename, '--elsewhere-load', String(server.port), String(listens)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let output = '';
+    load.stdout.on('data', (chunk) => (output += String(chunk)));
+    await new Promise((resolve) => load.once('exit', resolve));
+    return JSON.parse(output) as { p50: number; p99: number };
+  } finally {
+    await server.close();
+  }
+}
+
+async function listenersElsewhere(): Promise<void> {
+  let floor = { p50: Infinity, p99: Infinity };
+  let loaded = { p50: Infinity, p99: Infinity };
+  const better = (a: typeof floor, b: typeof floor) => (b.p50 < a.p50 ? b : a);
+  // Interleaved, each side first once, so that warm-up favours neither.
+  for (let round = 0; round < 4; round++) {
+    const measureFloor = async () => (floor = better(floor, await elsewhereWrites(0)));
+    const measureLoaded = async () =>
+      (loaded = better(loaded, await elsewhereWrites(ELSEWHERE_CONNECTIONS * ELSEWHERE_PER_CONNECTION)));
+    if (round % 2 === 0) await measureFloor().then(measureLoaded);
+    else await measureLoaded().then(measureFloor);
+  }
+  console.log(`rtdb one write, no listens (floor)        ${format(floor)}`);
+  console.log(`rtdb one write, 10,000 listens elsewhere  ${format(loaded)}`);
+  console.log(
+    `listens elsewhere to floor: p50 ${ratio(loaded.p50, floor.p50)}, p99 ${ratio(loaded.p99, floor.p99)}`,
+  );
+}
+
+async function fanOutWrites(children: number): Promise<number> {
+  const server = await startRealtimeServer({ port: 0, rules: 'open' });
+  try {
+    const load = spawn(
+      process.execPath,
+      ['--import', 'tsx', __filename, '--fan-out-load', String(server.port), String(children)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let output = '';
+    load.stdout.on('data', (chunk) => (output += String(chunk)));
+    await new Promise((resolve) => load.once('exit', resolve));
+    return Number(output.trim());
+  } finally {
+    await server.close();
+  }
+}
+
+async function fanOut(): Promise<void> {
+  // Interleaved, best of three each.
+  const sizes = [0, 10_000, 100_000];
+  const best = new Map<number, number>(sizes.map((size) => [size, Infinity]));
+  for (let round = 0; round < 3; round++) {
+    for (const size of sizes) best.set(size, Math.min(best.get(size)!, await fanOutWrites(size)));
+  }
+  const floor = best.get(0)!;
+  for (const size of sizes) {
+    const ms = best.get(size)!;
+    console.log(
+      `rtdb ${FAN_OUT_WRITES} pipelined writes into a node of ${String(size).padStart(6)} children: ` +
+        `${ms.toFixed(0)} ms (${((FAN_OUT_WRITES / ms) * 1000).toFixed(0)}/s)` +
+        (size === 0 ? ' (floor)' : `, ${ratio(ms, floor)} the floor`),
+    );
+  }
+}
+
 export default async function main(): Promise<void> {
+  await fanOut();
+  await listenersElsewhere();
+
   // Interleaved, best of two each, so that warm-up favours neither side.
   let withoutJournal = 0;
   let withJournal = 0;
@@ -254,3 +420,6 @@ export default async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--write-load') writeLoad(Number(process.argv[3]));
+if (process.argv[2] === '--elsewhere-load')
+  void elsewhereLoad(Number(process.argv[3]), Number(process.argv[4]));
+if (process.argv[2] === '--fan-out-load') void fanOutLoad(Number(process.argv[3]), Number(process.argv[4]));

@@ -28,7 +28,9 @@ export async function signUp(page: Page, world: World, name: string): Promise<{ 
 /** The value at a path of the local realtime database, read over its REST view. */
 export async function databaseValue(world: World, path: string): Promise<unknown> {
   const namespace = process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? 'kestrin-local';
-  const reply = await fetch(`http://127.0.0.1:${world.stack.ports.rtdb}/${path}.json?ns=${namespace}`);
+  const reply = await fetch(
+    `http://127.0.0.1:${world.stack.ports.rtdb}/${path}.json?ns=${namespace}&auth=${world.stack.databaseAdminToken}`,
+  );
   return reply.json();
 }
 

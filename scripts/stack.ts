@@ -3,6 +3,7 @@
 // A service that dies is reported and started again, and the others keep running;
 // one that keeps dying is left down with a clear message. close() stops them all.
 import { fork, type ChildProcess } from 'child_process';
+import { randomBytes } from 'crypto';
 import { join } from 'path';
 import type { LocalPorts } from './env';
 
@@ -23,6 +24,8 @@ export interface LocalStack {
   ports: LocalPorts;
   /** The process id of each running service (for checks and for the curious). */
   pids(): Partial<Record<ServiceName, number>>;
+  /** Reads anything in the realtime database over HTTP (`?auth=`), for checks by tests. */
+  databaseAdminToken: string;
   close(): Promise<void>;
 }
 
@@ -51,6 +54,11 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
   const restarts = new Map<ServiceName, number[]>();
   let stopping = false;
 
+  // Secrets the services share for this run: the key of the sign-in's ID tokens (the
+  // database checks them) and the database's admin secret (tests read with it).
+  const idTokenKey = randomBytes(32).toString('base64url');
+  const databaseAdminToken = randomBytes(24).toString('base64url');
+
   // Port 0 takes a free port; a restarted service keeps the one it was given.
   const ports: LocalPorts = { ...options.ports };
   const env = () => ({
@@ -60,6 +68,8 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
     KESTRIN_RTDB_PORT: String(ports.rtdb),
     KESTRIN_AUTH_PORT: String(ports.auth),
     KESTRIN_DATA_DIR: options.dataDir,
+    KESTRIN_ID_TOKEN_KEY: idTokenKey,
+    KESTRIN_RTDB_ADMIN_TOKEN: databaseAdminToken,
   });
 
   function launch(name: ServiceName): Promise<void> {
@@ -146,6 +156,7 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
   return {
     ports,
     pids: () => Object.fromEntries([...running].map(([name, { child }]) => [name, child.pid])),
+    databaseAdminToken,
     close,
   };
 }

@@ -40,7 +40,7 @@ const run = Date.now().toString(36);
 
 beforeAll(async () => {
   nock.enableNetConnect('127.0.0.1');
-  server = await startLocalRealtime();
+  server = await startLocalRealtime({ rules: 'open' });
   alice = newClient();
   bob = newClient();
 });

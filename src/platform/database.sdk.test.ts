@@ -19,7 +19,7 @@ async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
 const keys = (snapshot: Snapshot) => snapshot.children.map((child) => child.key);
 
 beforeAll(async () => {
-  local = await startLocalRealtime();
+  local = await startLocalRealtime({ rules: 'open' });
   // Settings are read when src/config is first imported, so only now.
   ({ database } = require('./database') as typeof import('./database'));
   const { initializeApp } = require('firebase/app') as typeof import('firebase/app');

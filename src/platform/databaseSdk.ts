@@ -19,10 +19,13 @@ import {
   type Query,
 } from 'firebase/database';
 import type { ChildSnapshot, DatabaseService, QueryOptions, Snapshot } from './database.types';
+import { auth } from './authSdk';
 import { firebaseDatabase } from './firebase';
 
 /** The node at a path; "" and "/" are the root (which the SDK's child paths refuse). */
 function nodeAt(path: string): DatabaseReference {
+  // The stored identity first, so that the database's first connection is signed in: the rules refuse a stranger.
+  auth.currentUid();
   const clean = path.replace(/^\/+|\/+$/g, '');
   return clean ? ref(firebaseDatabase(), clean) : ref(firebaseDatabase());
 }

@@ -17,8 +17,10 @@ export type LocalRealtime = {
 
 let suites = 0;
 
-export async function startLocalRealtime(options: { namespace?: string } = {}): Promise<LocalRealtime> {
-  const rtdb = await startRealtimeServer({ port: 0 });
+export async function startLocalRealtime(
+  options: { namespace?: string; rules?: 'open' } = {},
+): Promise<LocalRealtime> {
+  const rtdb = await startRealtimeServer({ port: 0, rules: options.rules });
   const auth = await startAuthServer({ port: 0, projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID });
   const namespace = options.namespace ?? `suite-${process.pid}-${++suites}`;
   process.env.EXPO_PUBLIC_FIREBASE_DATABASE_URL = `http://127.0.0.1:${rtdb.port}/?ns=${namespace}`;

@@ -143,7 +143,7 @@ async function expectAlive(): Promise<void> {
   expect([name.status, name.json()]).toEqual([200, { exists: true }]);
   const signUp = await raw(auth, 'POST', `${IDENTITY}:signUp${KEY}`, {});
   expect(signUp.status).toBe(200);
-  const read = await raw(stack.ports.rtdb, 'GET', '/.json');
+  const read = await raw(stack.ports.rtdb, 'GET', `/.json?auth=${stack.databaseAdminToken}`);
   expect(read.status).toBe(200);
 }
 

@@ -1,12 +1,13 @@
 // A local stand-in for the Identity Toolkit and Secure Token endpoints that the
 // Firebase Auth SDK calls for anonymous sign-in when pointed at an emulator
 // with connectAuthEmulator: accounts:signUp, accounts:lookup and the token
-// refresh. ID tokens are unsigned JWTs (alg "none"), as the official emulator
-// issues them; accounts live in memory.
+// refresh. ID tokens are signed by ../rtdb/idToken, so that the database can
+// check them; accounts live in memory.
 import http from 'http';
 import { randomBytes } from 'crypto';
 import type { AddressInfo } from 'net';
 import { requestTarget } from '../security';
+import { signIdToken } from '../rtdb/idToken';
 
 export type AuthServerOptions = {
   port: number;
@@ -34,10 +35,6 @@ class AuthError extends Error {
   ) {
     super(message);
   }
-}
-
-function base64url(value: unknown): string {
-  return Buffer.from(JSON.stringify(value)).toString('base64url');
 }
 
 function newUid(): string {
@@ -87,7 +84,7 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
       exp: now + TOKEN_LIFETIME_SECONDS,
       firebase: { identities: {}, sign_in_provider: 'anonymous' },
     };
-    return `${base64url({ alg: 'none', typ: 'JWT' })}.${base64url(claims)}.`;
+    return signIdToken(claims);
   }
 
   function issueRefreshToken(uid: string): string {

@@ -28,7 +28,11 @@ afterEach(() => {
 
 /** Starts main.ts on a free port with this test's data folder; resolves once it is ready. */
 function startServerProcess(): Promise<{ child: ChildProcess; port: number; output: () => string }> {
-  const child = tsx('main.ts', [], { KESTRIN_RTDB_PORT: '0', KESTRIN_DATA_DIR: dataDir });
+  const child = tsx('main.ts', [], {
+    KESTRIN_RTDB_PORT: '0',
+    KESTRIN_DATA_DIR: dataDir,
+    KESTRIN_RTDB_RULES: 'open',
+  });
   let output = '';
   return new Promise((resolve, reject) => {
     child.stderr!.on('data', (chunk) => (output += String(chunk)));
@@ -109,7 +113,12 @@ describe('damaged files at start', () => {
     p: string,
   ): Promise<{ value: unknown; logs: string[]; restart: () => Promise<unknown> }> {
     const logs: string[] = [];
-    const server = await startRealtimeServer({ port: 0, dataDir, log: (text) => logs.push(text) });
+    const server = await startRealtimeServer({
+      port: 0,
+      rules: 'open',
+      dataDir,
+      log: (text) => logs.push(text),
+    });
     const value = JSON.parse((await rawGet(server.port, `${p}.json?ns=x`)).body);
     // A write after the start is kept too (the damaged bytes must not swallow it).
     const client = await rawClient(server.port, { ns: 'x' });
@@ -120,7 +129,7 @@ describe('damaged files at start', () => {
       logs,
       restart: async () => {
         await server.close();
-        const again = await startRealtimeServer({ port: 0, dataDir, log: () => {} });
+        const again = await startRealtimeServer({ port: 0, rules: 'open', dataDir, log: () => {} });
         const later = JSON.parse((await rawGet(again.port, '/later.json?ns=x')).body);
         await again.close();
         return later;
@@ -198,7 +207,13 @@ describe('damaged files at start', () => {
 
 describe('snapshot rebuilds', () => {
   it('keeps appending while the journal is still smaller than a large snapshot', async () => {
-    const server = await startRealtimeServer({ port: 0, dataDir, compactBytes: 2000, log: () => {} });
+    const server = await startRealtimeServer({
+      port: 0,
+      rules: 'open',
+      dataDir,
+      compactBytes: 2000,
+      log: () => {},
+    });
     const journal = path.join(dataDir, 'rtdb.journal');
     try {
       const client = await rawClient(server.port, { ns: 'x' });
@@ -220,7 +235,13 @@ describe('snapshot rebuilds', () => {
   });
 
   it('empties the journal once it outgrows the snapshot, and the files alone hold every write', async () => {
-    const server = await startRealtimeServer({ port: 0, dataDir, compactBytes: 2000, log: () => {} });
+    const server = await startRealtimeServer({
+      port: 0,
+      rules: 'open',
+      dataDir,
+      compactBytes: 2000,
+      log: () => {},
+    });
     const journal = path.join(dataDir, 'rtdb.journal');
     try {
       const client = await rawClient(server.port, { ns: 'x' });
@@ -237,7 +258,7 @@ describe('snapshot rebuilds', () => {
       for (const name of fs.readdirSync(dataDir))
         fs.copyFileSync(path.join(dataDir, name), path.join(copy, name));
       // The files as they are now, read by a second server, as after a crash.
-      const reader = await startRealtimeServer({ port: 0, dataDir: copy, log: () => {} });
+      const reader = await startRealtimeServer({ port: 0, rules: 'open', dataDir: copy, log: () => {} });
       const stored = JSON.parse((await rawGet(reader.port, '/k.json?ns=x')).body);
       await reader.close();
       fs.rmSync(copy, { recursive: true, force: true });

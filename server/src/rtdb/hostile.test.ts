@@ -6,6 +6,8 @@ import type { AddressInfo } from 'net';
 import WebSocket from 'ws';
 import { createPushHub, type PushHub } from '../push';
 import { startRealtimeServer, type RealtimeServer } from './index';
+import { toFrames } from './frames';
+import { signIdToken } from './idToken';
 import { rawClient, rawExchange, rawGet, upgradeStatus, type RawClient } from './testWire';
 
 let server: RealtimeServer;
@@ -19,6 +21,7 @@ const TOKEN = 'web-device-0001';
 beforeAll(async () => {
   logs = [];
   server = await startRealtimeServer({
+    rules: 'open',
     port: 0,
     corsOrigins: 'https://watch.example.org',
     log: (line) => logs.push(line),
@@ -347,6 +350,72 @@ describe('malformed writes, refused with nothing written', () => {
   });
 });
 
+describe('limits of one connection', () => {
+  let limited: RealtimeServer;
+  beforeAll(async () => {
+    limited = await startRealtimeServer({
+      rules: 'open',
+      port: 0,
+      maxListens: 3,
+      maxUnsentBytes: 256 * 1024,
+      log: (line) => logs.push(line),
+    });
+  });
+  afterAll(() => limited.close());
+
+  it('refuses a listen beyond the limit and pushes nothing for it; a listen given up makes room', async () => {
+    const client = await rawClient(limited.port);
+    for (const p of ['/l/1', '/l/2', '/l/3'])
+      expect(await client.request('q', { p, h: '' })).toEqual({ s: 'ok', d: {} });
+    const refused = { s: 'too_many_listens', d: 'At most 3 listens per connection' };
+    expect(await client.request('q', { p: '/l/4', h: '' })).toEqual(refused);
+    // The same listen again replaces itself and is not counted twice.
+    expect(await client.request('q', { p: '/l/3', h: '' })).toEqual({ s: 'ok', d: {} });
+    expect(await client.request('q', { p: '/l/4', q: { i: 'n', sp: 1, ep: 1 }, t: 7, h: '' })).toEqual(
+      refused,
+    );
+    expect(limited.listenerCount()).toBe(3);
+    const before = client.messages.length;
+    expect(await client.request('p', { p: '/l/4', d: 'x' })).toEqual({ s: 'ok', d: '' });
+    expect(client.messages.slice(before).map((m) => (m.d as { a?: string }).a)).toEqual([undefined]);
+    expect(await client.request('n', { p: '/l/1' })).toEqual({ s: 'ok', d: {} });
+    expect(await client.request('q', { p: '/l/4', h: '' })).toEqual({ s: 'ok', d: {} });
+    expect(limited.listenerCount()).toBe(3);
+    client.ws.close();
+  });
+
+  it('closes a connection that stops reading once its unsent data passes the limit, and only that one', async () => {
+    const reader = await rawClient(limited.port, { ns: 'flood' });
+    expect(await reader.request('q', { p: '/flood', h: '' })).toEqual({ s: 'ok', d: {} });
+    (reader.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const writer = await rawClient(limited.port, { ns: 'flood' });
+    const big = 'x'.repeat(1024 * 1024);
+    const answers: string[] = [];
+    for (let n = 0; n < 40 && limited.connectionCount() === 2; n++) {
+      const answered = new Promise<void>((resolve) => {
+        const seen = writer.messages.length;
+        const check = setInterval(() => {
+          if (writer.messages.length > seen) {
+            clearInterval(check);
+            answers.push((writer.messages[writer.messages.length - 1].d as { b: { s: string } }).b.s);
+            resolve();
+          }
+        }, 1);
+      });
+      const frames = toFrames(
+        JSON.stringify({ t: 'd', d: { r: 90_000 + n, a: 'p', b: { p: `/flood/${n}`, d: big } } }),
+      );
+      for (const frame of frames) writer.frame(frame);
+      await answered;
+    }
+    expect(limited.connectionCount()).toBe(1);
+    expect(logs).toContain('Realtime database: closed a connection (over 262144 bytes unsent)');
+    expect(new Set(answers)).toEqual(new Set(['ok']));
+    expect(await writer.request('g', { p: '/flood/0' })).toEqual({ s: 'ok', d: big });
+    writer.ws.close();
+  });
+});
+
 describe('key ordering', () => {
   it('orders integer-like keys beyond 32 bits as texts', async () => {
     const client = await rawClient(server.port);
@@ -481,5 +550,238 @@ describe('push feed', () => {
   ])('%s', async (_name, path, headers, status) => {
     expect(await upgradeStatus(pushPort, path, headers)).toBe(status);
     await expectAlive();
+  });
+});
+
+describe('access rules at the wire', () => {
+  let guarded: RealtimeServer;
+  const token = (sub: string, exp = Math.floor(Date.now() / 1000) + 600) => signIdToken({ sub, exp });
+  const denied = { s: 'permission_denied', d: 'Permission denied' };
+  const ok = { s: 'ok', d: '' };
+  const chat = 'user_1_user_3';
+
+  /** A raw connection signed in as `uid`, linked to `appId`. */
+  async function member(uid: string, appId: number): Promise<RawClient> {
+    const client = await rawClient(guarded.port, { ns: 'guarded' });
+    expect((await client.request('auth', { cred: token(uid) })).s).toBe('ok');
+    expect(await client.request('p', { p: `/users/${uid}`, d: { appId } })).toEqual(ok);
+    return client;
+  }
+
+  const message = (id: string, sender: string) => ({
+    _id: id,
+    text: 'hello',
+    createdAt: '2024-05-01T12:30:00.000Z',
+    user: { _id: sender, name: 'Someone' },
+  });
+
+  let ann: RawClient;
+  let cal: RawClient;
+  let dee: RawClient;
+
+  beforeAll(async () => {
+    guarded = await startRealtimeServer({ port: 0, log: (line) => logs.push(line) });
+    ann = await member('u1', 1);
+    await member('u3', 3);
+    cal = await member('u4', 4);
+    dee = await member('u5', 5);
+    expect(
+      await ann.request('p', {
+        p: `/chats/${chat}`,
+        d: {
+          id: chat,
+          lastMessage: 'Chat created.',
+          timestamp: { '.sv': 'timestamp' },
+          members: { '1': true, '3': true },
+        },
+      }),
+    ).toEqual(ok);
+    expect(await ann.request('p', { p: `/messages/${chat}/m1`, d: message('m1', '1') })).toEqual(ok);
+    expect(
+      await cal.request('p', {
+        p: '/groups/group_transformer_Wire',
+        d: { name: 'Transformer: Wire...', type: 'transformer', report_id: 9, members: { '4': true } },
+        h: '',
+      }),
+    ).toEqual(ok);
+    expect(await dee.request('p', { p: '/groups/group_transformer_Wire/members/5', d: true })).toEqual(ok);
+  });
+  afterAll(() => guarded.close());
+
+  it.each<[string, () => Promise<RawClient>, string, unknown, { s: string; d: unknown }]>([
+    [
+      'an outsider reads a one-to-one conversation',
+      () => Promise.resolve(cal),
+      'g',
+      { p: `/messages/${chat}` },
+      denied,
+    ],
+    ['an outsider listens to it', () => Promise.resolve(cal), 'q', { p: `/messages/${chat}`, h: '' }, denied],
+    [
+      "an outsider queries another member's conversations",
+      () => Promise.resolve(cal),
+      'g',
+      { p: '/chats', q: { i: 'members/1', sp: true, ep: true } },
+      denied,
+    ],
+    [
+      'an outsider writes a message into it',
+      () => Promise.resolve(cal),
+      'p',
+      { p: `/messages/${chat}/m2`, d: message('m2', '4') },
+      denied,
+    ],
+    [
+      'an outsider changes its last message in a multi-path update',
+      () => Promise.resolve(cal),
+      'm',
+      { p: '/', d: { [`chats/${chat}/lastMessage`]: 'pwned', 'users/u4/appId': 4 } },
+      denied,
+    ],
+    [
+      'a participant forges the sender',
+      () => Promise.resolve(ann),
+      'p',
+      { p: `/messages/${chat}/m3`, d: message('m3', '3') },
+      denied,
+    ],
+    [
+      'a participant edits a sent message',
+      () => Promise.resolve(ann),
+      'p',
+      { p: `/messages/${chat}/m1/text`, d: 'changed' },
+      denied,
+    ],
+    [
+      "a member rewrites another member's link",
+      () => Promise.resolve(cal),
+      'p',
+      { p: '/users/u1', d: { appId: 4 } },
+      denied,
+    ],
+    [
+      'a member removes another from a group',
+      () => Promise.resolve(cal),
+      'p',
+      { p: '/groups/group_transformer_Wire/members/5', d: null },
+      denied,
+    ],
+    [
+      'a member removes a whole group',
+      () => Promise.resolve(cal),
+      'p',
+      { p: '/groups/group_transformer_Wire', d: null },
+      denied,
+    ],
+    [
+      "a disconnect write into others' conversation",
+      () => Promise.resolve(cal),
+      'o',
+      { p: `/chats/${chat}/lastMessage`, d: 'bye' },
+      denied,
+    ],
+    [
+      'a signed-out read of a group',
+      () => rawClient(guarded.port, { ns: 'guarded' }),
+      'g',
+      { p: '/groups/group_transformer_Wire' },
+      denied,
+    ],
+    [
+      'a signed-out write of a link',
+      () => rawClient(guarded.port, { ns: 'guarded' }),
+      'p',
+      { p: '/users/u9', d: { appId: 9 } },
+      denied,
+    ],
+  ])('%s is refused and changes nothing', async (_name, who, action, body, answer) => {
+    const client = await who();
+    const before = client.messages.length;
+    expect(await client.request(action, body)).toEqual(answer);
+    // No data of the refused place was pushed before the answer.
+    expect(client.messages.slice(before).filter((m) => (m.d as { a?: string }).a === 'd')).toEqual([]);
+    expect((await ann.request('g', { p: `/chats/${chat}` })).d).toMatchObject({
+      lastMessage: 'Chat created.',
+    });
+    expect((await ann.request('g', { p: `/messages/${chat}` })).d).toEqual({ m1: message('m1', '1') });
+    expect((await ann.request('g', { p: '/users/u1' })).d).toEqual({ appId: 1 });
+    expect((await cal.request('g', { p: '/groups/group_transformer_Wire/members' })).d).toEqual({
+      '4': true,
+      '5': true,
+    });
+  });
+
+  it.each<[string, string]>([
+    [
+      'unsigned, as the official emulator issues them',
+      `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub: 'u1', exp: 9999999999 })).toString('base64url')}.`,
+    ],
+    [
+      'signed, then changed to name another uid',
+      (() => {
+        const [h, , sig] = token('u4').split('.');
+        return `${h}.${Buffer.from(JSON.stringify({ sub: 'u1', exp: 9999999999 })).toString('base64url')}.${sig}`;
+      })(),
+    ],
+    ['expired', token('u1', Math.floor(Date.now() / 1000) - 1)],
+  ])('takes no uid from a token %s', async (_name, cred) => {
+    const client = await rawClient(guarded.port, { ns: 'guarded' });
+    expect(await client.request('auth', { cred })).toEqual({
+      s: 'invalid_token',
+      d: 'Invalid claim or expired token',
+    });
+    expect(await client.request('g', { p: '/users/u1' })).toEqual(denied);
+    expect(await client.request('p', { p: '/users/u1', d: { appId: 99 } })).toEqual(denied);
+    client.ws.close();
+  });
+
+  it('cancels a listen once the reader leaves the group, and after sign-out', async () => {
+    const eve = await member('u6', 6);
+    expect(await eve.request('p', { p: '/groups/group_transformer_Wire/members/6', d: true })).toEqual(ok);
+    expect(await eve.request('q', { p: '/messages/group_transformer_Wire', h: '' })).toEqual({
+      s: 'ok',
+      d: {},
+    });
+    expect(
+      await eve.request('q', {
+        p: '/messages/group_transformer_Wire',
+        h: '',
+        t: 3,
+        q: { i: 'createdAt', l: 5 },
+      }),
+    ).toEqual({ s: 'ok', d: {} });
+    const before = eve.messages.length;
+    expect(await eve.request('p', { p: '/groups/group_transformer_Wire/members/6', d: null })).toEqual(ok);
+    expect(
+      await dee.request('p', { p: '/messages/group_transformer_Wire/g1', d: message('g1', '5') }),
+    ).toEqual(ok);
+    const revoked = eve.messages.slice(before).filter((m) => (m.d as { a?: string }).a === 'c');
+    expect(revoked.map((m) => m.d)).toEqual([
+      { a: 'c', b: { p: '/messages/group_transformer_Wire' } },
+      { a: 'c', b: { p: '/messages/group_transformer_Wire', q: [{ i: 'createdAt', l: 5 }] } },
+    ]);
+    expect(eve.messages.slice(before).some((m) => JSON.stringify(m).includes('"g1"'))).toBe(false);
+
+    expect(await ann.request('q', { p: `/messages/${chat}`, h: '' })).toEqual({ s: 'ok', d: {} });
+    const beforeOut = ann.messages.length;
+    expect(await ann.request('unauth', {})).toEqual(ok);
+    expect(ann.messages.slice(beforeOut).map((m) => m.d)).toContainEqual({
+      a: 'c',
+      b: { p: `/messages/${chat}` },
+    });
+    expect(await ann.request('auth', { cred: token('u1') })).toMatchObject({ s: 'ok' });
+  });
+
+  it.each<[string, string, number, string]>([
+    ['no credential', '', 401, JSON.stringify({ error: 'Permission denied' })],
+    ["another member's token", `&auth=${'TOKEN:u4'}`, 401, JSON.stringify({ error: 'Permission denied' })],
+    ["the owner's token", `&auth=${'TOKEN:u1'}`, 200, JSON.stringify({ appId: 1 })],
+    ['the secret', '&auth=ADMIN', 200, JSON.stringify({ appId: 1 })],
+  ])('answers an HTTP read with %s', async (_name, query, status, body) => {
+    const credential = query
+      .replace(/TOKEN:(\w+)/, (_m, uid: string) => token(uid))
+      .replace('ADMIN', guarded.adminToken);
+    const reply = await rawGet(guarded.port, `/users/u1.json?ns=guarded${credential}`);
+    expect([reply.status, reply.body]).toEqual([status, body]);
   });
 });

@@ -23,6 +23,14 @@ export const MAX_FRAMES = Math.ceil(MAX_MESSAGE_BYTES / MAX_FRAME);
  * 49,152 bytes of UTF-8 (a unit is never more than three bytes alone).
  */
 export const MAX_FRAME_BYTES = 64 * 1024;
+/** Listens one connection may hold: the app holds a handful; each costs the writes below its path. */
+export const MAX_LISTENS = 1000;
+/**
+ * Data queued for one connection and not yet taken by its client, at most:
+ * twice the largest single write, so a client that reads slowly survives a
+ * burst, and one that stops reading costs at most this much memory.
+ */
+export const MAX_UNSENT_BYTES = 2 * MAX_MESSAGE_BYTES;
 /**
  * Object levels of a written value, wrappers included ({".value": …} does not
  * add a key but adds a level): bounds the recursive tree code behind the checks.

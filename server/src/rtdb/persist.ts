@@ -40,6 +40,8 @@ export type PersisterOptions = {
   log: (line: string) => void;
   /** The journal size that starts a rebuild of the snapshot however small it is. */
   minCompactBytes?: number;
+  /** The journal's write and sync (fs's by default). */
+  files?: JournalFiles;
 };
 
 export const SNAPSHOT_FILE = 'rtdb.json';
@@ -54,10 +56,23 @@ function fsyncDir(dir: string): void {
   }
 }
 
-function writeAll(fd: number, buffer: Buffer): Promise<void> {
+/** The file operations a journal flush uses; tests put their own in to see the order. */
+export type JournalFiles = {
+  write(
+    fd: number,
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: null,
+    callback: (error: NodeJS.ErrnoException | null, written: number) => void,
+  ): void;
+  fdatasync(fd: number, callback: (error: NodeJS.ErrnoException | null) => void): void;
+};
+
+function writeAll(files: JournalFiles, fd: number, buffer: Buffer): Promise<void> {
   return new Promise((resolve, reject) => {
     const from = (offset: number) =>
-      fs.write(fd, buffer, offset, buffer.length - offset, null, (error, written) => {
+      files.write(fd, buffer, offset, buffer.length - offset, null, (error, written) => {
         if (error) reject(error);
         else if (offset + written < buffer.length) from(offset + written);
         else resolve();
@@ -66,8 +81,8 @@ function writeAll(fd: number, buffer: Buffer): Promise<void> {
   });
 }
 
-const fdatasync = (fd: number) =>
-  new Promise<void>((resolve, reject) => fs.fdatasync(fd, (error) => (error ? reject(error) : resolve())));
+const fdatasync = (files: JournalFiles, fd: number) =>
+  new Promise<void>((resolve, reject) => files.fdatasync(fd, (error) => (error ? reject(error) : resolve())));
 
 function isEntry(value: unknown): value is JournalEntry {
   if (typeof value !== 'object' || value === null) return false;
@@ -89,6 +104,7 @@ export function createPersister(options: PersisterOptions): Persister {
   const { dataDir, log } = options;
   const useJournal = options.journal ?? true;
   const minCompactBytes = options.minCompactBytes ?? 8 * 1024 * 1024;
+  const files: JournalFiles = options.files ?? { write: fs.write, fdatasync: fs.fdatasync };
   const snapshotFile = path.join(dataDir, SNAPSHOT_FILE);
   const journalFile = path.join(dataDir, JOURNAL_FILE);
 
@@ -182,8 +198,8 @@ export function createPersister(options: PersisterOptions): Persister {
       const buffer = Buffer.from(batch.map((item) => item.line).join(''), 'utf8');
       let failure: Error | null = null;
       try {
-        await writeAll(fd, buffer);
-        await fdatasync(fd);
+        await writeAll(files, fd, buffer);
+        await fdatasync(files, fd);
         journalBytes += buffer.length;
       } catch (error) {
         failure = error as Error;

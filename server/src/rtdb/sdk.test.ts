@@ -95,7 +95,7 @@ function record(target: Parameters<typeof onValue>[0]): {
 }
 
 beforeAll(async () => {
-  server = await startRealtimeServer({ port: 0 });
+  server = await startRealtimeServer({ port: 0, rules: 'open' });
 });
 
 beforeEach(() => {
@@ -470,7 +470,7 @@ describe('connections', () => {
 describe('restarts', () => {
   it('keeps the data across a restart and the SDK reconnects by itself', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-'));
-    let own = await startRealtimeServer({ port: 0, dataDir });
+    let own = await startRealtimeServer({ port: 0, rules: 'open', dataDir });
     const port = own.port;
     try {
       const a = phone(port);
@@ -479,7 +479,7 @@ describe('restarts', () => {
       await waitFor(() => live.values.at(-1) === 'before');
 
       await own.close();
-      own = await startRealtimeServer({ port, dataDir });
+      own = await startRealtimeServer({ port, rules: 'open', dataDir });
 
       // A fresh client reads the persisted data; the old one gets new writes on its listener.
       const b = phone(port);

@@ -82,6 +82,24 @@ describe('writes', () => {
     expect(setAt(root, ['keep'], null)).toBeNull();
   });
 
+  it('keeps a node while any child is left, counting children it was given whole and added one by one', () => {
+    let root: Value | null = normalize({ box: { a: 1, b: 2 } });
+    const steps: [string[], Value | null, Value | null][] = [
+      [['box', 'c'], 3, { box: { a: 1, b: 2, c: 3 } }],
+      [['box', 'c'], 4, { box: { a: 1, b: 2, c: 4 } }], // a replaced child is not counted twice
+      [['box', 'missing'], null, { box: { a: 1, b: 2, c: 4 } }], // deleting what is absent removes nothing
+      [['box', 'a'], null, { box: { b: 2, c: 4 } }],
+      [['box', 'b'], null, { box: { c: 4 } }],
+      [['box', 'c', 'deep'], 5, { box: { c: { deep: 5 } } }],
+      [['box', 'c', 'deep'], null, null],
+      [['box', 'x'], 1, { box: { x: 1 } }],
+    ];
+    for (const [path, value, expected] of steps) {
+      root = setAt(root, path, value);
+      expect(root).toEqual(expected);
+    }
+  });
+
   it('normalises arrays, wrappers, nulls and empty objects', () => {
     expect(
       normalize({ list: ['a', null, 'c'], empty: {}, gone: null, wrapped: { '.value': 3, '.priority': 1 } }),

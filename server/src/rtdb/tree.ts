@@ -42,16 +42,42 @@ export function getAt(root: Value | null, path: Path): Value | null {
   return node;
 }
 
-/** Returns the root with `value` (already normalised) placed at `path`; empty parents are pruned. */
+/**
+ * Children of the tree's objects, counted once and then kept up to date by
+ * setAt, so that a write into a node of 100,000 children does not count them
+ * to learn whether the node became empty.
+ */
+const childCounts = new WeakMap<object, number>();
+
+function childCount(node: object): number {
+  let count = childCounts.get(node);
+  if (count === undefined) {
+    count = Object.keys(node).length;
+    childCounts.set(node, count);
+  }
+  return count;
+}
+
+/**
+ * Returns the root with `value` (already normalised) placed at `path`; empty
+ * parents are pruned. Costs the depth of the path, whatever the fan-out.
+ */
 export function setAt(root: Value | null, path: Path, value: Value | null): Value | null {
   if (path.length === 0) return value;
-  const [key, ...rest] = path;
   const node: { [key: string]: Value } = isObject(root) ? root : {};
-  const existing = Object.prototype.hasOwnProperty.call(node, key) ? node[key] : null;
-  const child = setAt(existing, rest, value);
-  if (child === null) delete node[key];
-  else setOwn(node, key, child);
-  return Object.keys(node).length === 0 ? null : node;
+  const key = path[0];
+  const had = Object.prototype.hasOwnProperty.call(node, key);
+  const child = setAt(had ? node[key] : null, path.slice(1), value);
+  const count = childCount(node);
+  if (child === null) {
+    if (!had) return count === 0 ? null : node;
+    delete node[key];
+    childCounts.set(node, count - 1);
+    return count - 1 === 0 ? null : node;
+  }
+  setOwn(node, key, child);
+  if (!had) childCounts.set(node, count + 1);
+  return node;
 }
 
 // ---------------------------------------------------------------------------

@@ -1,0 +1,216 @@
+// Who listens where: every listen of every connection of one namespace, kept
+// in a tree of their paths, so that a write finds the listens on its path,
+// above it and below it without walking the others; and what each listen
+// must receive after a write.
+import {
+  filters,
+  getAt,
+  inRange,
+  parsePath,
+  pathString,
+  queryChildren,
+  setOwn,
+  type Path,
+  type QuerySpec,
+  type Value,
+} from './tree';
+
+export type Listen = {
+  path: Path;
+  spec?: QuerySpec;
+  tag?: number;
+  /** The query as the client sent it, to name the listen when it is revoked. */
+  query?: unknown;
+  /** Keys of the query's result as last sent (filtered queries only). */
+  included: Set<string>;
+};
+
+export type Push = { a: 'd' | 'm'; b: { p: string; d: unknown; t?: number } };
+
+/** One listen of one connection. */
+export type Registration<C> = { client: C; key: string; listen: Listen };
+
+type Branch<C> = { children: Map<string, Branch<C>>; here: Set<Registration<C>> };
+
+export type ListenerRegistry<C> = {
+  /** Adds the listen, replacing the client's listen of the same path and tag. */
+  add(client: C, listen: Listen): void;
+  /** Removes the client's listen of this path and tag; false when it had none. */
+  remove(client: C, path: Path, tag: unknown): boolean;
+  removeAll(client: C): void;
+  /** Listens of this client. */
+  countOf(client: C): number;
+  listensOf(client: C): Listen[];
+  /** Whether the client already has a listen of this path and tag. */
+  has(client: C, path: Path, tag: unknown): boolean;
+  count(): number;
+  /** The listens at, above or below any of the written paths. */
+  affected(changed: Path[]): Set<Registration<C>>;
+};
+
+export function listenKey(path: Path, tag: unknown): string {
+  return `${pathString(path)}|${tag ?? ''}`;
+}
+
+const branch = <C>(): Branch<C> => ({ children: new Map(), here: new Set() });
+
+export function createListenerRegistry<C>(): ListenerRegistry<C> {
+  const root = branch<C>();
+  const byClient = new Map<C, Map<string, Registration<C>>>();
+  let total = 0;
+
+  function branchAt(path: Path, create: boolean): Branch<C> | null {
+    let node = root;
+    for (const key of path) {
+      let next = node.children.get(key);
+      if (!next) {
+        if (!create) return null;
+        next = branch<C>();
+        node.children.set(key, next);
+      }
+      node = next;
+    }
+    return node;
+  }
+
+  /** Drops a registration and the branches it leaves empty. */
+  function unlink(registration: Registration<C>): void {
+    const trail: Branch<C>[] = [root];
+    for (const key of registration.listen.path) {
+      const next = trail[trail.length - 1].children.get(key);
+      if (!next) return;
+      trail.push(next);
+    }
+    trail[trail.length - 1].here.delete(registration);
+    total -= 1;
+    for (let i = trail.length - 1; i > 0; i--) {
+      const node = trail[i];
+      if (node.here.size > 0 || node.children.size > 0) break;
+      trail[i - 1].children.delete(registration.listen.path[i - 1]);
+    }
+  }
+
+  function collectBelow(node: Branch<C>, into: Set<Registration<C>>): void {
+    const stack = [node];
+    while (stack.length > 0) {
+      const next = stack.pop()!;
+      for (const registration of next.here) into.add(registration);
+      for (const child of next.children.values()) stack.push(child);
+    }
+  }
+
+  return {
+    add(client, listen) {
+      const key = listenKey(listen.path, listen.tag);
+      let own = byClient.get(client);
+      if (!own) {
+        own = new Map();
+        byClient.set(client, own);
+      }
+      const previous = own.get(key);
+      if (previous) unlink(previous);
+      const registration = { client, key, listen };
+      own.set(key, registration);
+      branchAt(listen.path, true)!.here.add(registration);
+      total += 1;
+    },
+    remove(client, path, tag) {
+      const own = byClient.get(client);
+      const key = listenKey(path, tag);
+      const registration = own?.get(key);
+      if (!own || !registration) return false;
+      own.delete(key);
+      unlink(registration);
+      return true;
+    },
+    removeAll(client) {
+      const own = byClient.get(client);
+      if (!own) return;
+      for (const registration of own.values()) unlink(registration);
+      byClient.delete(client);
+    },
+    countOf: (client) => byClient.get(client)?.size ?? 0,
+    listensOf: (client) => [...(byClient.get(client)?.values() ?? [])].map(({ listen }) => listen),
+    has: (client, path, tag) => byClient.get(client)?.has(listenKey(path, tag)) ?? false,
+    count: () => total,
+    affected(changed) {
+      const found = new Set<Registration<C>>();
+      for (const path of changed) {
+        let node: Branch<C> | undefined = root;
+        for (const registration of node.here) found.add(registration);
+        // Listens above the written path, then those at it and below.
+        for (const key of path) {
+          node = node.children.get(key);
+          if (!node) break;
+          for (const registration of node.here) found.add(registration);
+        }
+        if (node) collectBelow(node, found);
+      }
+      return found;
+    },
+  };
+}
+
+// ---- what a listener receives ---------------------------------------------
+
+function isPrefix(prefix: Path, path: Path): boolean {
+  return prefix.length <= path.length && prefix.every((piece, i) => piece === path[i]);
+}
+
+/** The listen's whole current value (a query's whole result), remembering what it now includes. */
+export function wholePush(root: Value | null, listen: Listen): Push {
+  const node = getAt(root, listen.path);
+  if (filters(listen.spec)) {
+    const entries = queryChildren(node, listen.spec);
+    listen.included = new Set(entries.map(([key]) => key));
+    const d = entries.length === 0 ? null : Object.fromEntries(entries);
+    return { a: 'd', b: { p: pathString(listen.path), d, t: listen.tag } };
+  }
+  return { a: 'd', b: { p: pathString(listen.path), d: node, t: listen.tag } };
+}
+
+/** What a listener must receive after `changed` paths were written, or null. */
+export function pushFor(root: Value | null, listen: Listen, changed: Path[]): Push | null {
+  const base = listen.path;
+  const below: Path[] = [];
+  for (const path of changed) {
+    if (isPrefix(path, base)) return wholePush(root, listen);
+    if (isPrefix(base, path)) below.push(path.slice(base.length));
+  }
+  if (below.length === 0) return null;
+
+  const updates: Record<string, unknown> = {};
+  if (!filters(listen.spec)) {
+    for (const rel of below) setOwn(updates, rel.join('/'), getAt(root, [...base, ...rel]));
+  } else {
+    // A limit can pull other children in or out: send the whole result.
+    if (typeof listen.spec.l === 'number') return wholePush(root, listen);
+    const byChild = new Map<string, Path[]>();
+    for (const rel of below) byChild.set(rel[0], [...(byChild.get(rel[0]) ?? []), rel]);
+    for (const [key, rels] of byChild) {
+      const child = getAt(root, [...base, key]);
+      const matches = child !== null && inRange(listen.spec, key, child);
+      const had = listen.included.has(key);
+      if (matches && had) {
+        for (const rel of rels) setOwn(updates, rel.join('/'), getAt(root, [...base, ...rel]));
+      } else if (matches) {
+        // Newly in the result: the client holds nothing of it, so send it whole.
+        setOwn(updates, key, child);
+        listen.included.add(key);
+      } else if (had) {
+        setOwn(updates, key, null);
+        listen.included.delete(key);
+      }
+    }
+  }
+  const keys = Object.keys(updates);
+  if (keys.length === 0) return null;
+  if (keys.length === 1) {
+    return {
+      a: 'd',
+      b: { p: pathString([...base, ...parsePath(keys[0])]), d: updates[keys[0]], t: listen.tag },
+    };
+  }
+  // Several paths in one message, so the client sees the change at once.
+  return { a: 'm', b: { p: pathString(base), d: updates, t: listen.tag } };
+}

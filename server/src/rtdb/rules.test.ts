@@ -1,0 +1,409 @@
+// The shipped access rules, case by case: who may read, query and write each
+// part of the tree, on a small world of three members.
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import { loadRules, parseRules, type Auth } from './rules';
+import { SHIPPED_RULES, startRealtimeServer } from './server';
+import { normalize, parsePath, type QuerySpec, type Value } from './tree';
+
+const rules = loadRules(SHIPPED_RULES);
+
+// Member 1 (uid u1) and member 3 (u3) share a conversation; member 4 (u4) is in
+// the suburb group; u9 has no link to an app id.
+const world = normalize({
+  users: { u1: { appId: 1 }, u3: { appId: 3 }, u4: { appId: '4' } },
+  chats: {
+    user_1_user_3: {
+      id: 'user_1_user_3',
+      lastMessage: 'hi',
+      timestamp: 5,
+      members: { '1': true, '3': true },
+    },
+    group_suburb_Avondale: { lastMessage: 'group hi', timestamp: 6 },
+    group_transformer_8: { lastMessage: 'sparks', timestamp: 7 },
+  },
+  messages: {
+    user_1_user_3: {
+      m1: { _id: 'm1', text: 'hi', createdAt: '2024-05-01T12:30:00.000Z', user: { _id: '1', name: 'Ann' } },
+    },
+    group_suburb_Avondale: {
+      g1: {
+        _id: 'g1',
+        text: 'group hi',
+        createdAt: '2024-05-01T12:31:00.000Z',
+        user: { _id: '4', name: 'Dee' },
+      },
+    },
+  },
+  groups: {
+    group_transformer_8: {
+      name: 'Transformer: sparks...',
+      type: 'transformer',
+      report_id: 8,
+      members: { '4': true },
+    },
+    group_suburb_Avondale: {
+      name: 'Avondale Community Watch',
+      type: 'suburb',
+      suburb_id: 'avondale',
+      members: { '4': true },
+    },
+  },
+}) as Value;
+
+const as = (uid: string | null): Auth => (uid ? { uid, provider: 'anonymous', token: { sub: uid } } : null);
+const own = (id: string): QuerySpec => ({ i: `members/${id}`, sp: true, sin: true, ep: true, ein: true });
+
+describe('reads and queries', () => {
+  it.each<[string, string | null, string, QuerySpec | undefined, boolean]>([
+    ['a member reads its own link', 'u1', '/users/u1', undefined, true],
+    ["a member reads another's link", 'u3', '/users/u1', undefined, false],
+    ['a participant reads its conversation', 'u3', '/chats/user_1_user_3', undefined, true],
+    ['a participant listens to its messages', 'u1', '/messages/user_1_user_3', { i: 'createdAt' }, true],
+    ['another member reads a conversation it is not in', 'u4', '/chats/user_1_user_3', undefined, false],
+    ['another member listens to its messages', 'u4', '/messages/user_1_user_3', undefined, false],
+    ['a participant reads a conversation not yet made', 'u4', '/chats/user_4_user_9', undefined, true],
+    ['a participant of the larger id reads it too', 'u3', '/chats/user_12_user_3', undefined, true],
+    ['an id that only begins like the own one is not it', 'u1', '/chats/user_12_user_3', undefined, false],
+    [
+      'a group member reads a transformer group conversation',
+      'u4',
+      '/messages/group_transformer_8',
+      undefined,
+      true,
+    ],
+    ['a member outside that group does not', 'u1', '/messages/group_transformer_8', undefined, false],
+    ['nor its last message', 'u1', '/chats/group_transformer_8', undefined, false],
+    [
+      'any linked member reads a suburb group conversation',
+      'u1',
+      '/messages/group_suburb_Avondale',
+      undefined,
+      true,
+    ],
+    ['a member without a link does not', 'u9', '/messages/group_suburb_Avondale', undefined, false],
+    ['a member queries its own conversations', 'u1', '/chats', own('1'), true],
+    ["a member queries another's conversations", 'u1', '/chats', own('3'), false],
+    ['a member reads every conversation', 'u1', '/chats', undefined, false],
+    [
+      'a range that is not one value is no membership query',
+      'u1',
+      '/chats',
+      { i: 'members/1', sp: true },
+      false,
+    ],
+    ['a member queries its own groups (text app id)', 'u4', '/groups', own('4'), true],
+    [
+      'a linked member reads a group before joining it',
+      'u1',
+      '/groups/group_suburb_Avondale',
+      undefined,
+      true,
+    ],
+    ['a member without a link reads no group', 'u9', '/groups/group_suburb_Avondale', undefined, false],
+    ['a member without a link queries nothing', 'u9', '/chats', own('null'), false],
+    ['nobody reads the root', 'u1', '/', undefined, false],
+    ['nobody reads an unknown place', 'u1', '/elsewhere', undefined, false],
+    ['no signed-out read of a link', null, '/users/u1', undefined, false],
+    ['no signed-out read of a group', null, '/groups/group_suburb_Avondale', undefined, false],
+    ['no signed-out query', null, '/chats', own('1'), false],
+  ])('%s', (_name, uid, at, query, allowed) => {
+    expect(rules.canRead(world, parsePath(at), as(uid), query)).toBe(allowed);
+  });
+});
+
+const message = (id: string, sender: string, extra: Record<string, unknown> = {}) => ({
+  _id: id,
+  text: 'hello',
+  createdAt: '2024-05-01T12:32:00.000Z',
+  user: { _id: sender, name: 'Someone' },
+  ...extra,
+});
+
+describe('writes', () => {
+  type Row = [string, string | null, Record<string, unknown>, boolean];
+  it.each<Row>([
+    ['a member links its own identity', 'u1', { 'users/u1': { appId: 1 } }, true],
+    ['a text app id', 'u1', { 'users/u1': { appId: 'abc' } }, true],
+    ["a member rewrites another's link", 'u3', { 'users/u1': { appId: 3 } }, false],
+    ['a link without an app id', 'u1', { 'users/u1': { other: 1 } }, false],
+    ['a link whose app id is a flag', 'u1', { 'users/u1': { appId: true } }, false],
+    ['a link whose app id is empty text', 'u1', { 'users/u1': { appId: '' } }, false],
+    ['a link with another field', 'u1', { 'users/u1': { appId: 1, admin: true } }, false],
+    ['signed out, a link', null, { 'users/u1': { appId: 1 } }, false],
+    [
+      'a participant creates its conversation',
+      'u4',
+      {
+        'chats/user_4_user_9': {
+          id: 'user_4_user_9',
+          lastMessage: 'Chat created.',
+          timestamp: 1,
+          members: { '4': true, '9': true },
+        },
+      },
+      true,
+    ],
+    [
+      'a new conversation without the caller among its members',
+      'u4',
+      {
+        'chats/user_4_user_9': {
+          id: 'user_4_user_9',
+          lastMessage: 'Chat created.',
+          timestamp: 1,
+          members: { '9': true },
+        },
+      },
+      false,
+    ],
+    [
+      'a new conversation with a member its id does not name',
+      'u4',
+      {
+        'chats/user_4_user_9': {
+          id: 'user_4_user_9',
+          lastMessage: 'x',
+          timestamp: 1,
+          members: { '4': true, '9': true, '1': true },
+        },
+      },
+      false,
+    ],
+    [
+      'a conversation of others, created by an outsider',
+      'u4',
+      {
+        'chats/user_1_user_3': {
+          id: 'user_1_user_3',
+          lastMessage: 'x',
+          timestamp: 1,
+          members: { '1': true, '3': true },
+        },
+      },
+      false,
+    ],
+    [
+      'a participant sends: message, last message and time together',
+      'u3',
+      {
+        'messages/user_1_user_3/m2': message('m2', '3'),
+        'chats/user_1_user_3/lastMessage': 'hello',
+        'chats/user_1_user_3/timestamp': 9,
+      },
+      true,
+    ],
+    [
+      'the first message creates the conversation with its members',
+      'u4',
+      {
+        'messages/user_4_user_9/m1': message('m1', '4'),
+        'chats/user_4_user_9/lastMessage': 'hello',
+        'chats/user_4_user_9/timestamp': 9,
+        'chats/user_4_user_9/id': 'user_4_user_9',
+        'chats/user_4_user_9/members': { '4': true, '9': true },
+      },
+      true,
+    ],
+    ['a message with a forged sender', 'u3', { 'messages/user_1_user_3/m2': message('m2', '1') }, false],
+    ['a message whose id is not its key', 'u3', { 'messages/user_1_user_3/m2': message('m9', '3') }, false],
+    [
+      'a message with another field',
+      'u3',
+      { 'messages/user_1_user_3/m2': message('m2', '3', { admin: true }) },
+      false,
+    ],
+    [
+      'a message without text',
+      'u3',
+      { 'messages/user_1_user_3/m2': { ...message('m2', '3'), text: null } },
+      false,
+    ],
+    ['an edited message', 'u1', { 'messages/user_1_user_3/m1': message('m1', '1') }, false],
+    ['a removed message', 'u1', { 'messages/user_1_user_3/m1': null }, false],
+    ['a removed conversation', 'u1', { 'chats/user_1_user_3': null }, false],
+    [
+      'an outsider writes into a conversation',
+      'u4',
+      { 'messages/user_1_user_3/m2': message('m2', '4') },
+      false,
+    ],
+    ['an outsider changes its last message', 'u4', { 'chats/user_1_user_3/lastMessage': 'pwned' }, false],
+    [
+      'a group member sends in the group',
+      'u4',
+      {
+        'messages/group_transformer_8/g2': message('g2', '4'),
+        'chats/group_transformer_8/lastMessage': 'hello',
+        'chats/group_transformer_8/timestamp': 9,
+      },
+      true,
+    ],
+    [
+      'a member outside a transformer group sends in it',
+      'u1',
+      { 'messages/group_transformer_8/g2': message('g2', '1') },
+      false,
+    ],
+    [
+      'a linked member sends in a suburb group',
+      'u1',
+      { 'messages/group_suburb_Avondale/g2': message('g2', '1') },
+      true,
+    ],
+    [
+      'a member without a link sends in a suburb group',
+      'u9',
+      { 'messages/group_suburb_Avondale/g2': message('g2', '1') },
+      false,
+    ],
+    [
+      'members on a group conversation',
+      'u4',
+      { 'chats/group_suburb_Avondale/members': { '4': true } },
+      false,
+    ],
+    [
+      'the first joiner creates a group with itself as member',
+      'u1',
+      {
+        'groups/group_transformer_7': {
+          name: 'Transformer: x...',
+          type: 'transformer',
+          report_id: 7,
+          members: { '1': true },
+        },
+      },
+      true,
+    ],
+    [
+      'a new group with another member',
+      'u1',
+      {
+        'groups/group_transformer_7': {
+          name: 'T',
+          type: 'transformer',
+          report_id: 7,
+          members: { '1': true, '3': true },
+        },
+      },
+      false,
+    ],
+    [
+      'a new group of an unknown type',
+      'u1',
+      { 'groups/group_x': { name: 'T', type: 'secret', members: { '1': true } } },
+      false,
+    ],
+    [
+      'an existing group overwritten',
+      'u1',
+      { 'groups/group_suburb_Avondale': { name: 'Mine', type: 'suburb', members: { '1': true } } },
+      false,
+    ],
+    ['a member joins a group', 'u1', { 'groups/group_suburb_Avondale/members/1': true }, true],
+    ['a member leaves a group', 'u4', { 'groups/group_suburb_Avondale/members/4': null }, true],
+    [
+      'a member removes another from a group',
+      'u1',
+      { 'groups/group_suburb_Avondale/members/4': null },
+      false,
+    ],
+    ['a member adds another to a group', 'u1', { 'groups/group_suburb_Avondale/members/3': true }, false],
+    ['a group renamed', 'u4', { 'groups/group_suburb_Avondale/name': 'Mine' }, false],
+    ['a member without a link joins', 'u9', { 'groups/group_suburb_Avondale/members/null': true }, false],
+    ['signed out, a join', null, { 'groups/group_suburb_Avondale/members/1': true }, false],
+    ['an unknown place', 'u1', { 'elsewhere/x': 1 }, false],
+    ['the root', 'u1', { '': null }, false],
+  ])('%s', (_name, uid, values, allowed) => {
+    const writes = Object.entries(values).map(([at, value]) => ({
+      path: parsePath(at),
+      value: normalize(value),
+    }));
+    expect(rules.canWrite(world, writes, as(uid), 10)).toBe(allowed);
+  });
+});
+
+describe('rules that cannot be used fail the start with the rule named', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'an unknown method',
+      { a: { '.read': 'data.size() > 1' } },
+      '/rules/a/.read: unknown method "size" in "data.size() > 1"',
+    ],
+    [
+      'an unknown name',
+      { a: { '.read': 'user != null' } },
+      '/rules/a/.read: unknown name "user" in "user != null"',
+    ],
+    [
+      'newData in a read',
+      { a: { '.read': 'newData.exists()' } },
+      '/rules/a/.read: unknown name "newData" in "newData.exists()"',
+    ],
+    [
+      'a wildcard used above its place',
+      { a: { '.read': '$x == 1', $x: {} } },
+      '/rules/a/.read: unknown name "$x" in "$x == 1"',
+    ],
+    ['an unknown rule', { a: { '.writable': true } }, '/rules/a/.writable: unknown rule ".writable"'],
+    ['two wildcards', { a: { $x: {}, $y: {} } }, '/rules/a/$y: a second wildcard beside $x'],
+    ['a rule that is a number', { '.read': 1 }, '/rules/.read must be true, false or an expression text'],
+    [
+      'an operator it does not know',
+      { '.read': 'auth.uid = 1' },
+      '/rules/.read: unexpected "=" in "auth.uid = 1"',
+    ],
+    [
+      'an unfinished expression',
+      { '.read': 'auth != null &&' },
+      '/rules/.read: unexpected "end" in "auth != null &&"',
+    ],
+  ])('%s', (_name, tree, message) => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'rules-')), 'database.rules.json');
+    fs.writeFileSync(file, JSON.stringify({ rules: tree }));
+    expect(() => loadRules(file)).toThrow(`The database rules cannot be used: ${message}`);
+  });
+
+  it('fails the start of the database on them', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'rules-')), 'database.rules.json');
+    fs.writeFileSync(file, JSON.stringify({ rules: { '.read': 'auth.isAdmin()' } }));
+    await expect(startRealtimeServer({ port: 0, rules: file })).rejects.toThrow(
+      'The database rules cannot be used: /rules/.read: unknown method "isAdmin" in "auth.isAdmin()"',
+    );
+  });
+
+  it('refuses a file that is not one rules object', () => {
+    expect(() => parseRules('{"rules": {}, "extra": 1}', 'f.json')).toThrow(
+      'f.json must hold one object {"rules": {...}}',
+    );
+  });
+});
+
+describe('the expression language', () => {
+  const read = (rule: string, at = '/a/b') =>
+    parseRules(JSON.stringify({ rules: { a: { $k: { '.read': rule } } } })).canRead(
+      normalize({ a: { b: { n: 5, t: 'Text', f: false } } }) as Value,
+      parsePath(at),
+      as('u1'),
+      undefined,
+    );
+  it.each<[string, boolean]>([
+    ["data.child('n').val() == 5", true],
+    ["data.child('n').val() == '5'", false],
+    ["data.child('n').val() + '' == '5'", true],
+    ["data.child('n').val() > 4 && data.child('n').val() <= 5", true],
+    ["data.child('t').val().toLowerCase() == 'text' && data.child('t').val().length == 4", true],
+    ["data.child('missing').val() + '' == 'null'", false],
+    ["data.child('missing').exists() || data.hasChildren(['n', 't'])", true],
+    ["!data.child('f').val()", true],
+    ["data.child('f').val() ? false : $k == 'b'", true],
+    ['data.parent().parent().parent().exists()', false],
+    ["auth.token.sub == auth.uid && $k.beginsWith('b')", true],
+    ['data.val()', false],
+    ['-1 < 0 && 2 - 1 == 1 && (1 + 1 == 2) == true', true],
+  ])('%s is %s', (rule, expected) => {
+    expect(read(rule)).toBe(expected);
+  });
+});

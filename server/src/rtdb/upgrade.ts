@@ -1,0 +1,126 @@
+// The WebSocket side: an upgrade to "/.ws" from an allowed origin becomes a
+// connection of its namespace, whose frames are reassembled, parsed and
+// served; a frame that cannot be served closes its own connection only.
+import type http from 'http';
+import { randomBytes } from 'crypto';
+import type { Duplex } from 'stream';
+import { WebSocket, type WebSocketServer } from 'ws';
+import type { Client, Database } from './database';
+import { createFrameReader, FrameLimitError, toFrames } from './frames';
+import { originAllowed } from './http';
+import { MAX_FRAMES, MAX_MESSAGE_BYTES } from './limits';
+import { handleRequest, MalformedRequest, type ProtocolSettings } from './protocol';
+import { isObject } from './tree';
+
+function refuseUpgrade(socket: Duplex, status: string, why: string, log: (line: string) => void): void {
+  log(`Realtime database: refused a connection (${why})`);
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export function createUpgradeHandler(settings: {
+  db: Database;
+  wss: WebSocketServer;
+  /** Every open socket, for close() and the connection count. */
+  sockets: Set<WebSocket>;
+  corsOrigins: string | undefined;
+  defaultNamespace: string;
+  host: string;
+  maxUnsentBytes: number;
+  protocol: ProtocolSettings;
+  log: (line: string) => void;
+}): (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void {
+  const { db, wss, sockets, corsOrigins, defaultNamespace, host, maxUnsentBytes, protocol, log } = settings;
+  return (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      refuseUpgrade(socket, '400 Bad Request', 'invalid URL', log);
+      return;
+    }
+    if (url.pathname !== '/.ws') {
+      socket.destroy();
+      return;
+    }
+    if (!originAllowed(req.headers.origin, req.headers.host, corsOrigins)) {
+      refuseUpgrade(socket, '403 Forbidden', `origin ${req.headers.origin} not allowed`, log);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const ns = db.namespace(url.searchParams.get('ns') || defaultNamespace);
+      let refused = false;
+      const client: Client = {
+        socket: ws,
+        ns,
+        auth: null,
+        onDisconnect: [],
+        send(message) {
+          this.sendFrames(toFrames(JSON.stringify(message)));
+        },
+        sendFrames(frames) {
+          if (ws.readyState !== WebSocket.OPEN) return;
+          for (const frame of frames) ws.send(frame);
+          // A client that does not read would make us keep everything sent to it.
+          if (ws.bufferedAmount > maxUnsentBytes) {
+            log(`Realtime database: closed a connection (over ${maxUnsentBytes} bytes unsent)`);
+            ws.terminate();
+          }
+        },
+      };
+      /** Ends this one connection over a bad frame; the others carry on. */
+      const refuse = (code: number, reason: string) => {
+        if (refused) return;
+        refused = true;
+        log(`Realtime database: closed a connection (${reason})`);
+        ws.close(code, reason);
+      };
+      sockets.add(ws);
+      ns.clients.add(client);
+      const reader = createFrameReader(MAX_FRAMES, MAX_MESSAGE_BYTES);
+      ws.on('message', (data: Buffer) => {
+        if (refused) return;
+        try {
+          const text = reader.push(data.toString(), data.length);
+          if (text === null) return;
+          let message: unknown;
+          try {
+            message = JSON.parse(text);
+          } catch {
+            refuse(1002, 'Malformed message: not JSON');
+            return;
+          }
+          if (!isObject(message) || Array.isArray(message)) {
+            refuse(1002, 'Malformed message: not an object');
+            return;
+          }
+          const { t, d } = message as Record<string, unknown>;
+          if (t === 'd') handleRequest(db, client, message as Record<string, unknown>, protocol);
+          else if (t === 'c' && isObject(d) && d.t === 'p') client.send({ t: 'c', d: { t: 'o', d: {} } });
+        } catch (error) {
+          if (error instanceof FrameLimitError) refuse(error.code, error.message);
+          else if (error instanceof MalformedRequest) refuse(1002, error.message);
+          else refuse(1011, 'Internal error');
+        }
+      });
+      ws.on('close', () => {
+        sockets.delete(ws);
+        ns.clients.delete(client);
+        ns.listeners.removeAll(client);
+        db.runOnDisconnect(client);
+      });
+      ws.on('error', (error) => {
+        // ws has already answered a frame over maxPayload with 1009.
+        log(`Realtime database: closed a connection (${error.message})`);
+        ws.terminate();
+      });
+      client.send({
+        t: 'c',
+        d: {
+          t: 'h',
+          d: { ts: Date.now(), v: '5', h: req.headers.host ?? `${host}`, s: randomBytes(12).toString('hex') },
+        },
+      });
+    });
+  };
+}
