@@ -662,6 +662,8 @@ describe('upgrading a database made before folded names', () => {
     db.exec(`
       DROP TRIGGER report_inserted; DROP TRIGGER report_updated; DROP TRIGGER report_deleted;
       DROP TRIGGER author_updated; DROP TABLE report_changes; DROP INDEX reports_image;
+      DROP TRIGGER subscription_added; DROP TRIGGER subscription_removed; DROP TRIGGER subscription_moved;
+      DROP TABLE subscription_changes;
     `);
     db.prepare(
       "UPDATE users SET name = 'NIGHT  WATCH', name_key = 'night  watch', phone = ' 0773000020 ' WHERE id = ?",

@@ -11,13 +11,7 @@ import { createPushHub, registerPushRoutes, writeAdminSecret, type PushHub } fro
 import { seedIfEmpty } from '../seed';
 import { registerAccountRoutes } from './accounts';
 import { requestTarget } from '../security';
-import {
-  createPublicOrigins,
-  httpError,
-  listenOrigins,
-  parseOrigins,
-  type ApiContext,
-} from './common';
+import { createPublicOrigins, httpError, listenOrigins, parseOrigins, type ApiContext } from './common';
 import { registerCompression } from './compress';
 import { registerCors } from './cors';
 import { registerFeedRoutes } from './feed';

@@ -90,13 +90,16 @@ type View = {
 
 const RECORDS_PER_BLOCK = 256;
 const deflateRaw = promisify(zlib.deflateRaw);
-const DEFLATE = { level: 6, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+// Each block is compressed once per content, so the strongest level pays.
+const DEFLATE = { level: 9, finishFlush: zlib.constants.Z_SYNC_FLUSH };
 // ID1 ID2, deflate, no flags, no time, no extra flags, Unix.
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
 // An empty final block with fixed codes, after the last sync flush.
 const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 // Members' compressed answers kept, by list and flags.
 const MAX_MEMBER_BODIES = 32;
+// Blocks kept per view, members' flagged copies included.
+const MAX_DEFLATED_BLOCKS = 4096;
 
 let serials = 0;
 
@@ -302,6 +305,7 @@ export function createReportList(db: Db) {
   }
 
   const memberBodies = new Map<string, Promise<Buffer>>();
+  const flagMemo = new WeakMap<readonly number[], { list: FilteredList; flags: number[]; key: string }>();
 
   /** The bytes from `start` to `end` with "true" in place of "false" at each flag. */
   function patched(bytes: Buffer, start: number, end: number, flags: number[]): Buffer {
@@ -316,25 +320,33 @@ export function createReportList(db: Db) {
     return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
   }
 
-  function deflatedBlock(current: View, block: Block, bytes: Buffer): Promise<Buffer> {
-    let found = current.deflated.get(block.key) ?? current.deflatedBefore.get(block.key);
+  /** A block's bytes deflated, from the cache when its key was seen in this version or the last. */
+  function deflatedBlock(current: View, key: string, raw: Buffer): Promise<Buffer> {
+    let found = current.deflated.get(key) ?? current.deflatedBefore.get(key);
     if (!found) {
-      found = deflateRaw(bytes.subarray(block.start, block.end), DEFLATE);
+      found = deflateRaw(raw, DEFLATE);
       // A failed compression is not kept.
-      found.catch(() => current.deflated.delete(block.key));
+      found.catch(() => current.deflated.delete(key));
     }
-    current.deflated.set(block.key, found);
+    if (current.deflated.size < MAX_DEFLATED_BLOCKS) current.deflated.set(key, found);
     return found;
   }
 
   async function gzipped(current: View, list: FilteredList, flags: number[]): Promise<Buffer> {
     let crc = 0;
+    let next = 0;
     const deflated = await Promise.all(
       list.blocks.map((block) => {
-        const hasFlag = flags.some((at) => at >= block.start && at < block.end);
-        const raw = hasFlag ? patched(list.bytes, block.start, block.end, flags) : undefined;
-        crc = zlib.crc32(raw ?? list.bytes.subarray(block.start, block.end), crc);
-        return raw ? deflateRaw(raw, DEFLATE) : deflatedBlock(current, block, list.bytes);
+        // The flags are in order, so each block takes the run that falls in it.
+        const inBlock: number[] = [];
+        while (next < flags.length && flags[next] < block.end) inBlock.push(flags[next++]);
+        const raw = patched(list.bytes, block.start, block.end, inBlock);
+        crc = zlib.crc32(raw, crc);
+        // A member's flagged copy of a block is named by the offsets of its flags.
+        const key = inBlock.length
+          ? `${block.key}|${inBlock.map((at) => at - block.start).join(',')}`
+          : block.key;
+        return deflatedBlock(current, key, raw);
       }),
     );
     const size = list.bytes.length - flags.length * (FLAG.length - TRUE.length);
@@ -343,15 +355,22 @@ export function createReportList(db: Db) {
 
   return {
     /** The list for this filter and origin, with is_subscribed true for the given reports. */
-    answer(filter: ReportFilter, origin: string, subscribed: Iterable<number>): ListAnswer {
+    answer(filter: ReportFilter, origin: string, subscribed: readonly number[]): ListAnswer {
       catchUp();
       const current = view(origin);
       const list = filtered(current, filter);
-      const flags = [...subscribed]
-        .map((id) => list.flagAt.get(id))
-        .filter((at): at is number => at !== undefined)
-        .sort((a, b) => a - b);
-      const key = flags.length === 0 ? list.tag : `${list.tag}-${digest(flags.join(','))}`;
+      // The same list of subscriptions (kept by the caller until it changes)
+      // against the same list gives the same flags.
+      let memo = flagMemo.get(subscribed);
+      if (memo?.list !== list) {
+        const flags = subscribed
+          .map((id) => list.flagAt.get(id))
+          .filter((at): at is number => at !== undefined)
+          .sort((a, b) => a - b);
+        memo = { list, flags, key: flags.length === 0 ? list.tag : `${list.tag}-${digest(flags.join(','))}` };
+        flagMemo.set(subscribed, memo);
+      }
+      const { flags, key } = memo;
       return {
         etag: `"${key}"`,
         identity: () => (flags.length === 0 ? list.bytes : patched(list.bytes, 0, list.bytes.length, flags)),

@@ -580,6 +580,46 @@ describe('reports/update and reports/delete', () => {
   });
 });
 
+describe('subscriptions written elsewhere', () => {
+  it("shows a member's subscriptions added and removed through another connection, and only theirs", async () => {
+    const first = await createReport(author, { description: 'first' });
+    const second = await createReport(author, { description: 'second' });
+    const watcher = await makeMember(api, { name: 'Watcher' });
+    const flags = async (member: Member) =>
+      (await listReports(member, 'scope=all')).map((r) => [r.description, r.is_subscribed]);
+    expect(await flags(watcher)).toEqual([
+      ['second', false],
+      ['first', false],
+    ]);
+    const other = new Database(path.join(dataDir, 'kestrin.sqlite'));
+    try {
+      other
+        .prepare("INSERT INTO subscriptions (user_id, report_id, created_at) VALUES (?, ?, 'now')")
+        .run(watcher.id, first);
+      expect(await flags(watcher)).toEqual([
+        ['second', false],
+        ['first', true],
+      ]);
+      expect(await flags(author)).toEqual([
+        ['second', false],
+        ['first', false],
+      ]);
+      other.prepare('UPDATE subscriptions SET report_id = ? WHERE user_id = ?').run(second, watcher.id);
+      expect(await flags(watcher)).toEqual([
+        ['second', true],
+        ['first', false],
+      ]);
+      other.prepare('DELETE FROM subscriptions WHERE user_id = ?').run(watcher.id);
+      expect(await flags(watcher)).toEqual([
+        ['second', false],
+        ['first', false],
+      ]);
+    } finally {
+      other.close();
+    }
+  });
+});
+
 describe('the list and writes made elsewhere', () => {
   it('shows inserts, edits and deletions made through another connection, and author changes', async () => {
     const first = await createReport(author, { description: 'first' });
