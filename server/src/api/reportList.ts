@@ -45,6 +45,8 @@ const REPORT_SELECT = `
 type Entry = {
   /** Differs for every entry made, so a block's entries name its bytes. */
   serial: number;
+  /** A digest of `bytes`; the list's tag is made of its records' digests. */
+  digest: Buffer;
   id: number;
   createdAt: string;
   scope: string;
@@ -84,9 +86,12 @@ type View = {
   order: Entry[];
   lists: Map<string, FilteredList>;
   /** Deflated blocks by key: those of this version, and those of the one before. */
-  deflated: Map<string, Promise<Buffer>>;
-  deflatedBefore: Map<string, Promise<Buffer>>;
+  deflated: Map<string, DeflatedBlock>;
+  deflatedBefore: Map<string, DeflatedBlock>;
 };
+
+/** A block compressed on its own, with the CRC-32 and length of its bytes. */
+type DeflatedBlock = { deflated: Promise<Buffer>; crc: number; length: number };
 
 const RECORDS_PER_BLOCK = 256;
 const deflateRaw = promisify(zlib.deflateRaw);
@@ -105,6 +110,41 @@ let serials = 0;
 
 function digest(bytes: Buffer | string): string {
   return createHash('sha1').update(bytes).digest('base64url').slice(0, 22);
+}
+
+// CRC-32 of two joined runs from the CRCs of each (zlib's crc32_combine):
+// the first CRC is moved past the second run's length by squaring an operator
+// matrix over GF(2), so no byte is read again.
+function gf2Times(matrix: Uint32Array, vector: number): number {
+  let sum = 0;
+  for (let i = 0; vector !== 0; i++, vector >>>= 1) if (vector & 1) sum ^= matrix[i];
+  return sum >>> 0;
+}
+
+function gf2Square(square: Uint32Array, matrix: Uint32Array): void {
+  for (let n = 0; n < 32; n++) square[n] = gf2Times(matrix, matrix[n]);
+}
+
+export function crc32Combine(crc1: number, crc2: number, length2: number): number {
+  if (length2 <= 0) return crc1 >>> 0;
+  const even = new Uint32Array(32);
+  const odd = new Uint32Array(32);
+  odd[0] = 0xedb88320;
+  for (let n = 1, row = 1; n < 32; n++, row <<= 1) odd[n] = row >>> 0;
+  gf2Square(even, odd);
+  gf2Square(odd, even);
+  let crc = crc1 >>> 0;
+  let length = length2;
+  do {
+    gf2Square(even, odd);
+    if (length % 2 === 1) crc = gf2Times(even, crc);
+    length = Math.floor(length / 2);
+    if (length === 0) break;
+    gf2Square(odd, even);
+    if (length % 2 === 1) crc = gf2Times(odd, crc);
+    length = Math.floor(length / 2);
+  } while (length !== 0);
+  return (crc ^ crc2) >>> 0;
 }
 
 function gzipTrailer(crc: number, size: number): Buffer {
@@ -143,14 +183,16 @@ function entryOf(row: ReportRow, origin: string): Entry {
     author: { id: userId, name: authorName, avatar: publicUrl(authorAvatar, origin) },
   });
   const before = `${head.slice(0, -1)},"is_subscribed":`;
+  const bytes = Buffer.from(`${before}${FLAG},${tail.slice(1)}`);
   return {
     serial: ++serials,
+    digest: createHash('sha1').update(bytes).digest(),
     id,
     createdAt,
     scope,
     suburb,
     province,
-    bytes: Buffer.from(`${before}${FLAG},${tail.slice(1)}`),
+    bytes,
     flagAt: Buffer.byteLength(before),
   };
 }
@@ -271,6 +313,7 @@ export function createReportList(db: Db) {
     const parts: Buffer[] = [OPEN];
     const flagAt = new Map<number, number>();
     const blocks: Block[] = [];
+    const digests = createHash('sha1');
     let blockStart = 0;
     let serialsInBlock: number[] = [];
     let length = 1;
@@ -283,6 +326,7 @@ export function createReportList(db: Db) {
       flagAt.set(entry.id, length + entry.flagAt);
       parts.push(entry.bytes);
       length += entry.bytes.length;
+      digests.update(entry.digest);
       serialsInBlock.push(entry.serial);
       if (serialsInBlock.length === RECORDS_PER_BLOCK) {
         // A block starts with "[" (the first) or the comma before its first record.
@@ -298,7 +342,8 @@ export function createReportList(db: Db) {
     const lastKey = `${blocks.length === 0 ? '[' : ','}${serialsInBlock.join(',')}]`;
     blocks.push({ start: blockStart, end: length, key: lastKey });
     const bytes = Buffer.concat(parts, length);
-    list = { bytes, flagAt, tag: digest(bytes), blocks };
+    // The bytes follow from the records in order, so their digests name them.
+    list = { bytes, flagAt, tag: digests.digest('base64url').slice(0, 22), blocks };
     if (current.lists.size >= 200) current.lists.clear();
     current.lists.set(key, list);
     return list;
@@ -321,12 +366,14 @@ export function createReportList(db: Db) {
   }
 
   /** A block's bytes deflated, from the cache when its key was seen in this version or the last. */
-  function deflatedBlock(current: View, key: string, raw: Buffer): Promise<Buffer> {
+  function deflatedBlock(current: View, key: string, raw: () => Buffer): DeflatedBlock {
     let found = current.deflated.get(key) ?? current.deflatedBefore.get(key);
     if (!found) {
-      found = deflateRaw(raw, DEFLATE);
+      const bytes = raw();
+      const deflated = deflateRaw(bytes, DEFLATE);
       // A failed compression is not kept.
-      found.catch(() => current.deflated.delete(key));
+      deflated.catch(() => current.deflated.delete(key));
+      found = { deflated, crc: zlib.crc32(bytes), length: bytes.length };
     }
     if (current.deflated.size < MAX_DEFLATED_BLOCKS) current.deflated.set(key, found);
     return found;
@@ -340,13 +387,13 @@ export function createReportList(db: Db) {
         // The flags are in order, so each block takes the run that falls in it.
         const inBlock: number[] = [];
         while (next < flags.length && flags[next] < block.end) inBlock.push(flags[next++]);
-        const raw = patched(list.bytes, block.start, block.end, inBlock);
-        crc = zlib.crc32(raw, crc);
         // A member's flagged copy of a block is named by the offsets of its flags.
         const key = inBlock.length
           ? `${block.key}|${inBlock.map((at) => at - block.start).join(',')}`
           : block.key;
-        return deflatedBlock(current, key, raw);
+        const found = deflatedBlock(current, key, () => patched(list.bytes, block.start, block.end, inBlock));
+        crc = crc32Combine(crc, found.crc, found.length);
+        return found.deflated;
       }),
     );
     const size = list.bytes.length - flags.length * (FLAG.length - TRUE.length);
