@@ -70,7 +70,7 @@ describe('SIGKILL', () => {
         const reply = await fetch(`${origin}/api/reports/upload`, {
           method: 'POST',
           headers: { ...headers, authorization: `Bearer ${token}` },
-          body: payload,
+          body: new Uint8Array(payload),
         });
         const body = await reply.json();
         if (body.status === 'success') acknowledged.push({ reportId: body.report_id, photo });

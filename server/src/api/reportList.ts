@@ -8,12 +8,12 @@
 // content and kept while it is in a list: a write recompresses only the block
 // it touched, and a member's is_subscribed flags recompress only the blocks
 // that hold them (each member's result is kept too). Blocks are joined into
-// one gzip stream; each ends on a sync flush, so they need nothing of one another.
+// one gzip stream (gzipBlocks.ts).
 import { createHash } from 'crypto';
 import zlib from 'zlib';
-import { promisify } from 'util';
 import type { Db } from '../db';
 import { publicUrl } from './common';
+import { crc32Combine, deflateBlock, joinGzip } from './gzipBlocks';
 
 export type ReportFilter = { scope?: string; province?: string; suburb?: string };
 
@@ -62,7 +62,7 @@ type FilteredList = {
   bytes: Buffer;
   /** Where each record's "false" starts in `bytes`, by report id. */
   flagAt: Map<number, number>;
-  /** A digest of `bytes`, the ETag's first half. */
+  /** A digest of the records' digests in order, the ETag's first half. */
   tag: string;
   blocks: Block[];
 };
@@ -94,13 +94,6 @@ type View = {
 type DeflatedBlock = { deflated: Promise<Buffer>; crc: number; length: number };
 
 const RECORDS_PER_BLOCK = 256;
-const deflateRaw = promisify(zlib.deflateRaw);
-// Each block is compressed once per content, so the strongest level pays.
-const DEFLATE = { level: 9, finishFlush: zlib.constants.Z_SYNC_FLUSH };
-// ID1 ID2, deflate, no flags, no time, no extra flags, Unix.
-const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
-// An empty final block with fixed codes, after the last sync flush.
-const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 // Members' compressed answers kept, by list and flags.
 const MAX_MEMBER_BODIES = 32;
 // Blocks kept per view, members' flagged copies included.
@@ -110,48 +103,6 @@ let serials = 0;
 
 function digest(bytes: Buffer | string): string {
   return createHash('sha1').update(bytes).digest('base64url').slice(0, 22);
-}
-
-// CRC-32 of two joined runs from the CRCs of each (zlib's crc32_combine):
-// the first CRC is moved past the second run's length by squaring an operator
-// matrix over GF(2), so no byte is read again.
-function gf2Times(matrix: Uint32Array, vector: number): number {
-  let sum = 0;
-  for (let i = 0; vector !== 0; i++, vector >>>= 1) if (vector & 1) sum ^= matrix[i];
-  return sum >>> 0;
-}
-
-function gf2Square(square: Uint32Array, matrix: Uint32Array): void {
-  for (let n = 0; n < 32; n++) square[n] = gf2Times(matrix, matrix[n]);
-}
-
-export function crc32Combine(crc1: number, crc2: number, length2: number): number {
-  if (length2 <= 0) return crc1 >>> 0;
-  const even = new Uint32Array(32);
-  const odd = new Uint32Array(32);
-  odd[0] = 0xedb88320;
-  for (let n = 1, row = 1; n < 32; n++, row <<= 1) odd[n] = row >>> 0;
-  gf2Square(even, odd);
-  gf2Square(odd, even);
-  let crc = crc1 >>> 0;
-  let length = length2;
-  do {
-    gf2Square(even, odd);
-    if (length % 2 === 1) crc = gf2Times(even, crc);
-    length = Math.floor(length / 2);
-    if (length === 0) break;
-    gf2Square(odd, even);
-    if (length % 2 === 1) crc = gf2Times(odd, crc);
-    length = Math.floor(length / 2);
-  } while (length !== 0);
-  return (crc ^ crc2) >>> 0;
-}
-
-function gzipTrailer(crc: number, size: number): Buffer {
-  const trailer = Buffer.alloc(8);
-  trailer.writeUInt32LE(crc >>> 0, 0);
-  trailer.writeUInt32LE(size % 2 ** 32, 4);
-  return trailer;
 }
 
 const FLAG = 'false';
@@ -370,7 +321,7 @@ export function createReportList(db: Db) {
     let found = current.deflated.get(key) ?? current.deflatedBefore.get(key);
     if (!found) {
       const bytes = raw();
-      const deflated = deflateRaw(bytes, DEFLATE);
+      const deflated = deflateBlock(bytes);
       // A failed compression is not kept.
       deflated.catch(() => current.deflated.delete(key));
       found = { deflated, crc: zlib.crc32(bytes), length: bytes.length };
@@ -397,7 +348,7 @@ export function createReportList(db: Db) {
       }),
     );
     const size = list.bytes.length - flags.length * (FLAG.length - TRUE.length);
-    return Buffer.concat([GZIP_HEADER, ...deflated, FINAL_BLOCK, gzipTrailer(crc, size)]);
+    return joinGzip(deflated, crc, size);
   }
 
   return {
