@@ -14,6 +14,7 @@ import {
   type FormPart,
   type Member,
 } from '../test/helpers';
+import { listenOrigins, parseOrigins } from './common';
 import { buildApi, type Api } from './index';
 
 let api: Api;
@@ -754,8 +755,17 @@ describe('addresses per origin', () => {
     expect(fullReads()).toBe(2);
   });
 
+  it.each([
+    ['127.0.0.1', ['http://127.0.0.1:8080', 'http://localhost:8080', 'http://10.0.2.2:8080']],
+    ['0.0.0.0', ['http://127.0.0.1:8080', 'http://localhost:8080', 'http://10.0.2.2:8080']],
+    ['::1', ['http://[::1]:8080', 'http://localhost:8080', 'http://10.0.2.2:8080']],
+    ['192.168.1.5', ['http://192.168.1.5:8080']],
+    ['fd00::5', ['http://[fd00::5]:8080']],
+  ])('without a setting, a server listening on %s answers under %j', async (host, origins) => {
+    expect(listenOrigins(host, 8080)).toEqual(origins);
+  });
+
   it('refuses a setting that is not a list of origins', async () => {
-    const { parseOrigins } = await import('./common');
     expect(parseOrigins(' http://192.168.1.5:8080 , https://watch.example.org ,')).toEqual([
       'http://192.168.1.5:8080',
       'https://watch.example.org',
