@@ -130,6 +130,21 @@ const migrations: (string | ((db: Db) => void))[] = [
       UPDATE users SET phone = trim(phone, ' ' || char(9, 10, 13)), email = trim(email, ' ' || char(9, 10, 13));
     `);
   },
+  // 3: every change to a member's subscriptions leaves the member's id, so
+  // the subscriptions kept in memory for the report list are read again
+  // only for those members, whoever wrote them.
+  `
+  CREATE TABLE subscription_changes (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL
+  );
+  CREATE TRIGGER subscription_added AFTER INSERT ON subscriptions
+    BEGIN INSERT INTO subscription_changes (user_id) VALUES (new.user_id); END;
+  CREATE TRIGGER subscription_removed AFTER DELETE ON subscriptions
+    BEGIN INSERT INTO subscription_changes (user_id) VALUES (old.user_id); END;
+  CREATE TRIGGER subscription_moved AFTER UPDATE ON subscriptions
+    BEGIN INSERT INTO subscription_changes (user_id) VALUES (old.user_id), (new.user_id); END;
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -214,6 +214,19 @@ describe('push feed', () => {
     }
   });
 
+  it.each([
+    ['a character outside the set after a good run', 'web-good-0001!'],
+    ['a character outside the set before a good run', '!web-good-0001'],
+    ['a space inside', 'web-good 0001'],
+    ['a path around a good run', '../web-good-0001/..'],
+    ['one character more than 4096', 'a'.repeat(4097)],
+  ])('refuses a device token with %s, and takes the good run alone', async (_label, token) => {
+    const port = Number(base.split(':')[1]);
+    expect(await upgradeStatus(port, `/push?token=${encodeURIComponent(token)}`)).toBe(400);
+    const good = token.length > 4096 ? 'a'.repeat(4096) : 'web-good-0001';
+    expect(await upgradeStatus(port, `/push?token=${good}`)).toBe(101);
+  });
+
   it('refuses sockets without a usable token or on another path', async () => {
     const eight = new WebSocket(`ws://${base}/push?token=abcd1234`);
     await new Promise((resolve, reject) => eight.once('open', resolve).once('error', reject));

@@ -603,6 +603,32 @@ describe('account rules', () => {
     expect(count).toEqual({ n: 1 });
   });
 
+  it('lets one of two simultaneous verifications of one account through and keeps its phone and password', async () => {
+    const member = await makeMember(api);
+    const sent = [
+      { phone: '0773000031', password: 'first pass' },
+      { phone: '0773000032', password: 'second pass' },
+    ];
+    const replies = await Promise.all(
+      sent.map((contact) =>
+        post('submit-verification', { user_id: member.id, email: 'x@y.org', ...contact }, member.auth),
+      ),
+    );
+    const answers = replies.map((reply) => [reply.statusCode, reply.json().message]);
+    expect([...answers].sort()).toEqual([
+      [200, 'Account verified.'],
+      [409, 'This account is already verified.'],
+    ]);
+    const winner = sent[replies.findIndex((reply) => reply.statusCode === 200)];
+    const loser = sent.find((contact) => contact !== winner) as (typeof sent)[number];
+    const stored = api.kestrin.db.prepare('SELECT phone, is_verified FROM users WHERE id = ?').get(member.id);
+    expect(stored).toEqual({ phone: winner.phone, is_verified: 1 });
+    const login = await post('login', winner);
+    expect([login.statusCode, login.json().user.id]).toEqual([200, member.id]);
+    expect((await post('login', { phone: winner.phone, password: loser.password })).statusCode).toBe(401);
+    expect((await post('login', loser)).statusCode).toBe(401);
+  });
+
   const INVISIBLE = 'The user name cannot contain control or invisible characters.';
   it.each([
     ['a zero-width space', 'Night\u200BWatch'],
@@ -662,6 +688,8 @@ describe('upgrading a database made before folded names', () => {
     db.exec(`
       DROP TRIGGER report_inserted; DROP TRIGGER report_updated; DROP TRIGGER report_deleted;
       DROP TRIGGER author_updated; DROP TABLE report_changes; DROP INDEX reports_image;
+      DROP TRIGGER subscription_added; DROP TRIGGER subscription_removed; DROP TRIGGER subscription_moved;
+      DROP TABLE subscription_changes;
     `);
     db.prepare(
       "UPDATE users SET name = 'NIGHT  WATCH', name_key = 'night  watch', phone = ' 0773000020 ' WHERE id = ?",

@@ -6,6 +6,7 @@ import http from 'http';
 import net from 'net';
 import zlib from 'zlib';
 import { startLocalStack, type LocalStack } from '../../../scripts/stack';
+import { ADMIN_PUSH_PATH, ADMIN_SECRET_HEADER, readAdminSecret } from '../push';
 import { DEFAULT_DEMO_PASSWORD, DEMO_PHONE } from '../seed';
 import { multipartBody, reportParts, tempDir } from '../test/helpers';
 
@@ -446,6 +447,36 @@ rows.push([
       ]);
     }
     expect((await pictureFor(`localhost:${api}`)).startsWith(`http://localhost:${api}/uploads/`)).toBe(true);
+  },
+]);
+
+rows.push([
+  'API: logout with a push token too long, a list for a body, and another member’s push token',
+  async () => {
+    const member = await placeholder();
+    const tooLong = await raw(api, 'POST', '/api/logout', { fcm_token: 'a'.repeat(4097) }, member.auth);
+    expect(tooLong.status).toBe(400);
+    const list = await raw(api, 'POST', '/api/logout', ['web-token-0001'], member.auth);
+    expect(list.status).toBe(400);
+    // Refused logouts changed nothing: the token still works.
+    expect((await raw(api, 'POST', '/api/profile', {}, member.auth)).status).toBe(200);
+    const neighbour = await placeholder();
+    expect(
+      (await raw(api, 'POST', '/api/update-fcm-token', { fcm_token: 'web-neighbour-0001' }, neighbour.auth))
+        .status,
+    ).toBe(200);
+    const done = await raw(api, 'POST', '/api/logout', { fcm_token: 'web-neighbour-0001' }, member.auth);
+    expect([done.status, done.json()]).toEqual([200, { status: true, message: 'Logged out.' }]);
+    expect((await raw(api, 'POST', '/api/profile', {}, member.auth)).status).toBe(401);
+    expect((await raw(api, 'POST', '/api/profile', {}, neighbour.auth)).status).toBe(200);
+    const push = await raw(
+      api,
+      'POST',
+      ADMIN_PUSH_PATH,
+      { to: neighbour.id, notification: { title: 'Alert', body: 'Still yours' } },
+      { [ADMIN_SECRET_HEADER]: readAdminSecret(dataDir) },
+    );
+    expect(push.json()).toMatchObject({ status: true, devices: 1 });
   },
 ]);
 

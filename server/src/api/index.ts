@@ -11,13 +11,7 @@ import { createPushHub, registerPushRoutes, writeAdminSecret, type PushHub } fro
 import { seedIfEmpty } from '../seed';
 import { registerAccountRoutes } from './accounts';
 import { requestTarget } from '../security';
-import {
-  createPublicOrigins,
-  httpError,
-  listenOrigins,
-  parseOrigins,
-  type ApiContext,
-} from './common';
+import { createPublicOrigins, httpError, listenOrigins, parseOrigins, type ApiContext } from './common';
 import { registerCompression } from './compress';
 import { registerCors } from './cors';
 import { registerFeedRoutes } from './feed';
@@ -68,8 +62,10 @@ export async function buildApi(opts: ApiOptions): Promise<Api> {
     // Requests that fail before any route runs (an address the router cannot
     // read, a parameter too long) get the API's own refusal shape.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
-      const status = error.code === 'FST_ERR_BAD_URL' ? 400 : (error.statusCode ?? 400);
-      void reply.code(status).send(errorBody(status === 400 ? BAD_ADDRESS : error.message));
+      const badAddress = error.code === 'FST_ERR_BAD_URL';
+      void reply
+        .code(badAddress ? 400 : (error.statusCode ?? 400))
+        .send(errorBody(badAddress ? BAD_ADDRESS : error.message));
     },
   });
   // `//[` or `//x:99999/a.json` reach the router as paths; they are no address.

@@ -8,12 +8,12 @@
 // content and kept while it is in a list: a write recompresses only the block
 // it touched, and a member's is_subscribed flags recompress only the blocks
 // that hold them (each member's result is kept too). Blocks are joined into
-// one gzip stream; each ends on a sync flush, so they need nothing of one another.
+// one gzip stream (gzipBlocks.ts).
 import { createHash } from 'crypto';
 import zlib from 'zlib';
-import { promisify } from 'util';
 import type { Db } from '../db';
 import { publicUrl } from './common';
+import { crc32Combine, deflateBlock, joinGzip } from './gzipBlocks';
 
 export type ReportFilter = { scope?: string; province?: string; suburb?: string };
 
@@ -45,6 +45,8 @@ const REPORT_SELECT = `
 type Entry = {
   /** Differs for every entry made, so a block's entries name its bytes. */
   serial: number;
+  /** A digest of `bytes`; the list's tag is made of its records' digests. */
+  digest: Buffer;
   id: number;
   createdAt: string;
   scope: string;
@@ -60,7 +62,7 @@ type FilteredList = {
   bytes: Buffer;
   /** Where each record's "false" starts in `bytes`, by report id. */
   flagAt: Map<number, number>;
-  /** A digest of `bytes`, the ETag's first half. */
+  /** A digest of the records' digests in order, the ETag's first half. */
   tag: string;
   blocks: Block[];
 };
@@ -84,31 +86,23 @@ type View = {
   order: Entry[];
   lists: Map<string, FilteredList>;
   /** Deflated blocks by key: those of this version, and those of the one before. */
-  deflated: Map<string, Promise<Buffer>>;
-  deflatedBefore: Map<string, Promise<Buffer>>;
+  deflated: Map<string, DeflatedBlock>;
+  deflatedBefore: Map<string, DeflatedBlock>;
 };
 
+/** A block compressed on its own, with the CRC-32 and length of its bytes. */
+type DeflatedBlock = { deflated: Promise<Buffer>; crc: number; length: number };
+
 const RECORDS_PER_BLOCK = 256;
-const deflateRaw = promisify(zlib.deflateRaw);
-const DEFLATE = { level: 6, finishFlush: zlib.constants.Z_SYNC_FLUSH };
-// ID1 ID2, deflate, no flags, no time, no extra flags, Unix.
-const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
-// An empty final block with fixed codes, after the last sync flush.
-const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 // Members' compressed answers kept, by list and flags.
 const MAX_MEMBER_BODIES = 32;
+// Blocks kept per view, members' flagged copies included.
+const MAX_DEFLATED_BLOCKS = 4096;
 
 let serials = 0;
 
 function digest(bytes: Buffer | string): string {
   return createHash('sha1').update(bytes).digest('base64url').slice(0, 22);
-}
-
-function gzipTrailer(crc: number, size: number): Buffer {
-  const trailer = Buffer.alloc(8);
-  trailer.writeUInt32LE(crc >>> 0, 0);
-  trailer.writeUInt32LE(size % 2 ** 32, 4);
-  return trailer;
 }
 
 const FLAG = 'false';
@@ -140,14 +134,16 @@ function entryOf(row: ReportRow, origin: string): Entry {
     author: { id: userId, name: authorName, avatar: publicUrl(authorAvatar, origin) },
   });
   const before = `${head.slice(0, -1)},"is_subscribed":`;
+  const bytes = Buffer.from(`${before}${FLAG},${tail.slice(1)}`);
   return {
     serial: ++serials,
+    digest: createHash('sha1').update(bytes).digest(),
     id,
     createdAt,
     scope,
     suburb,
     province,
-    bytes: Buffer.from(`${before}${FLAG},${tail.slice(1)}`),
+    bytes,
     flagAt: Buffer.byteLength(before),
   };
 }
@@ -268,6 +264,7 @@ export function createReportList(db: Db) {
     const parts: Buffer[] = [OPEN];
     const flagAt = new Map<number, number>();
     const blocks: Block[] = [];
+    const digests = createHash('sha1');
     let blockStart = 0;
     let serialsInBlock: number[] = [];
     let length = 1;
@@ -280,6 +277,7 @@ export function createReportList(db: Db) {
       flagAt.set(entry.id, length + entry.flagAt);
       parts.push(entry.bytes);
       length += entry.bytes.length;
+      digests.update(entry.digest);
       serialsInBlock.push(entry.serial);
       if (serialsInBlock.length === RECORDS_PER_BLOCK) {
         // A block starts with "[" (the first) or the comma before its first record.
@@ -295,13 +293,15 @@ export function createReportList(db: Db) {
     const lastKey = `${blocks.length === 0 ? '[' : ','}${serialsInBlock.join(',')}]`;
     blocks.push({ start: blockStart, end: length, key: lastKey });
     const bytes = Buffer.concat(parts, length);
-    list = { bytes, flagAt, tag: digest(bytes), blocks };
+    // The bytes follow from the records in order, so their digests name them.
+    list = { bytes, flagAt, tag: digests.digest('base64url').slice(0, 22), blocks };
     if (current.lists.size >= 200) current.lists.clear();
     current.lists.set(key, list);
     return list;
   }
 
   const memberBodies = new Map<string, Promise<Buffer>>();
+  const flagMemo = new WeakMap<readonly number[], { list: FilteredList; flags: number[]; key: string }>();
 
   /** The bytes from `start` to `end` with "true" in place of "false" at each flag. */
   function patched(bytes: Buffer, start: number, end: number, flags: number[]): Buffer {
@@ -316,42 +316,59 @@ export function createReportList(db: Db) {
     return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
   }
 
-  function deflatedBlock(current: View, block: Block, bytes: Buffer): Promise<Buffer> {
-    let found = current.deflated.get(block.key) ?? current.deflatedBefore.get(block.key);
+  /** A block's bytes deflated, from the cache when its key was seen in this version or the last. */
+  function deflatedBlock(current: View, key: string, raw: () => Buffer): DeflatedBlock {
+    let found = current.deflated.get(key) ?? current.deflatedBefore.get(key);
     if (!found) {
-      found = deflateRaw(bytes.subarray(block.start, block.end), DEFLATE);
+      const bytes = raw();
+      const deflated = deflateBlock(bytes);
       // A failed compression is not kept.
-      found.catch(() => current.deflated.delete(block.key));
+      deflated.catch(() => current.deflated.delete(key));
+      found = { deflated, crc: zlib.crc32(bytes), length: bytes.length };
     }
-    current.deflated.set(block.key, found);
+    if (current.deflated.size < MAX_DEFLATED_BLOCKS) current.deflated.set(key, found);
     return found;
   }
 
   async function gzipped(current: View, list: FilteredList, flags: number[]): Promise<Buffer> {
     let crc = 0;
+    let next = 0;
     const deflated = await Promise.all(
       list.blocks.map((block) => {
-        const hasFlag = flags.some((at) => at >= block.start && at < block.end);
-        const raw = hasFlag ? patched(list.bytes, block.start, block.end, flags) : undefined;
-        crc = zlib.crc32(raw ?? list.bytes.subarray(block.start, block.end), crc);
-        return raw ? deflateRaw(raw, DEFLATE) : deflatedBlock(current, block, list.bytes);
+        // The flags are in order, so each block takes the run that falls in it.
+        const inBlock: number[] = [];
+        while (next < flags.length && flags[next] < block.end) inBlock.push(flags[next++]);
+        // A member's flagged copy of a block is named by the offsets of its flags.
+        const key = inBlock.length
+          ? `${block.key}|${inBlock.map((at) => at - block.start).join(',')}`
+          : block.key;
+        const found = deflatedBlock(current, key, () => patched(list.bytes, block.start, block.end, inBlock));
+        crc = crc32Combine(crc, found.crc, found.length);
+        return found.deflated;
       }),
     );
     const size = list.bytes.length - flags.length * (FLAG.length - TRUE.length);
-    return Buffer.concat([GZIP_HEADER, ...deflated, FINAL_BLOCK, gzipTrailer(crc, size)]);
+    return joinGzip(deflated, crc, size);
   }
 
   return {
     /** The list for this filter and origin, with is_subscribed true for the given reports. */
-    answer(filter: ReportFilter, origin: string, subscribed: Iterable<number>): ListAnswer {
+    answer(filter: ReportFilter, origin: string, subscribed: readonly number[]): ListAnswer {
       catchUp();
       const current = view(origin);
       const list = filtered(current, filter);
-      const flags = [...subscribed]
-        .map((id) => list.flagAt.get(id))
-        .filter((at): at is number => at !== undefined)
-        .sort((a, b) => a - b);
-      const key = flags.length === 0 ? list.tag : `${list.tag}-${digest(flags.join(','))}`;
+      // The same list of subscriptions (kept by the caller until it changes)
+      // against the same list gives the same flags.
+      let memo = flagMemo.get(subscribed);
+      if (memo?.list !== list) {
+        const flags = subscribed
+          .map((id) => list.flagAt.get(id))
+          .filter((at): at is number => at !== undefined)
+          .sort((a, b) => a - b);
+        memo = { list, flags, key: flags.length === 0 ? list.tag : `${list.tag}-${digest(flags.join(','))}` };
+        flagMemo.set(subscribed, memo);
+      }
+      const { flags, key } = memo;
       return {
         etag: `"${key}"`,
         identity: () => (flags.length === 0 ? list.bytes : patched(list.bytes, 0, list.bytes.length, flags)),

@@ -14,6 +14,7 @@ import {
   type FormPart,
   type Member,
 } from '../test/helpers';
+import { listenOrigins, parseOrigins } from './common';
 import { buildApi, type Api } from './index';
 
 let api: Api;
@@ -580,6 +581,46 @@ describe('reports/update and reports/delete', () => {
   });
 });
 
+describe('subscriptions written elsewhere', () => {
+  it("shows a member's subscriptions added and removed through another connection, and only theirs", async () => {
+    const first = await createReport(author, { description: 'first' });
+    const second = await createReport(author, { description: 'second' });
+    const watcher = await makeMember(api, { name: 'Watcher' });
+    const flags = async (member: Member) =>
+      (await listReports(member, 'scope=all')).map((r) => [r.description, r.is_subscribed]);
+    expect(await flags(watcher)).toEqual([
+      ['second', false],
+      ['first', false],
+    ]);
+    const other = new Database(path.join(dataDir, 'kestrin.sqlite'));
+    try {
+      other
+        .prepare("INSERT INTO subscriptions (user_id, report_id, created_at) VALUES (?, ?, 'now')")
+        .run(watcher.id, first);
+      expect(await flags(watcher)).toEqual([
+        ['second', false],
+        ['first', true],
+      ]);
+      expect(await flags(author)).toEqual([
+        ['second', false],
+        ['first', false],
+      ]);
+      other.prepare('UPDATE subscriptions SET report_id = ? WHERE user_id = ?').run(second, watcher.id);
+      expect(await flags(watcher)).toEqual([
+        ['second', true],
+        ['first', false],
+      ]);
+      other.prepare('DELETE FROM subscriptions WHERE user_id = ?').run(watcher.id);
+      expect(await flags(watcher)).toEqual([
+        ['second', false],
+        ['first', false],
+      ]);
+    } finally {
+      other.close();
+    }
+  });
+});
+
 describe('the list and writes made elsewhere', () => {
   it('shows inserts, edits and deletions made through another connection, and author changes', async () => {
     const first = await createReport(author, { description: 'first' });
@@ -714,8 +755,17 @@ describe('addresses per origin', () => {
     expect(fullReads()).toBe(2);
   });
 
+  it.each([
+    ['127.0.0.1', ['http://127.0.0.1:8080', 'http://localhost:8080', 'http://10.0.2.2:8080']],
+    ['0.0.0.0', ['http://127.0.0.1:8080', 'http://localhost:8080', 'http://10.0.2.2:8080']],
+    ['::1', ['http://[::1]:8080', 'http://localhost:8080', 'http://10.0.2.2:8080']],
+    ['192.168.1.5', ['http://192.168.1.5:8080']],
+    ['fd00::5', ['http://[fd00::5]:8080']],
+  ])('without a setting, a server listening on %s answers under %j', async (host, origins) => {
+    expect(listenOrigins(host, 8080)).toEqual(origins);
+  });
+
   it('refuses a setting that is not a list of origins', async () => {
-    const { parseOrigins } = await import('./common');
     expect(parseOrigins(' http://192.168.1.5:8080 , https://watch.example.org ,')).toEqual([
       'http://192.168.1.5:8080',
       'https://watch.example.org',

@@ -18,6 +18,7 @@ import {
 } from './common';
 import { appendVary, chooseEncoding } from './compress';
 import { createReportList, type ReportFilter } from './reportList';
+import { createSubscriptionCache } from './subscriptionCache';
 import { MAX_PHOTO_BYTES, removeImage, removeUnusedImage, saveImage } from './uploads';
 
 export const REPORT_TYPES = ['transformer', 'general_poi'];
@@ -146,7 +147,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ApiContext): voi
   const { db } = ctx;
   const member = requireMember(db);
   const reports = createReportList(db);
-  const subscriptionsOf = db.prepare('SELECT report_id FROM subscriptions WHERE user_id = ?').pluck();
+  const subscriptionsOf = createSubscriptionCache(db);
 
   app.get<{ Querystring: { user_id?: string; scope?: string; province?: string; suburb?: string } }>(
     '/api/reports',
@@ -172,7 +173,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ApiContext): voi
       if (scope && scope !== 'all') filter.scope = scope;
       if (province !== undefined) filter.province = province.trim();
       if (suburb !== undefined) filter.suburb = suburb.trim();
-      const subscribed = subscriptionsOf.all(viewer.id) as number[];
+      const subscribed = subscriptionsOf(viewer.id);
       const answer = reports.answer(filter, originOf(ctx, request), subscribed);
       reply
         .header('ETag', answer.etag)
