@@ -139,7 +139,12 @@ export const boundaries = [
     message: internal,
   },
   { sources: [local('firebaseSdk')], allowedIn: platform('database.ts', 'auth.ts'), message: internal },
-  { sources: [local('(databaseSdk|authSdk)')], allowedIn: platform('firebaseSdk.ts'), message: internal },
+  // The database opens its first connection signed in, so it asks the sign-in for the stored identity.
+  {
+    sources: [local('(databaseSdk|authSdk)')],
+    allowedIn: platform('firebaseSdk.ts', 'databaseSdk.ts'),
+    message: internal,
+  },
   { sources: [local('auth\\.shared')], allowedIn: platform('authSdk.*'), message: internal },
   {
     sources: [local('[^/]+\\.(web|native|android|ios)')],

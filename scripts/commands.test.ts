@@ -139,7 +139,8 @@ describe('the commands read the settings file', () => {
       expect(out).toContain(`http://127.0.0.1:${api}/api/`);
       const names = await request(api, 'POST', '/api/check-user-name', { name: 'Demo Champion' });
       expect(names).toEqual({ status: 200, body: JSON.stringify({ exists: true }) });
-      expect((await request(rtdb, 'GET', '/.json')).status).toBe(200);
+      // Serving: it answers, and its rules refuse a reader that has not signed in.
+      expect((await request(rtdb, 'GET', '/.json')).status).toBe(401);
       expect(existsSync(join(data, 'kestrin.sqlite'))).toBe(true);
     } finally {
       child.kill('SIGINT');

@@ -85,7 +85,8 @@ describe('the local stack', () => {
       'Sign-in stopped unexpectedly (signal SIGKILL); the other services keep running. Restarting it in 50 ms.',
     );
     expect(await get(api, '/api/reports')).toBe(401);
-    expect(await get(rtdb, '/.json')).toBe(200);
+    // Serving: it answers, and its rules refuse a reader that has not signed in.
+    expect(await get(rtdb, '/.json')).toBe(401);
 
     await until(() => lines.length > 1, 'the restart');
     expect(lines[1]).toBe(`Sign-in is running again on port ${auth}.`);
