@@ -35,7 +35,7 @@ function reports(count: number): unknown[] {
       latitude = -22.4 + random() * 6.8;
       longitude = 25.2 + random() * 7.9;
     } else {
-      const [lat, lng] = TOWNS[i % TOWNS.length];
+      const [lat, lng] = TOWNS[Math.floor(random() * TOWNS.length)];
       latitude = lat + (random() - 0.5) * 0.12;
       longitude = lng + (random() - 0.5) * 0.12;
     }

@@ -22,7 +22,7 @@ async function startReport(page: Page, description: string, type: 'General' | 'S
   await page.getByRole('button', { name: 'Confirm Report at this Location' }).click();
   await seeText(page, 'Create New Point of Interest');
   await page.getByRole('button', { name: type, exact: true }).click();
-  await page.getByPlaceholder('Enter a description...').fill(description);
+  await page.getByPlaceholder('New point of interest').fill(description);
 }
 
 interface ServerReport {

@@ -10,18 +10,13 @@ import { describeError, type StoredUser } from '../identity/userRecord';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import type { LatLng, MapMarker, MapViewHandle, Region } from '../platform/mapView.types';
-import {
-  createReportActions,
-  NEW_REPORT_DESCRIPTION,
-  type Draft,
-  type ReportScreen,
-} from '../reports/actions';
+import { createReportActions, type Draft, type ReportScreen } from '../reports/actions';
 import { getDistance, LOCATING_TEXT } from '../reports/location';
 import { permissions } from '../platform/permissions';
 import type { ViewScope } from '../reports/reportsApi';
 import { loadAndSyncReports } from '../reports/sync';
-import { countWords, WORD_LIMIT } from '../reports/time';
-import { isPending, reportKey, type PointOfInterest } from '../reports/types';
+import { acceptsDescription } from '../reports/time';
+import { isPending, reportKey, sameId, type PointOfInterest } from '../reports/types';
 import { useLocationResolution } from '../reports/useLocationResolution';
 import { buildMarkerIndex, markersFor, regionOpening } from './clusters';
 import { markerLook } from './markers';
@@ -62,9 +57,16 @@ export function useMapScreen() {
     }
   }, []);
 
+  // The sheet shows the record as the list now holds it (an upload that ends while it is
+  // open gives it its server id), keeping what the member has typed.
+  const current = useMemo(
+    () => (selected ? (reports.find((r) => sameId(r.id, selected.id)) ?? selected) : null),
+    [selected, reports],
+  );
+
   // The actions read the latest committed values when they run.
   const latest = useRef({
-    selected,
+    selected: current,
     editedDescription,
     editedStatus,
     draft,
@@ -74,7 +76,7 @@ export function useMapScreen() {
   });
   useLayoutEffect(() => {
     latest.current = {
-      selected,
+      selected: current,
       editedDescription,
       editedStatus,
       draft,
@@ -104,12 +106,17 @@ export function useMapScreen() {
   }, [animateTo, setAnimateToRegion]);
   useEffect(() => {
     if (centerOn) {
-      animateTo(
-        { latitude: centerOn[1], longitude: centerOn[0], latitudeDelta: 0.01, longitudeDelta: 0.01 },
-        1000,
-      );
+      const target = {
+        latitude: centerOn[1],
+        longitude: centerOn[0],
+        latitudeDelta: 0.01,
+        longitudeDelta: 0.01,
+      };
+      // Recorded at once: a first fix arriving during the move must not take the map elsewhere.
+      recordRegion(target);
+      animateTo(target, 1000);
     }
-  }, [centerOn, animateTo]);
+  }, [centerOn, animateTo, recordRegion]);
 
   const [actions] = useState(() => {
     const screen: ReportScreen = {
@@ -213,6 +220,9 @@ export function useMapScreen() {
     return feature ? ringToCoordinates(feature.ring) : null;
   }, [scope, location.suburbHighlight, location.districtHighlight]);
 
+  const wordLimitReached = () =>
+    alerts.alert('Word Limit Reached', 'The description cannot exceed 30 words.');
+
   // Waiting for a first fix is not the same as having none to wait for.
   const locationUnknown = () =>
     location.locationOff
@@ -260,7 +270,8 @@ export function useMapScreen() {
       setCandidate(metres > PIN_RADIUS_M ? null : point);
     },
     zoom(factor: number) {
-      const region = location.region;
+      // A map that is showing but has reported no move yet still shows where it started.
+      const region = location.region ?? (mapReady.current ? INITIAL_REGION : null);
       if (!region) return;
       const next = {
         ...region,
@@ -276,14 +287,21 @@ export function useMapScreen() {
     },
     handleConfirmReport() {
       if (!candidate) return;
-      setDraft({ candidate, description: NEW_REPORT_DESCRIPTION, photo: null, type: 'general_poi' });
+      // The default text is the field's placeholder, sent only when the field is left empty.
+      setDraft({ candidate, description: '', photo: null, type: 'general_poi' });
       setNewReportShown(true);
     },
     newReport: {
       draft,
       visible: newReportShown,
-      onChange: (patch: Partial<Pick<Draft, 'description' | 'type'>>) =>
-        setDraft((current) => (current ? { ...current, ...patch } : current)),
+      onChange: (patch: Partial<Pick<Draft, 'description' | 'type'>>) => {
+        const previous = draft?.description ?? '';
+        if (patch.description !== undefined && !acceptsDescription(previous, patch.description)) {
+          wordLimitReached();
+          return;
+        }
+        setDraft((current) => (current ? { ...current, ...patch } : current));
+      },
       onTakePhoto: () => void actions.takePhotoForNewPin(),
       onCancel: () => {
         setNewReportShown(false);
@@ -293,14 +311,14 @@ export function useMapScreen() {
       onRequestClose: () => setNewReportShown(false),
     },
     detail: {
-      report: selected,
+      report: current,
       user,
       description: editedDescription,
       status: editedStatus,
       chatStarting,
       onDescriptionChange(text: string) {
-        if (countWords(text) > WORD_LIMIT) {
-          alerts.alert('Word Limit Reached', 'The description cannot exceed 30 words.');
+        if (!acceptsDescription(editedDescription, text)) {
+          wordLimitReached();
           return;
         }
         setEditedDescription(text);
