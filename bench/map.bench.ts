@@ -132,12 +132,12 @@ async function measure(world: World, page: Page, count: number): Promise<Figures
   const started = Date.now();
   await page.getByRole('tab', { name: 'Map' }).click();
   await page.locator('.leaflet-pane').first().waitFor({ state: 'attached', timeout: 30000 });
-  if (count > 0) await page.locator('.leaflet-marker-icon[aria-label]').first().waitFor({ timeout: 60000 });
+  if (count > 0) await page.locator('.kestrin-marker').first().waitFor({ timeout: 60000 });
   const openMs = Date.now() - started;
   // The map moves to the member's position once it is known; measure after that.
   await page.getByText('Eastvale, Masvingo', { exact: false }).first().waitFor({ timeout: 30000 });
   await page.waitForTimeout(2500);
-  const markers = await page.locator('.leaflet-marker-icon[aria-label]').count();
+  const markers = await page.locator('.kestrin-marker').count();
   if (count > 0 && markers === 0) throw new Error(`No markers were drawn with ${count} reports`);
   const stored = await page.evaluate(
     () => (JSON.parse(localStorage.getItem('@points_of_interest_storage') ?? '[]') as unknown[]).length,

@@ -120,13 +120,13 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
         // Top left: the bottom of the map belongs to the screen's main button.
         const credit = L.control.attribution({ position: 'topleft', prefix: false }).addTo(created);
         if (initial.dataAttribution) credit.addAttribution(initial.dataAttribution);
+        // The start is no move of the member's: the listener comes after it, so that the
+        // first fix still centres the map.
+        created.fitBounds(regionBounds(initial.initialRegion));
         created.on('moveend', () => latest.current.onRegionChangeComplete?.(regionOf(created)));
         created.on('click', (event: Leaflet.LeafletMouseEvent) =>
           latest.current.onPress?.({ latitude: event.latlng.lat, longitude: event.latlng.lng }),
         );
-        // Reported like any later move (as the Android map reports its first region), so
-        // that zooming works before any drag.
-        created.fitBounds(regionBounds(initial.initialRegion));
         mapRef.current = created;
         setLoaded({ L, map: created });
         initial.onReady?.();
@@ -276,10 +276,48 @@ export function MapDot({ coordinate, color, diameter, pending, accessibilityLabe
 const lookOf = (m: MapMarker) =>
   `${m.coordinate.latitude},${m.coordinate.longitude}|${m.color}|${m.diameter}|${m.pending ? 1 : 0}|${m.count ?? 1}|${m.accessibilityLabel}`;
 
+interface Drawn {
+  look: string;
+  element: HTMLElement;
+  at: [number, number];
+  size: number;
+}
+
+/** Places a marker's element on the map's layer, centred on its point. */
+function place(map: Leaflet.Map, entry: Drawn): void {
+  const point = map.latLngToLayerPoint(entry.at);
+  entry.element.style.left = `${Math.round(point.x - entry.size / 2)}px`;
+  entry.element.style.top = `${Math.round(point.y - entry.size / 2)}px`;
+}
+
+function markerElement(m: MapMarker, press: () => void): HTMLElement {
+  const element = dotElement(m.color, m.diameter, m.pending, m.count);
+  element.className = 'kestrin-marker';
+  element.style.position = 'absolute';
+  element.style.pointerEvents = 'auto';
+  element.setAttribute('role', 'button');
+  element.setAttribute('tabindex', '0');
+  element.setAttribute('aria-label', m.accessibilityLabel);
+  element.title = m.accessibilityLabel;
+  // The map must not take a press on a marker for a press on the map.
+  element.addEventListener('click', (event) => {
+    event.stopPropagation();
+    press();
+  });
+  element.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    press();
+  });
+  return element;
+}
+
 /**
- * The report markers as one layer: each change of the list is one pass that
- * removes the markers gone, adds the new ones and keeps the rest untouched.
- * Each marker is a focusable element named by its label.
+ * The report markers as one layer: a single element in the map's marker pane
+ * holds one focusable, named element per marker, placed by its offset. A pan
+ * moves the pane alone; a zoom hides the layer while it animates and places
+ * every marker once at its end. Each change of the list is one pass that
+ * removes the markers gone, adds the new ones and leaves the rest untouched.
  */
 export function MapMarkers({ markers, onPress }: MapMarkersProps) {
   const loaded = useContext(MapContext);
@@ -287,15 +325,23 @@ export function MapMarkers({ markers, onPress }: MapMarkersProps) {
   useEffect(() => {
     press.current = onPress;
   });
-  const drawn = useRef(new Map<string, { look: string; marker: Leaflet.Marker }>());
-  const [layer, setLayer] = useState<Leaflet.LayerGroup | null>(null);
+  const drawn = useRef(new Map<string, Drawn>());
+  const [layer, setLayer] = useState<HTMLElement | null>(null);
   useEffect(() => {
     if (!loaded) return;
-    const group = loaded.L.layerGroup().addTo(loaded.map);
+    const { map } = loaded;
+    const container = document.createElement('div');
+    // Hidden by Leaflet's own rule while a zoom animates.
+    container.className = 'leaflet-zoom-hide';
+    container.style.position = 'absolute';
+    map.getPane('markerPane')?.appendChild(container);
     const shown = drawn.current;
-    setLayer(group);
+    const placeAll = () => shown.forEach((entry) => place(map, entry));
+    map.on('zoom viewreset', placeAll);
+    setLayer(container);
     return () => {
-      group.remove();
+      map.off('zoom viewreset', placeAll);
+      container.remove();
       shown.clear();
       setLayer(null);
     };
@@ -307,19 +353,25 @@ export function MapMarkers({ markers, onPress }: MapMarkersProps) {
     for (const [key, entry] of shown) {
       const next = wanted.get(key);
       if (!next || lookOf(next) !== entry.look) {
-        layer.removeLayer(entry.marker);
+        entry.element.remove();
         shown.delete(key);
       }
     }
+    const added = document.createDocumentFragment();
     for (const m of markers) {
       if (shown.has(m.key)) continue;
-      const marker = leafletMarker(loaded.L, m);
       const key = m.key;
-      marker.on('click', () => press.current(key));
-      layer.addLayer(marker);
-      nameMarker(marker, m.accessibilityLabel);
-      shown.set(key, { look: lookOf(m), marker });
+      const entry: Drawn = {
+        look: lookOf(m),
+        element: markerElement(m, () => press.current(key)),
+        at: [m.coordinate.latitude, m.coordinate.longitude],
+        size: m.diameter + 4,
+      };
+      place(loaded.map, entry);
+      added.appendChild(entry.element);
+      shown.set(key, entry);
     }
+    layer.appendChild(added);
   }, [loaded, layer, markers]);
   return null;
 }
