@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import nock from 'nock';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { log } from '../log';
 import { lastAlert, pressAlertButton, recorded } from '../platform/fakes/alerts';
 import { scriptFailure, scriptFix } from '../platform/fakes/geolocation';
@@ -396,6 +396,24 @@ describe('detail view', () => {
   });
 });
 
+describe('unsubscribing', () => {
+  it('"Unsubscribe" sends unsubscribe, clears the flag in the view and the store, and offers no chat group', async () => {
+    await storeReports([serverReport(9, { server_id: 9, is_subscribed: true, description: 'Watched one' })]);
+    const subscribe = answerPost('reports/subscribe', [[200, { status: 'success' }]]);
+    await openMap();
+    await fireEvent.press(await screen.findByLabelText('Report: Watched one'));
+    const button = screen.getByRole('button', { name: 'Unsubscribe' });
+    expect(StyleSheet.flatten(button.props.style).backgroundColor).toBe('#555555');
+    await fireEvent.press(button);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Subscribe to Alerts' })).toBeTruthy());
+    expect(subscribe.bodies).toEqual([{ report_id: 9, action: 'unsubscribe' }]);
+    expect(recorded.alerts.map((a) => [a.title, a.message])).toEqual([
+      ['Success', 'You have unsubscribed from this transformer.'],
+    ]);
+    expect(await storedReports()).toMatchObject([{ id: 9, is_subscribed: false }]);
+  });
+});
+
 describe('placing a report', () => {
   it('alerts "Location Unknown" before the first fix; "+" does nothing before the map shows, then zooms from its start', async () => {
     mapViewState.readyAtOnce = false;
@@ -445,6 +463,24 @@ describe('placing a report', () => {
     expect(screen.queryByText(off)).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
     expect(screen.getByRole('button', { name: 'Confirm Report at this Location' })).toBeTruthy();
+  });
+
+  it('keeps a second candidate pin placed while the first report uploads', async () => {
+    await locatedInEastvale();
+    const upload = deferred();
+    const uploads = answerPost('reports/upload', [upload.answer]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Confirm Report at this Location' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Save Pin' }));
+    await waitFor(() => expect(uploads.count).toBe(1));
+    const second = { latitude: HERE.latitude + 0.0003, longitude: HERE.longitude };
+    await act(async () => {
+      fireEvent(mapView(), 'mapPress', second);
+    });
+    await act(async () => upload.release([200, { status: 'success', report_id: 501 }]));
+    await waitFor(async () => expect(await storedReports()).toMatchObject([{ server_id: 501 }]));
+    expect(screen.getByRole('button', { name: 'Confirm Report at this Location' })).toBeTruthy();
+    expect(screen.getByLabelText('New report location').props.coordinate).toEqual(second);
   });
 
   it('sets the candidate for a tap exactly 100 m away and clears it for one farther', async () => {
