@@ -38,8 +38,12 @@ function fakeLeaflet() {
     }),
   };
   const named: Record<string, string>[] = [];
-  const marker = jest.fn((at: [number, number], options: { title: string }) => {
-    const attributes: Record<string, string> = { at: at.join(','), title: options.title };
+  const marker = jest.fn((at: [number, number], options: { title: string; interactive: boolean }) => {
+    const attributes: Record<string, string> = {
+      at: at.join(','),
+      title: options.title,
+      interactive: String(options.interactive),
+    };
     named.push(attributes);
     interface Made {
       on: jest.Mock;
@@ -180,7 +184,14 @@ describe('the first moments of the map', () => {
     );
     // The member's own position has a named marker, as the Android location layer shows one.
     expect(leaflet.named).toEqual([
-      { at: '-20.0702,30.8395', title: 'Your location', 'aria-label': 'Your location', role: 'button' },
+      // A picture, not a control: presses on it reach the report markers and the map beneath.
+      {
+        at: '-20.0702,30.8395',
+        title: 'Your location',
+        interactive: 'false',
+        'aria-label': 'Your location',
+        role: 'img',
+      },
     ]);
   });
 });

@@ -226,7 +226,7 @@ function dotElement(color: string, diameter: number, pending: boolean | undefine
   return dot;
 }
 
-function leafletMarker(L: L, m: Omit<MapMarker, 'key'>): Leaflet.Marker {
+function leafletMarker(L: L, m: Omit<MapMarker, 'key'>, interactive: boolean): Leaflet.Marker {
   const size = m.diameter + 4;
   const marker = L.marker([m.coordinate.latitude, m.coordinate.longitude], {
     icon: L.divIcon({
@@ -235,20 +235,23 @@ function leafletMarker(L: L, m: Omit<MapMarker, 'key'>): Leaflet.Marker {
       iconSize: [size, size],
       iconAnchor: [size / 2, size / 2],
     }),
-    keyboard: true,
+    interactive,
+    keyboard: interactive,
     title: m.accessibilityLabel,
   });
   return marker;
 }
 
-function nameMarker(marker: Leaflet.Marker, label: string): void {
+/** Named for screen readers; a dot that does nothing when pressed is a picture that presses pass through. */
+function nameMarker(marker: Leaflet.Marker, label: string, interactive: boolean): void {
   const element = marker.getElement();
   element?.setAttribute('aria-label', label);
-  element?.setAttribute('role', 'button');
+  element?.setAttribute('role', interactive ? 'button' : 'img');
 }
 
 export function MapDot({ coordinate, color, diameter, pending, accessibilityLabel, onPress }: MapDotProps) {
   const loaded = useContext(MapContext);
+  const pressable = onPress !== undefined;
   const press = useRef(onPress);
   useEffect(() => {
     press.current = onPress;
@@ -256,20 +259,18 @@ export function MapDot({ coordinate, color, diameter, pending, accessibilityLabe
   const { latitude, longitude } = coordinate;
   useEffect(() => {
     if (!loaded) return;
-    const marker = leafletMarker(loaded.L, {
-      coordinate: { latitude, longitude },
-      color,
-      diameter,
-      pending,
-      accessibilityLabel,
-    });
+    const marker = leafletMarker(
+      loaded.L,
+      { coordinate: { latitude, longitude }, color, diameter, pending, accessibilityLabel },
+      pressable,
+    );
     marker.on('click', () => press.current?.());
     marker.addTo(loaded.map);
-    nameMarker(marker, accessibilityLabel);
+    nameMarker(marker, accessibilityLabel, pressable);
     return () => {
       marker.remove();
     };
-  }, [loaded, latitude, longitude, color, diameter, pending, accessibilityLabel]);
+  }, [loaded, latitude, longitude, color, diameter, pending, accessibilityLabel, pressable]);
   return null;
 }
 
