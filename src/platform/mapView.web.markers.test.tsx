@@ -94,6 +94,7 @@ describe('the report markers', () => {
       e.getAttribute('aria-label'),
       (e as HTMLElement).style.left,
       (e as HTMLElement).style.top,
+      (e as HTMLElement).style.zIndex,
       e.textContent,
     ]);
 
@@ -116,8 +117,9 @@ describe('the report markers', () => {
     await act(async () => undefined);
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(shown()).toEqual([
-      ['button', '0', 'Report: one', '288px', '188px', ''],
-      ['button', '0', '12 reports here. Zoom in', '282px', '192px', '12'],
+      ['button', '0', 'Report: one', '288px', '188px', '200', ''],
+      // Further south, so drawn above.
+      ['button', '0', '12 reports here. Zoom in', '282px', '192px', '210', '12'],
     ]);
     const first = global.document.querySelector('[aria-label="Report: one"]') as HTMLElement;
     const pane = global.document.getElementById('pane') as HTMLElement;

@@ -289,6 +289,8 @@ function place(map: Leaflet.Map, entry: Drawn): void {
   const point = map.latLngToLayerPoint(entry.at);
   entry.element.style.left = `${Math.round(point.x - entry.size / 2)}px`;
   entry.element.style.top = `${Math.round(point.y - entry.size / 2)}px`;
+  // Of two overlapping markers the southern one is on top, as map markers are stacked.
+  entry.element.style.zIndex = String(Math.round(point.y));
 }
 
 function markerElement(m: MapMarker, press: () => void): HTMLElement {
