@@ -13,6 +13,7 @@ import { alerts } from '../platform/alerts';
 import type { LatLng, Region } from '../platform/mapView.types';
 import { permissions } from '../platform/permissions';
 import { getDistance, LOCATING_TEXT } from '../reports/location';
+import { LOCATION_OFF_HEADER } from '../reports/locationOff';
 import type { ViewScope } from '../reports/reportsApi';
 import { loadAndSyncReports } from '../reports/sync';
 import type { PointOfInterest } from '../reports/types';
@@ -104,7 +105,9 @@ export function useMapScreen() {
 
   return {
     headerText:
-      location.locationOff && location.headerText === LOCATING_TEXT ? 'Location is off' : location.headerText,
+      location.locationOff && location.headerText === LOCATING_TEXT
+        ? LOCATION_OFF_HEADER
+        : location.headerText,
     locationOff: location.locationOff && !position,
     retryLocation() {
       void (async () => {

@@ -17,6 +17,7 @@ import {
   parseStored,
   type LastKnownLocation,
 } from './lastKnownLocation';
+import { setLocationOff } from './locationOff';
 import { suburbGroupRecord } from './suburbGroup';
 
 export const LOCATING_TEXT = 'Locating...';
@@ -215,10 +216,12 @@ export function createLocationController(deps: LocationDeps = {}) {
     } catch (error) {
       log.error('Could not get current position:', error);
       setState({ locationOff: true });
+      setLocationOff(true);
       return;
     }
     // A fix already asked for is handled even when the run has ended since.
     setState({ currentPosition: { latitude: fix.latitude, longitude: fix.longitude }, locationOff: false });
+    setLocationOff(false);
     if (!state.region) {
       const region = { latitude: fix.latitude, longitude: fix.longitude, ...INITIAL_REGION_SPANS };
       setState({ region });
