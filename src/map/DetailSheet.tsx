@@ -73,6 +73,7 @@ function Details(props: Props & { report: PointOfInterest }) {
             style={sheet.input}
             multiline
             placeholder="Enter a description for this point of interest..."
+            placeholderTextColor="#767676"
             accessibilityLabel="Description"
             value={props.description}
             onChangeText={props.onDescriptionChange}

@@ -63,6 +63,7 @@ export function NewReportSheet({
               style={sheet.input}
               multiline
               placeholder={NEW_REPORT_DESCRIPTION}
+              placeholderTextColor="#767676"
               accessibilityLabel="Description"
               value={draft.description}
               onChangeText={(description) => onChange({ description })}
