@@ -94,7 +94,6 @@ describe('the report markers', () => {
       e.getAttribute('aria-label'),
       (e as HTMLElement).style.left,
       (e as HTMLElement).style.top,
-      (e as HTMLElement).style.zIndex,
       e.textContent,
     ]);
 
@@ -117,9 +116,9 @@ describe('the report markers', () => {
     await act(async () => undefined);
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(shown()).toEqual([
-      ['button', '0', 'Report: one', '288px', '188px', '200', ''],
-      // Further south, so drawn above.
-      ['button', '0', '12 reports here. Zoom in', '282px', '192px', '210', '12'],
+      ['button', '0', 'Report: one', '288px', '188px', ''],
+      // Further south, so after (above) the first.
+      ['button', '0', '12 reports here. Zoom in', '282px', '192px', '12'],
     ]);
     const first = global.document.querySelector('[aria-label="Report: one"]') as HTMLElement;
     const pane = global.document.getElementById('pane') as HTMLElement;
@@ -137,5 +136,12 @@ describe('the report markers', () => {
     expect(shown().map((row) => row[2])).toEqual(['Report: one', 'Report: two']);
     // The unchanged marker keeps its element.
     expect(global.document.querySelector('[aria-label="Report: one"]')).toBe(first);
+
+    // A marker further north goes beneath the others, whatever the list's order.
+    await screen.rerender(
+      view([dot('1', 'Report: one'), dot('2', 'Report: two', -20.5), dot('3', 'Report: three', -19)]),
+    );
+    await act(async () => undefined);
+    expect(shown().map((row) => row[2])).toEqual(['Report: three', 'Report: one', 'Report: two']);
   });
 });

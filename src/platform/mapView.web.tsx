@@ -289,8 +289,20 @@ function place(map: Leaflet.Map, entry: Drawn): void {
   const point = map.latLngToLayerPoint(entry.at);
   entry.element.style.left = `${Math.round(point.x - entry.size / 2)}px`;
   entry.element.style.top = `${Math.round(point.y - entry.size / 2)}px`;
-  // Of two overlapping markers the southern one is on top, as map markers are stacked.
-  entry.element.style.zIndex = String(Math.round(point.y));
+}
+
+/**
+ * Of two overlapping markers the southern one is on top, as map markers are stacked:
+ * the elements stand in the layer from north to south. By order, not z-index, which
+ * made every drag frame cost as much again with a thousand markers.
+ */
+function orderNorthToSouth(layer: HTMLElement, entries: Iterable<Drawn>): void {
+  const ordered = [...entries].sort((a, b) => b.at[0] - a.at[0]);
+  let expected: ChildNode | null = layer.firstChild;
+  for (const entry of ordered) {
+    if (entry.element === expected) expected = expected.nextSibling;
+    else layer.insertBefore(entry.element, expected);
+  }
 }
 
 function markerElement(m: MapMarker, press: () => void): HTMLElement {
@@ -375,6 +387,7 @@ export function MapMarkers({ markers, onPress }: MapMarkersProps) {
       shown.set(key, entry);
     }
     layer.appendChild(added);
+    orderNorthToSouth(layer, shown.values());
   }, [loaded, layer, markers]);
   return null;
 }
