@@ -180,15 +180,18 @@ export default async function run(): Promise<void> {
           `map open to markers ${r.openMs} ms, ${r.markers} markers in and around the view`,
       );
     }
-    // Drawing cost beyond the empty map, per report: linear growth keeps it flat.
-    const extra = results
-      .filter((r) => r.count > 0)
-      .map((r) => ({ ...r, per: (r.openMs - floor.openMs) / r.count }));
-    if (extra.length >= 2) {
-      const [small, large] = [extra[0], extra[extra.length - 1]];
+    // Growth of the time to draw the markers: linear in the reports means at most the ratio of the counts.
+    const drawn = results.filter((r) => r.count > 0);
+    if (drawn.length >= 2) {
+      const [small, large] = [drawn[0], drawn[drawn.length - 1]];
+      const beyond = (r: Figures) => r.openMs - floor.openMs;
+      const extra =
+        beyond(small) > 0 && beyond(large) > 0
+          ? `; beyond the empty map ${beyond(small)} and ${beyond(large)} ms, ${ratio(beyond(large), beyond(small))}`
+          : '';
       console.log(
-        `open cost beyond the floor: ${(small.per * 1000).toFixed(1)} ms per 1,000 reports at ${small.count}, ` +
-          `${(large.per * 1000).toFixed(1)} at ${large.count} (${ratio(Math.max(large.per, 0), Math.max(small.per, 1e-6))}; linear <= 1.00x)`,
+        `map open to markers: ${small.count} reports ${small.openMs} ms, ${large.count} reports ${large.openMs} ms, ` +
+          `${ratio(large.openMs, small.openMs)} (linear growth: at most ${(large.count / small.count).toFixed(2)}x)${extra}`,
       );
     }
   } finally {
