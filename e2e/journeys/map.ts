@@ -22,7 +22,7 @@ async function startReport(page: Page, description: string, type: 'General' | 'S
   await page.getByRole('button', { name: 'Confirm Report at this Location' }).click();
   await seeText(page, 'Create New Point of Interest');
   await page.getByRole('button', { name: type, exact: true }).click();
-  await page.getByPlaceholder('Enter a description...').fill(description);
+  await page.getByPlaceholder('New point of interest').fill(description);
 }
 
 interface ServerReport {
@@ -143,6 +143,7 @@ export const journeys = [
       await cara.page.getByRole('button', { name: 'Save Pin' }).click();
       await answerAlert(cara.page, 'Your point of interest has been saved locally.');
       await cara.page.getByRole('button', { name: `Report: ${description} (waiting for upload)` }).waitFor();
+      await seeText(cara.page, '1 report waiting to upload');
       await cara.page.waitForTimeout(500);
       check(
         (await cara.page.getByText('Upload Refused').count()) === 0,
@@ -151,7 +152,9 @@ export const journeys = [
 
       await cara.context.unroute(api);
       await cara.page.getByRole('tab', { name: 'Dashboard' }).click();
+      await seeText(cara.page, '1 report waiting to upload');
       await cara.page.getByRole('tab', { name: 'Map' }).click();
+      await seeText(cara.page, 'All your reports have been uploaded.', 15000);
       await cara.page
         .getByRole('button', { name: `Report: ${description}`, exact: true })
         .waitFor({ timeout: 15000 });

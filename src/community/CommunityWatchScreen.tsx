@@ -14,7 +14,8 @@ import { COLORS } from '../components';
 import { TitleBar } from '../components/TitleBar';
 import { isVerifiedStrict } from '../identity/userRecord';
 import { FeedBar, TabBar, VerifyCard, WatchBox } from './CommunityHeader';
-import type { Post } from './communityModel';
+import { LOCATING_LABEL, type Post } from './communityModel';
+import { LOCATION_OFF_HEADER, useLocationOff } from '../reports/locationOff';
 import { CreatePostDialog } from './CreatePostDialog';
 import type { ChatNode } from '../chat/types';
 import type { Listed } from './conversations';
@@ -35,6 +36,7 @@ const EMPTY_TEXT = {
 
 export function CommunityWatchScreen(): React.JSX.Element {
   const screen = useCommunityScreen();
+  const locationOff = useLocationOff();
   const { feed, tab, user } = screen;
   const verified = isVerifiedStrict(user);
 
@@ -88,7 +90,7 @@ export function CommunityWatchScreen(): React.JSX.Element {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={screen.label} />
+      <TitleBar title={locationOff && screen.label === LOCATING_LABEL ? LOCATION_OFF_HEADER : screen.label} />
       <FlatList
         testID="community-list"
         data={items}

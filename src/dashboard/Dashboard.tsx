@@ -12,6 +12,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { icons } from '../asset/icons';
 import { COLORS } from '../components';
+import { PendingUploads } from '../map/PendingUploads';
 import { reportKey } from '../reports/types';
 import { FILTERS, type ActivityFilter } from './activity';
 import { ActivityRow } from './ActivityRow';
@@ -55,6 +56,7 @@ export function Dashboard(): React.JSX.Element {
           );
         })}
       </View>
+      <PendingUploads />
       <FlatList
         testID="activity-list"
         data={d.shown}

@@ -143,3 +143,34 @@ describe('status choices and the subscribe button', () => {
     expect(screen.queryByRole('button', { name: /Subscribe to Alerts|Unsubscribe/ })).toBeNull();
   });
 });
+
+describe('what someone who may not change a report sees', () => {
+  it('shows the description and status as text, with no field, no choices and one full-size "Close"', async () => {
+    const report = serverReport(9, {
+      server_id: 9,
+      description: 'Cable hanging low',
+      status: 'at_risk',
+      author: { id: 12, name: 'Rudo' },
+    });
+    await show(report, MEMBER);
+    expect(screen.queryByPlaceholderText('Enter a description for this point of interest...')).toBeNull();
+    expect(screen.getByLabelText('Description').props.children).toBe('Cable hanging low');
+    expect(screen.getByText('Status: At Risk')).toBeTruthy();
+    expect(screen.queryByText('Update Status')).toBeNull();
+    expect(screen.queryByText(/words remaining$/)).toBeNull();
+    const close = StyleSheet.flatten(screen.getByRole('button', { name: 'Close' }).props.style);
+    // A flex item in the sheet's column would be squashed to its padding.
+    expect(close.flex).toBeUndefined();
+    expect(close.padding).toBe(12);
+  });
+
+  it('gives the author the field and the four status choices', async () => {
+    const report = serverReport(9, { server_id: 9, author: { id: MEMBER.id, name: MEMBER.name } });
+    await show(report, MEMBER);
+    expect(screen.getByPlaceholderText('Enter a description for this point of interest...')).toBeTruthy();
+    expect(
+      ['Safe', 'At Risk', 'Stolen', 'Maintenance'].map((n) => screen.getByRole('button', { name: n })),
+    ).toHaveLength(4);
+    expect(screen.queryByText(/^Status: /)).toBeNull();
+  });
+});

@@ -43,6 +43,8 @@ function Details(props: Props & { report: PointOfInterest }) {
   const { report: r, user } = props;
   const avatar = r.author?.avatar;
   const photo = r.image_path ? photoAddress(r.image_path) : null;
+  // Only those who may save a change can make one.
+  const editable = canChange(r, user);
   return (
     <ScrollView style={sheet.panel} keyboardShouldPersistTaps="handled">
       <Text style={sheet.title}>Point of Interest Details</Text>
@@ -65,19 +67,32 @@ function Details(props: Props & { report: PointOfInterest }) {
           </Pressable>
         ) : null}
       </View>
-      <TextInput
-        style={sheet.input}
-        multiline
-        placeholder="Enter a description for this point of interest..."
-        accessibilityLabel="Description"
-        value={props.description}
-        onChangeText={props.onDescriptionChange}
-      />
-      <Text style={sheet.counter}>{wordsRemainingText(props.description)}</Text>
-      {r.type === 'transformer' ? (
+      {editable ? (
+        <>
+          <TextInput
+            style={sheet.input}
+            multiline
+            placeholder="Enter a description for this point of interest..."
+            placeholderTextColor="#767676"
+            accessibilityLabel="Description"
+            value={props.description}
+            onChangeText={props.onDescriptionChange}
+          />
+          <Text style={sheet.counter}>{wordsRemainingText(props.description)}</Text>
+        </>
+      ) : (
+        <Text style={styles.description} accessibilityLabel="Description">
+          {r.description}
+        </Text>
+      )}
+      {r.type === 'transformer' && editable ? (
         <>
           <Text style={sheet.label}>Update Status</Text>
-          <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            contentContainerStyle={styles.statusRow}
+          >
             {STATUSES.map((status) => (
               <Pressable
                 key={status}
@@ -95,6 +110,9 @@ function Details(props: Props & { report: PointOfInterest }) {
           </ScrollView>
         </>
       ) : null}
+      {r.type === 'transformer' && !editable ? (
+        <Text style={styles.statusText}>{`Status: ${statusLabel(String(r.status))}`}</Text>
+      ) : null}
       {photo ? (
         <Pressable
           accessibilityRole="imagebutton"
@@ -104,7 +122,7 @@ function Details(props: Props & { report: PointOfInterest }) {
           <Image source={{ uri: photo }} style={styles.photo} />
         </Pressable>
       ) : null}
-      {canChange(r, user) ? (
+      {editable ? (
         <>
           <View style={sheet.row}>
             <Pressable
@@ -138,7 +156,7 @@ function Details(props: Props & { report: PointOfInterest }) {
           accessibilityRole="button"
           accessibilityLabel="Close"
           onPress={props.onClose}
-          style={[sheet.secondary, styles.single]}
+          style={styles.single}
         >
           <Text style={sheet.secondaryText}>Close</Text>
         </Pressable>
@@ -180,8 +198,19 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: '#ccc',
     marginRight: 8,
+    alignSelf: 'center',
   },
   photo: { width: '100%', height: 200, borderRadius: 8, marginVertical: 10 },
-  single: { flex: 0, marginVertical: 6 },
+  // Not `flex: 1` as in a row: in the sheet's column that would squash it to its padding.
+  single: {
+    backgroundColor: '#e5e5e5',
+    padding: 12,
+    borderRadius: 8,
+    alignItems: 'center',
+    marginVertical: 6,
+  },
+  statusRow: { alignItems: 'center', paddingVertical: 2 },
+  description: { fontSize: 15, color: '#222', marginVertical: 6 },
+  statusText: { fontWeight: 'bold', color: '#333', marginVertical: 6 },
   subscribe: { padding: 12, borderRadius: 8, alignItems: 'center', marginTop: 8, marginBottom: 16 },
 });

@@ -3,9 +3,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import nock from 'nock';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { log } from '../log';
-import { lastAlert, recorded } from '../platform/fakes/alerts';
+import { lastAlert, pressAlertButton, recorded } from '../platform/fakes/alerts';
 import { scriptFailure, scriptFix } from '../platform/fakes/geolocation';
 import { permissionState, resetPermissions } from '../platform/fakes/permissions';
 import { scriptPick, resetImagePicker } from '../platform/fakes/imagePicker';
@@ -18,6 +18,7 @@ import { deviceReport, HERE, MEMBER, serverReport } from '../reports/fixtures';
 import {
   answerPost,
   answerReports,
+  deferred,
   ORIGIN,
   signIn,
   storedReports,
@@ -294,6 +295,57 @@ describe('detail view', () => {
     );
   });
 
+  it('shows how many reports wait to upload, and a short note once the last has gone', async () => {
+    await storeReports([
+      deviceReport(1000, { type: 'general_poi', description: 'first' }),
+      deviceReport(2000, { type: 'general_poi', description: 'second' }),
+      serverReport(5, { server_id: 5 }),
+    ]);
+    const first = deferred();
+    const second = deferred();
+    answerPost('reports/upload', [first.answer, second.answer]);
+    await locatedInEastvale([]);
+    expect(await screen.findByText('2 reports waiting to upload')).toBeTruthy();
+    await act(async () => first.release([200, { status: 'success', report_id: 81 }]));
+    expect(await screen.findByText('1 report waiting to upload')).toBeTruthy();
+    await act(async () => second.release([200, { status: 'success', report_id: 82 }]));
+    expect(await screen.findByText('All your reports have been uploaded.')).toBeTruthy();
+    expect(screen.queryByText(/waiting to upload$/)).toBeNull();
+  });
+
+  it('follows the stored record: an upload that ends while the sheet is open lets "Delete" reach the back end', async () => {
+    await storeReports([deviceReport(1000, { type: 'general_poi', description: 'Leaning pole' })]);
+    const upload = deferred();
+    const uploads = answerPost('reports/upload', [upload.answer]);
+    const deletions = answerPost('reports/delete', [[200, { status: 'success', message: 'Deleted.' }]]);
+    await locatedInEastvale([]);
+    await fireEvent.press(await screen.findByLabelText('Report: Leaning pole (waiting for upload)'));
+    expect(await screen.findByText('Point of Interest Details')).toBeTruthy();
+    await waitFor(() => expect(uploads.count).toBe(1));
+    await act(async () => upload.release([200, { status: 'success', report_id: 77 }]));
+    await waitFor(async () => expect(await storedReports()).toMatchObject([{ server_id: 77 }]));
+    await fireEvent.press(screen.getByRole('button', { name: 'Delete Pin' }));
+    await act(async () => pressAlertButton('Delete'));
+    await waitFor(() => expect(deletions.bodies).toEqual([{ server_id: 77 }]));
+    await waitFor(() =>
+      expect(lastAlert()).toMatchObject({ title: 'Success', message: 'Point of interest has been deleted.' }),
+    );
+  });
+
+  it('lets a text over the limit get shorter, one character at a time', async () => {
+    const forty = Array.from({ length: 40 }, (_, i) => `w${i}`).join(' ');
+    await storeReports([deviceReport(1000, { description: forty })]);
+    await openMap();
+    await fireEvent.press(await screen.findByLabelText(/^Report: w0 w1/));
+    expect(screen.getByText('-10 words remaining')).toBeTruthy();
+    const field = () => screen.getByPlaceholderText('Enter a description for this point of interest...');
+    await fireEvent.changeText(field(), forty.slice(0, -1));
+    expect(field().props.value).toBe(forty.slice(0, -1));
+    await fireEvent.changeText(field(), `${forty.slice(0, -1)}x`);
+    expect(field().props.value).toBe(forty.slice(0, -1));
+    expect(recorded.alerts.map((a) => a.title)).toEqual(['Word Limit Reached']);
+  });
+
   it('shows a device photo from its own address and a server photo from the back end, full screen on a tap', async () => {
     await storeReports([
       deviceReport(1000, {
@@ -344,8 +396,27 @@ describe('detail view', () => {
   });
 });
 
+describe('unsubscribing', () => {
+  it('"Unsubscribe" sends unsubscribe, clears the flag in the view and the store, and offers no chat group', async () => {
+    await storeReports([serverReport(9, { server_id: 9, is_subscribed: true, description: 'Watched one' })]);
+    const subscribe = answerPost('reports/subscribe', [[200, { status: 'success' }]]);
+    await openMap();
+    await fireEvent.press(await screen.findByLabelText('Report: Watched one'));
+    const button = screen.getByRole('button', { name: 'Unsubscribe' });
+    expect(StyleSheet.flatten(button.props.style).backgroundColor).toBe('#555555');
+    await fireEvent.press(button);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Subscribe to Alerts' })).toBeTruthy());
+    expect(subscribe.bodies).toEqual([{ report_id: 9, action: 'unsubscribe' }]);
+    expect(recorded.alerts.map((a) => [a.title, a.message])).toEqual([
+      ['Success', 'You have unsubscribed from this transformer.'],
+    ]);
+    expect(await storedReports()).toMatchObject([{ id: 9, is_subscribed: false }]);
+  });
+});
+
 describe('placing a report', () => {
-  it('alerts "Location Unknown" before the first fix, and "+" does nothing before any region', async () => {
+  it('alerts "Location Unknown" before the first fix; "+" does nothing before the map shows, then zooms from its start', async () => {
+    mapViewState.readyAtOnce = false;
     await openMap();
     await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
     expect(lastAlert()).toMatchObject({
@@ -358,6 +429,14 @@ describe('placing a report', () => {
     expect(recorded.alerts).toHaveLength(2);
     await fireEvent.press(screen.getByRole('button', { name: 'Zoom in' }));
     expect(mapViewState.animations).toEqual([]);
+    await act(async () => makeMapReady());
+    await fireEvent.press(screen.getByRole('button', { name: 'Zoom in' }));
+    expect(mapViewState.animations).toEqual([
+      {
+        region: { latitude: -17.825, longitude: 31.053, latitudeDelta: 0.0461, longitudeDelta: 0.02105 },
+        durationMs: 200,
+      },
+    ]);
   });
 
   it('says location is off when the position is refused, offers the settings, and finds the member after "Try Again"', async () => {
@@ -384,6 +463,24 @@ describe('placing a report', () => {
     expect(screen.queryByText(off)).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
     expect(screen.getByRole('button', { name: 'Confirm Report at this Location' })).toBeTruthy();
+  });
+
+  it('keeps a second candidate pin placed while the first report uploads', async () => {
+    await locatedInEastvale();
+    const upload = deferred();
+    const uploads = answerPost('reports/upload', [upload.answer]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Confirm Report at this Location' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Save Pin' }));
+    await waitFor(() => expect(uploads.count).toBe(1));
+    const second = { latitude: HERE.latitude + 0.0003, longitude: HERE.longitude };
+    await act(async () => {
+      fireEvent(mapView(), 'mapPress', second);
+    });
+    await act(async () => upload.release([200, { status: 'success', report_id: 501 }]));
+    await waitFor(async () => expect(await storedReports()).toMatchObject([{ server_id: 501 }]));
+    expect(screen.getByRole('button', { name: 'Confirm Report at this Location' })).toBeTruthy();
+    expect(screen.getByLabelText('New report location').props.coordinate).toEqual(second);
   });
 
   it('sets the candidate for a tap exactly 100 m away and clears it for one farther', async () => {
@@ -465,13 +562,19 @@ describe('placing a report', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Confirm Report at this Location' }));
     expect(screen.getByText('Create New Point of Interest')).toBeTruthy();
-    const field = screen.getByPlaceholderText('Enter a description...');
-    expect(field.props.value).toBe('New point of interest');
-    expect(screen.getByText('26 words remaining')).toBeTruthy();
-    await fireEvent.changeText(field, '');
+    // The default text is a placeholder: the field starts empty.
+    const field = screen.getByPlaceholderText('New point of interest');
+    expect(field.props.value).toBe('');
     expect(screen.getByText('30 words remaining')).toBeTruthy();
-    await fireEvent.changeText(field, Array.from({ length: 33 }, () => 'word').join(' '));
-    expect(screen.getByText('-3 words remaining')).toBeTruthy();
+    const thirty = Array.from({ length: 30 }, () => 'word').join(' ');
+    await fireEvent.changeText(field, thirty);
+    expect(screen.getByText('0 words remaining')).toBeTruthy();
+    await fireEvent.changeText(field, `${thirty} more`);
+    expect(lastAlert()).toMatchObject({
+      title: 'Word Limit Reached',
+      message: 'The description cannot exceed 30 words.',
+    });
+    expect(screen.getByPlaceholderText('New point of interest').props.value).toBe(thirty);
     await fireEvent.changeText(field, 'Transformer behind the school near the clinic');
     // The dialog opens on "General", which needs no photo.
     expect(screen.getByRole('button', { name: 'General' }).props.accessibilityState).toMatchObject({
@@ -492,6 +595,7 @@ describe('placing a report', () => {
     await waitFor(() => expect(screen.getByText('Unsubscribe')).toBeTruthy());
     expect(screen.getByText('Point of Interest Details')).toBeTruthy();
     expect(recorded.alerts.map((a) => a.message)).toEqual([
+      'The description cannot exceed 30 words.',
       'Your point of interest has been saved locally.',
       'You have subscribed to this transformer.',
       'Would you like to join the dedicated chat group for this transformer to coordinate with neighbors?',
@@ -540,6 +644,39 @@ describe('centring', () => {
       go('Main', { screen: 'Map', params: { centerOn: [32.64, -18.99] } });
     });
     expect(mapViewState.animations[1].region).toMatchObject({ latitude: -18.99, longitude: 32.64 });
+  });
+
+  it('keeps the map on centerOn when the first fix arrives during the move', async () => {
+    scriptFix(HERE.latitude, HERE.longitude);
+    geocodesTo('Eastvale, Masvingo, Zimbabwe');
+    answerReports([[200, []]]);
+    await render(
+      <NavigationContainer ref={ref}>
+        <Root.Navigator screenOptions={{ headerShown: false }}>
+          <Root.Screen name="Main" component={Main} />
+        </Root.Navigator>
+      </NavigationContainer>,
+    );
+    await act(async () => {
+      go('Main', { screen: 'Map', params: { centerOn: [32.64, -18.99] } });
+    });
+    await waitFor(() => expect(screen.getByText('Eastvale, Masvingo')).toBeTruthy(), { timeout: 4000 });
+    expect(mapViewState.animations).toEqual([
+      {
+        region: { latitude: -18.99, longitude: 32.64, latitudeDelta: 0.01, longitudeDelta: 0.01 },
+        durationMs: 1000,
+      },
+    ]);
+  });
+
+  it('moves to the first fix when nothing else has moved the map', async () => {
+    await locatedInEastvale();
+    expect(mapViewState.animations).toEqual([
+      {
+        region: { ...HERE, latitudeDelta: 0.0922, longitudeDelta: 0.0421 },
+        durationMs: 1000,
+      },
+    ]);
   });
 
   it('halves and doubles the recorded region with "+" and "-"', async () => {

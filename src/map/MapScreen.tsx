@@ -8,6 +8,7 @@ import { MapCircle, MapDot, MapMarkers, MapPolygon, MapView } from '../platform/
 import { DetailSheet } from './DetailSheet';
 import { ImageViewer } from './ImageViewer';
 import { NewReportSheet } from './NewReportSheet';
+import { PendingUploads } from './PendingUploads';
 import { INITIAL_REGION, LOCATION_OFF_TEXT, PIN_RADIUS_M, useMapScreen } from './useMapScreen';
 
 const SCOPES = [
@@ -41,6 +42,7 @@ export function MapScreen(): React.JSX.Element {
             </Pressable>
           ))}
         </View>
+        <PendingUploads />
       </View>
       <View style={styles.mapArea}>
         <MapView

@@ -4,6 +4,7 @@ import { Image, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'reac
 import { icons } from '../asset/icons';
 import { COLORS } from '../components/colors';
 import type { Draft, DraftType } from '../reports/actions';
+import { NEW_REPORT_DESCRIPTION } from '../reports/actions';
 import { wordsRemainingText } from '../reports/time';
 import { sheet } from './sheetStyles';
 
@@ -61,7 +62,8 @@ export function NewReportSheet({
             <TextInput
               style={sheet.input}
               multiline
-              placeholder="Enter a description..."
+              placeholder={NEW_REPORT_DESCRIPTION}
+              placeholderTextColor="#767676"
               accessibilityLabel="Description"
               value={draft.description}
               onChangeText={(description) => onChange({ description })}

@@ -43,14 +43,14 @@ export function zoomOf(region: Region): number {
 const clamp = (value: number, low: number, high: number) => Math.max(low, Math.min(high, value));
 
 /**
- * The markers for a region: the view and one view's width and height around it, so
+ * The markers for a region: the view and half a view's width and height around it, so
  * that a short pan shows markers at once. Without a region yet, every report alone.
  */
 export function markersFor(index: MarkerIndex, region: Region | null): MapMarker[] {
   if (!region) return [...index.markers];
   const zoom = Math.floor(zoomOf(region));
-  const halfLat = region.latitudeDelta * 1.5;
-  const halfLng = region.longitudeDelta * 1.5;
+  const halfLat = region.latitudeDelta;
+  const halfLng = region.longitudeDelta;
   const bbox: [number, number, number, number] = [
     clamp(region.longitude - halfLng, -180, 180),
     clamp(region.latitude - halfLat, -85, 85),

@@ -10,6 +10,8 @@ export const sheet = StyleSheet.create({
     borderTopRightRadius: 16,
     padding: 16,
     maxHeight: '90%',
+    // A sheet is as tall as what it holds (a scroll view would otherwise fill the screen).
+    flexGrow: 0,
   },
   title: { fontSize: 18, fontWeight: 'bold', marginBottom: 12, textAlign: 'center' },
   label: { fontWeight: 'bold', marginVertical: 6 },

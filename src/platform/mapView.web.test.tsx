@@ -16,7 +16,12 @@ function fakeLeaflet() {
   const handlers: Record<string, () => void> = {};
   const credit = { addTo: jest.fn(), addAttribution: jest.fn() };
   credit.addTo.mockReturnValue(credit);
+  const markerPane = { current: null as HTMLElement | null };
   const map = {
+    getPane: () => markerPane.current ?? undefined,
+    // A plain projection: ten pixels per degree.
+    latLngToLayerPoint: ([lat, lng]: [number, number]) => ({ x: lng * 10, y: -lat * 10 }),
+    off: jest.fn(),
     // Leaflet reports the end of a move, its first placement included.
     fitBounds: jest.fn(() => handlers.moveend?.()),
     flyToBounds: jest.fn(),
@@ -33,8 +38,12 @@ function fakeLeaflet() {
     }),
   };
   const named: Record<string, string>[] = [];
-  const marker = jest.fn((at: [number, number], options: { title: string }) => {
-    const attributes: Record<string, string> = { at: at.join(','), title: options.title };
+  const marker = jest.fn((at: [number, number], options: { title: string; interactive: boolean }) => {
+    const attributes: Record<string, string> = {
+      at: at.join(','),
+      title: options.title,
+      interactive: String(options.interactive),
+    };
     named.push(attributes);
     interface Made {
       on: jest.Mock;
@@ -58,6 +67,8 @@ function fakeLeaflet() {
     control: { attribution: jest.fn(() => credit) },
     instance: map,
     credit,
+    markerPane,
+    handlers,
   };
 }
 
@@ -65,6 +76,7 @@ function fakeLeaflet() {
 const leaflet = fakeLeaflet();
 beforeEach(() => {
   jest.clearAllMocks();
+  mockFetchLeaflet.mockImplementation(() => leaflet);
 });
 
 describe('Leaflet styles', () => {
@@ -134,7 +146,7 @@ describe('the first moments of the map', () => {
   afterEach(() => {
     global.document = realDocument;
   });
-  it('reports its first region, credits the data at the top left, and takes a move asked for when it is ready', async () => {
+  it('reports moves after its start, credits the data at the top left, and takes a move asked for when it is ready', async () => {
     const regions: unknown[] = [];
     const handle = createRef<MapViewHandle>();
     const target = { latitude: -20.07, longitude: 30.84, latitudeDelta: 0.01, longitudeDelta: 0.01 };
@@ -150,6 +162,9 @@ describe('the first moments of the map', () => {
       />,
     );
     await act(async () => undefined);
+    // The start is not reported as a move (the first fix still centres the map); later moves are.
+    expect(regions).toEqual([]);
+    act(() => leaflet.instance.fitBounds());
     expect(regions).toEqual([
       {
         latitude: -20,
@@ -169,7 +184,14 @@ describe('the first moments of the map', () => {
     );
     // The member's own position has a named marker, as the Android location layer shows one.
     expect(leaflet.named).toEqual([
-      { at: '-20.0702,30.8395', title: 'Your location', 'aria-label': 'Your location', role: 'button' },
+      // A picture, not a control: presses on it reach the report markers and the map beneath.
+      {
+        at: '-20.0702,30.8395',
+        title: 'Your location',
+        interactive: 'false',
+        'aria-label': 'Your location',
+        role: 'img',
+      },
     ]);
   });
 });

@@ -120,13 +120,13 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
         // Top left: the bottom of the map belongs to the screen's main button.
         const credit = L.control.attribution({ position: 'topleft', prefix: false }).addTo(created);
         if (initial.dataAttribution) credit.addAttribution(initial.dataAttribution);
+        // The start is no move of the member's: the listener comes after it, so that the
+        // first fix still centres the map.
+        created.fitBounds(regionBounds(initial.initialRegion));
         created.on('moveend', () => latest.current.onRegionChangeComplete?.(regionOf(created)));
         created.on('click', (event: Leaflet.LeafletMouseEvent) =>
           latest.current.onPress?.({ latitude: event.latlng.lat, longitude: event.latlng.lng }),
         );
-        // Reported like any later move (as the Android map reports its first region), so
-        // that zooming works before any drag.
-        created.fitBounds(regionBounds(initial.initialRegion));
         mapRef.current = created;
         setLoaded({ L, map: created });
         initial.onReady?.();
@@ -226,7 +226,7 @@ function dotElement(color: string, diameter: number, pending: boolean | undefine
   return dot;
 }
 
-function leafletMarker(L: L, m: Omit<MapMarker, 'key'>): Leaflet.Marker {
+function leafletMarker(L: L, m: Omit<MapMarker, 'key'>, interactive: boolean): Leaflet.Marker {
   const size = m.diameter + 4;
   const marker = L.marker([m.coordinate.latitude, m.coordinate.longitude], {
     icon: L.divIcon({
@@ -235,20 +235,23 @@ function leafletMarker(L: L, m: Omit<MapMarker, 'key'>): Leaflet.Marker {
       iconSize: [size, size],
       iconAnchor: [size / 2, size / 2],
     }),
-    keyboard: true,
+    interactive,
+    keyboard: interactive,
     title: m.accessibilityLabel,
   });
   return marker;
 }
 
-function nameMarker(marker: Leaflet.Marker, label: string): void {
+/** Named for screen readers; a dot that does nothing when pressed is a picture that presses pass through. */
+function nameMarker(marker: Leaflet.Marker, label: string, interactive: boolean): void {
   const element = marker.getElement();
   element?.setAttribute('aria-label', label);
-  element?.setAttribute('role', 'button');
+  element?.setAttribute('role', interactive ? 'button' : 'img');
 }
 
 export function MapDot({ coordinate, color, diameter, pending, accessibilityLabel, onPress }: MapDotProps) {
   const loaded = useContext(MapContext);
+  const pressable = onPress !== undefined;
   const press = useRef(onPress);
   useEffect(() => {
     press.current = onPress;
@@ -256,30 +259,80 @@ export function MapDot({ coordinate, color, diameter, pending, accessibilityLabe
   const { latitude, longitude } = coordinate;
   useEffect(() => {
     if (!loaded) return;
-    const marker = leafletMarker(loaded.L, {
-      coordinate: { latitude, longitude },
-      color,
-      diameter,
-      pending,
-      accessibilityLabel,
-    });
+    const marker = leafletMarker(
+      loaded.L,
+      { coordinate: { latitude, longitude }, color, diameter, pending, accessibilityLabel },
+      pressable,
+    );
     marker.on('click', () => press.current?.());
     marker.addTo(loaded.map);
-    nameMarker(marker, accessibilityLabel);
+    nameMarker(marker, accessibilityLabel, pressable);
     return () => {
       marker.remove();
     };
-  }, [loaded, latitude, longitude, color, diameter, pending, accessibilityLabel]);
+  }, [loaded, latitude, longitude, color, diameter, pending, accessibilityLabel, pressable]);
   return null;
 }
 
 const lookOf = (m: MapMarker) =>
   `${m.coordinate.latitude},${m.coordinate.longitude}|${m.color}|${m.diameter}|${m.pending ? 1 : 0}|${m.count ?? 1}|${m.accessibilityLabel}`;
 
+interface Drawn {
+  look: string;
+  element: HTMLElement;
+  at: [number, number];
+  size: number;
+}
+
+/** Places a marker's element on the map's layer, centred on its point. */
+function place(map: Leaflet.Map, entry: Drawn): void {
+  const point = map.latLngToLayerPoint(entry.at);
+  entry.element.style.left = `${Math.round(point.x - entry.size / 2)}px`;
+  entry.element.style.top = `${Math.round(point.y - entry.size / 2)}px`;
+}
+
 /**
- * The report markers as one layer: each change of the list is one pass that
- * removes the markers gone, adds the new ones and keeps the rest untouched.
- * Each marker is a focusable element named by its label.
+ * Of two overlapping markers the southern one is on top, as map markers are stacked:
+ * the elements stand in the layer from north to south. By order, not z-index, which
+ * made every drag frame cost as much again with a thousand markers.
+ */
+function orderNorthToSouth(layer: HTMLElement, entries: Iterable<Drawn>): void {
+  const ordered = [...entries].sort((a, b) => b.at[0] - a.at[0]);
+  let expected: ChildNode | null = layer.firstChild;
+  for (const entry of ordered) {
+    if (entry.element === expected) expected = expected.nextSibling;
+    else layer.insertBefore(entry.element, expected);
+  }
+}
+
+function markerElement(m: MapMarker, press: () => void): HTMLElement {
+  const element = dotElement(m.color, m.diameter, m.pending, m.count);
+  element.className = 'kestrin-marker';
+  element.style.position = 'absolute';
+  element.style.pointerEvents = 'auto';
+  element.setAttribute('role', 'button');
+  element.setAttribute('tabindex', '0');
+  element.setAttribute('aria-label', m.accessibilityLabel);
+  element.title = m.accessibilityLabel;
+  // The map must not take a press on a marker for a press on the map.
+  element.addEventListener('click', (event) => {
+    event.stopPropagation();
+    press();
+  });
+  element.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    press();
+  });
+  return element;
+}
+
+/**
+ * The report markers as one layer: a single element in the map's marker pane
+ * holds one focusable, named element per marker, placed by its offset. A pan
+ * moves the pane alone; a zoom hides the layer while it animates and places
+ * every marker once at its end. Each change of the list is one pass that
+ * removes the markers gone, adds the new ones and leaves the rest untouched.
  */
 export function MapMarkers({ markers, onPress }: MapMarkersProps) {
   const loaded = useContext(MapContext);
@@ -287,15 +340,23 @@ export function MapMarkers({ markers, onPress }: MapMarkersProps) {
   useEffect(() => {
     press.current = onPress;
   });
-  const drawn = useRef(new Map<string, { look: string; marker: Leaflet.Marker }>());
-  const [layer, setLayer] = useState<Leaflet.LayerGroup | null>(null);
+  const drawn = useRef(new Map<string, Drawn>());
+  const [layer, setLayer] = useState<HTMLElement | null>(null);
   useEffect(() => {
     if (!loaded) return;
-    const group = loaded.L.layerGroup().addTo(loaded.map);
+    const { map } = loaded;
+    const container = document.createElement('div');
+    // Hidden by Leaflet's own rule while a zoom animates.
+    container.className = 'leaflet-zoom-hide';
+    container.style.position = 'absolute';
+    map.getPane('markerPane')?.appendChild(container);
     const shown = drawn.current;
-    setLayer(group);
+    const placeAll = () => shown.forEach((entry) => place(map, entry));
+    map.on('zoom viewreset', placeAll);
+    setLayer(container);
     return () => {
-      group.remove();
+      map.off('zoom viewreset', placeAll);
+      container.remove();
       shown.clear();
       setLayer(null);
     };
@@ -307,19 +368,26 @@ export function MapMarkers({ markers, onPress }: MapMarkersProps) {
     for (const [key, entry] of shown) {
       const next = wanted.get(key);
       if (!next || lookOf(next) !== entry.look) {
-        layer.removeLayer(entry.marker);
+        entry.element.remove();
         shown.delete(key);
       }
     }
+    const added = document.createDocumentFragment();
     for (const m of markers) {
       if (shown.has(m.key)) continue;
-      const marker = leafletMarker(loaded.L, m);
       const key = m.key;
-      marker.on('click', () => press.current(key));
-      layer.addLayer(marker);
-      nameMarker(marker, m.accessibilityLabel);
-      shown.set(key, { look: lookOf(m), marker });
+      const entry: Drawn = {
+        look: lookOf(m),
+        element: markerElement(m, () => press.current(key)),
+        at: [m.coordinate.latitude, m.coordinate.longitude],
+        size: m.diameter + 4,
+      };
+      place(loaded.map, entry);
+      added.appendChild(entry.element);
+      shown.set(key, entry);
     }
+    layer.appendChild(added);
+    orderNorthToSouth(layer, shown.values());
   }, [loaded, layer, markers]);
   return null;
 }

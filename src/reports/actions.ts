@@ -111,7 +111,7 @@ export function newRecord(
     id: `pin_${now}`,
     latitude: draft.candidate.latitude,
     longitude: draft.candidate.longitude,
-    description: text === '' ? NEW_REPORT_DESCRIPTION : text,
+    description: text.trim() === '' ? NEW_REPORT_DESCRIPTION : text,
     image_path: photo ?? null,
     is_subscribed: draft.type === 'transformer',
     created_at: new Date(now).toISOString(),

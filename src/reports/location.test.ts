@@ -26,6 +26,7 @@ import {
   type LastKnownLocation,
   type LocationDeps,
 } from './location';
+import { useLocationOff } from './locationOff';
 import { useLocationResolution } from './useLocationResolution';
 
 jest.mock('../chat/ChatService', () => ({
@@ -626,6 +627,18 @@ describe('loadAndCheckLocation', () => {
     await controller.loadAndCheckLocation({ active: true });
     expect(controller.getState().locationOff).toBe(false);
     expect(controller.getState().currentPosition).toEqual({ latitude: A.latitude, longitude: A.longitude });
+  });
+
+  it('tells the other screens when the position is refused, and again when one is had', async () => {
+    const screens = await renderHook(() => useLocationOff());
+    expect(screens.result.current).toBe(false);
+    scriptFailure({ code: 1, message: 'User denied Geolocation' });
+    const controller = controllerWith();
+    await act(() => controller.loadAndCheckLocation({ active: true }));
+    expect(screens.result.current).toBe(true);
+    scriptFix(A.latitude, A.longitude);
+    await act(() => controller.loadAndCheckLocation({ active: true }));
+    expect(screens.result.current).toBe(false);
   });
 
   it('ends at the first step when the cached record cannot be parsed', async () => {

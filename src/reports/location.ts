@@ -1,17 +1,25 @@
-// Location and suburb resolution for the map screen: a position fix, the
-// reverse-geocoded place, the matching suburb and district outlines, the
-// suburb's chat group, and the cached last place under "@last_known_location".
-import { fetchReverseGeocode, requestFailureText } from '../api/geocoding';
+// Location and suburb resolution for the map screen, as one controller: a
+// position fix, the reverse-geocoded place, the matching suburb and district
+// outlines, the suburb's chat group, and the cached last place. The answer's
+// parsing, the cached record and the group record have their own modules.
+import { requestFailureText } from '../api/geocoding';
 import { generateSuburbGroupId, joinGroup } from '../chat/ChatService';
-import type { GroupNode } from '../chat/types';
 import { loadBoundaries, type Boundaries, type DistrictFeature, type SuburbFeature } from '../geodata';
 import { getDistance, matchDistrict, matchSuburb } from './locationMatch';
 import { log } from '../log';
 import { geolocation as platformGeolocation } from '../platform/geolocation';
 import type { Fix, GeolocationService } from '../platform/geolocation.types';
 import { kvStore, type KeyValueStore } from '../platform/kvStore';
+import { parseGeocodeAnswer, reverseGeocode } from './geocodeAnswer';
+import {
+  buildLastKnownLocation,
+  LAST_KNOWN_LOCATION_KEY,
+  parseStored,
+  type LastKnownLocation,
+} from './lastKnownLocation';
+import { setLocationOff } from './locationOff';
+import { suburbGroupRecord } from './suburbGroup';
 
-export const LAST_KNOWN_LOCATION_KEY = '@last_known_location';
 export const LOCATING_TEXT = 'Locating...';
 export const UNKNOWN_AREA_TEXT = 'Unknown Area';
 /** A fix closer than this to the cached place reuses the cached place. */
@@ -20,15 +28,6 @@ export const POSITION_DELAY = 1000;
 export const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 20000, maximumAge: 1000 } as const;
 export const INITIAL_REGION_SPANS = { latitudeDelta: 0.0922, longitudeDelta: 0.0421 } as const;
 export const REGION_ANIMATION_MS = 1000;
-
-export interface LastKnownLocation {
-  longitude: number;
-  latitude: number;
-  name: string;
-  suburb: string | null;
-  /** Null when `name` is empty; absent when the address had a single component. */
-  province?: string | null;
-}
 
 export interface CurrentArea {
   suburb: string;
@@ -52,6 +51,8 @@ export interface RunMark {
   active: boolean;
 }
 
+export { parseGeocodeAnswer, type GeocodedPlace } from './geocodeAnswer';
+export { LAST_KNOWN_LOCATION_KEY, type LastKnownLocation } from './lastKnownLocation';
 export {
   getDistance,
   levenshteinDistance,
@@ -60,89 +61,6 @@ export {
   matchSuburb,
   matchSuburbLinear,
 } from './locationMatch';
-
-// ---------------------------------------------------------------- geocoding
-
-export interface GeocodedPlace {
-  /** Header text source: the first two components joined, less the first "Unnamed Road, ". */
-  placeName: string;
-  components: string[];
-}
-
-interface GeocodeResult {
-  types?: unknown;
-  formatted_address?: unknown;
-}
-
-const hasType = (result: GeocodeResult, type: string) =>
-  Array.isArray(result.types) && result.types.includes(type);
-
-/**
- * Reads a geocoding answer. Null when the service had no place (status other
- * than "OK", or no results); throws when the answer lacks the fields read.
- */
-export function parseGeocodeAnswer(answer: unknown): GeocodedPlace | null {
-  const data = answer as { status?: unknown; results?: unknown } | null;
-  if (!data || typeof data !== 'object') throw new Error('Geocoding answer is not an object');
-  if (data.status !== 'OK') return null;
-  if (!Array.isArray(data.results)) throw new Error('Geocoding answer has no results array');
-  const results = data.results as GeocodeResult[];
-  if (results.length === 0) return null;
-  const chosen =
-    results.find((r) => hasType(r, 'neighborhood')) ??
-    results.find((r) => hasType(r, 'sublocality')) ??
-    results[0];
-  if (!chosen || typeof chosen.formatted_address !== 'string') {
-    throw new Error('Geocoding result has no formatted_address');
-  }
-  const components = chosen.formatted_address.split(', ');
-  const placeName = components.slice(0, 2).join(', ').replace('Unnamed Road, ', '');
-  return { placeName, components };
-}
-
-export function reverseGeocode(latitude: number, longitude: number): Promise<unknown> {
-  return fetchReverseGeocode(latitude, longitude);
-}
-
-/** The record cached after a geocoding answer. */
-export function buildLastKnownLocation(
-  latitude: number,
-  longitude: number,
-  place: GeocodedPlace,
-): LastKnownLocation {
-  const record: LastKnownLocation = {
-    longitude,
-    latitude,
-    name: place.placeName,
-    suburb: place.components[0] ? place.components[0] : null,
-  };
-  if (place.placeName === '') record.province = null;
-  else if (place.components.length > 1) record.province = place.components[1].trim();
-  return record;
-}
-
-/** The group's `suburb_id`: lower case, each run of white space one "_". */
-export function suburbIdOf(suburb: string): string {
-  return suburb.toLowerCase().replace(/\s+/g, '_');
-}
-
-export function suburbGroupRecord(suburb: string, province: string | null): Omit<GroupNode, 'members'> {
-  const group: Omit<GroupNode, 'members'> = {
-    name: `${suburb} Community Watch`,
-    type: 'suburb',
-    suburb_id: suburbIdOf(suburb),
-  };
-  if (province) group.province = province;
-  return group;
-}
-
-function parseStored(raw: string | null): LastKnownLocation | null {
-  if (raw === null) return null;
-  const value: unknown = JSON.parse(raw);
-  if (value === null) return null;
-  if (typeof value !== 'object' || Array.isArray(value)) throw new Error('Stored location is not a record');
-  return value as LastKnownLocation;
-}
 
 /** The cached place for other screens (the community label); throws when it cannot be read or parsed. */
 export async function readLastKnownLocation(): Promise<LastKnownLocation | null> {
@@ -298,10 +216,12 @@ export function createLocationController(deps: LocationDeps = {}) {
     } catch (error) {
       log.error('Could not get current position:', error);
       setState({ locationOff: true });
+      setLocationOff(true);
       return;
     }
     // A fix already asked for is handled even when the run has ended since.
     setState({ currentPosition: { latitude: fix.latitude, longitude: fix.longitude }, locationOff: false });
+    setLocationOff(false);
     if (!state.region) {
       const region = { latitude: fix.latitude, longitude: fix.longitude, ...INITIAL_REGION_SPANS };
       setState({ region });

@@ -20,6 +20,17 @@ export async function readReports(): Promise<PointOfInterest[]> {
   return parseList(await kvStore.getItem(STORAGE_KEY));
 }
 
+type WrittenListener = (list: readonly PointOfInterest[]) => void;
+const writtenListeners = new Set<WrittenListener>();
+
+/** Calls `listener` with the list after each write through this module; returns the way to stop. */
+export function onReportsWritten(listener: WrittenListener): () => void {
+  writtenListeners.add(listener);
+  return () => {
+    writtenListeners.delete(listener);
+  };
+}
+
 /**
  * Applies `change` to the stored list as it stands once every earlier change
  * has finished, writes the result and resolves with it. A list that cannot be
@@ -33,6 +44,7 @@ export async function updateReports(
     result = await change(parseList(text));
     return JSON.stringify(result);
   });
+  writtenListeners.forEach((listener) => listener(result));
   return result;
 }
 

@@ -25,6 +25,11 @@ export function countWords(text: string): number {
   return trimmed === '' ? 0 : trimmed.split(/\s+/).length;
 }
 
+/** A new text is taken when it keeps to the limit, and always when it is shorter than the one before. */
+export function acceptsDescription(previous: string, next: string): boolean {
+  return countWords(next) <= WORD_LIMIT || next.length < previous.length;
+}
+
 export function wordsRemainingText(text: string): string {
   return `${WORD_LIMIT - countWords(text)} words remaining`;
 }

@@ -79,7 +79,8 @@ describe('the Android app', () => {
     );
     await fireEvent.press(marker);
     expect(await screen.findByText('Point of Interest Details')).toBeTruthy();
-    expect(screen.getByText('Update Status')).toBeTruthy();
+    // Someone else's report: its status is shown, not offered for change.
+    expect(screen.getByText(/^Status: /)).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Close'));
     await waitFor(() => expect(screen.queryByText('Point of Interest Details')).toBeNull());
 
@@ -88,7 +89,7 @@ describe('the Android app', () => {
     await fireEvent.press(screen.getByLabelText('Place Pin at My Location'));
     await fireEvent.press(await screen.findByLabelText('Confirm Report at this Location'));
     expect(await screen.findByText('Create New Point of Interest')).toBeTruthy();
-    expect(screen.getByText('26 words remaining')).toBeTruthy();
+    expect(screen.getByText('30 words remaining')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Spotlight'));
     expect(screen.getByText('A photo is required for spotlight reports.')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Cancel'));

@@ -1,0 +1,59 @@
+// The markers of the view scope for the map's region, and what a press on one
+// does: a group opens (the map zooms to where it splits), a report is selected.
+import { useCallback, useMemo } from 'react';
+import type { MapMarker, Region } from '../platform/mapView.types';
+import type { ViewScope } from '../reports/reportsApi';
+import { isPending, reportKey, type PointOfInterest } from '../reports/types';
+import { buildMarkerIndex, markersFor, regionOpening } from './clusters';
+import { markerLook } from './markers';
+import { useLatest } from './useLatest';
+
+const GROUP_OPEN_MS = 500;
+
+interface MarkerDeps {
+  reports: PointOfInterest[];
+  scope: ViewScope;
+  userId: unknown;
+  region: Region | null;
+  select: (report: PointOfInterest) => void;
+  animateTo: (region: Region, ms: number) => void;
+}
+
+export function reportMarker(report: PointOfInterest, userId: unknown): MapMarker {
+  const pending = isPending(report);
+  return {
+    key: reportKey(report.id),
+    coordinate: { latitude: report.latitude, longitude: report.longitude },
+    pending,
+    accessibilityLabel: `Report: ${report.description}${pending ? ' (waiting for upload)' : ''}`,
+    ...markerLook(report, { id: userId }),
+  };
+}
+
+export function useReportMarkers({ reports, scope, userId, region, select, animateTo }: MarkerDeps) {
+  // The index is built once per change of list, scope or member, not per render or move.
+  const markerIndex = useMemo(
+    () =>
+      buildMarkerIndex(
+        reports.filter((report) => report.scope === scope).map((report) => reportMarker(report, userId)),
+      ),
+    [reports, scope, userId],
+  );
+  const markers = useMemo(() => markersFor(markerIndex, region), [markerIndex, region]);
+  const shown = useLatest({ reports, markerIndex, markers, region });
+  const selectByKey = useCallback(
+    (key: string) => {
+      const now = shown.current;
+      const group = now.markers.find((m) => m.key === key && (m.count ?? 1) > 1);
+      if (group && now.region) {
+        const opening = regionOpening(now.markerIndex, group, now.region);
+        if (opening) animateTo(opening, GROUP_OPEN_MS);
+        return;
+      }
+      const report = now.reports.find((r) => reportKey(r.id) === key);
+      if (report) select(report);
+    },
+    [shown, select, animateTo],
+  );
+  return { markers, selectByKey };
+}
