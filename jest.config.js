@@ -31,8 +31,9 @@ module.exports = {
       transform: { '\\.mjs$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${allowList}))`],
       moduleNameMapper: {
-        // Tests run in Node: use axios's Node build (its http adapter is what nock intercepts).
-        '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
+        // The HTTP client on Node's fetch, which nock intercepts (the Android
+        // transport runs in the "android" project).
+        '^\\./transport$': '<rootDir>/src/api/transport.web.ts',
         ...Object.fromEntries(
           fakes.map((name) => [
             `^(\\.\\.?/)+(.*/)?platform/${name}$`,
@@ -88,7 +89,6 @@ module.exports = {
       },
       transformIgnorePatterns: [`node_modules/(?!(${allowList}))`],
       moduleNameMapper: {
-        '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
         '^firebase/auth$': '<rootDir>/node_modules/@firebase/auth/dist/rn/index.js',
       },
     },

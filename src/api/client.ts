@@ -1,37 +1,25 @@
 // Requests that go to the HTTP client directly: no time-out, a status outside
 // 2xx or a missing reply rejects. "With token" requests read "userToken" just
 // before they are sent; the token is never kept in memory.
-import axios, { type AxiosRequestConfig, type AxiosResponse } from 'axios';
 import { readToken } from '../identity/storedIdentity';
+import { request, type Fields, type HttpReply } from './http';
 
-export const http = axios.create();
+export { failureResponse } from './http';
 
 export async function bearerHeader(): Promise<Record<string, string>> {
   const token = await readToken();
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
-async function withToken(headers?: AxiosRequestConfig['headers']): Promise<AxiosRequestConfig['headers']> {
-  return { ...(headers as Record<string, string> | undefined), ...(await bearerHeader()) };
-}
-
 export const withTokenClient = {
-  async get<T = unknown>(url: string, params?: Record<string, unknown>): Promise<AxiosResponse<T>> {
-    return http.get<T>(url, { params, headers: await withToken() });
+  async get<T = unknown>(url: string, params?: Fields): Promise<HttpReply<T>> {
+    return request<T>({ method: 'get', url, query: params, headers: await bearerHeader() });
   },
   async post<T = unknown>(
     url: string,
     body?: unknown,
     headers?: Record<string, string>,
-  ): Promise<AxiosResponse<T>> {
-    return http.post<T>(url, body, { headers: await withToken(headers) });
+  ): Promise<HttpReply<T>> {
+    return request<T>({ method: 'post', url, body, headers: { ...headers, ...(await bearerHeader()) } });
   },
 };
-
-/** The reply carried by a failed direct request, when one came. */
-export function failureResponse(error: unknown): { status: number; data: unknown } | undefined {
-  if (axios.isAxiosError(error) && error.response) {
-    return { status: error.response.status, data: error.response.data };
-  }
-  return undefined;
-}
