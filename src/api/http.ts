@@ -26,6 +26,8 @@ export interface HttpRequest {
 export interface HttpReply<T = unknown> {
   status: number;
   data: T;
+  /** The body's text as it came. */
+  text: string;
   /** The reply's header, by name in any case, or null. */
   header(name: string): string | null;
 }
@@ -70,7 +72,7 @@ function isFormData(body: unknown): body is FormData {
 }
 
 /** A JSON body decoded; any other text as it came (an empty body is ""). */
-function decode(text: string): unknown {
+export function decode(text: string): unknown {
   if (text === '') return '';
   try {
     return JSON.parse(text);
@@ -132,5 +134,5 @@ export async function request<T = unknown>(options: HttpRequest): Promise<HttpRe
   if (status < 200 || status > 299) {
     throw failure(`Request failed with status code ${status}`, { response: { status, data } });
   }
-  return { status, data: data as T, header: (name) => replyHeaders.get(name) };
+  return { status, data: data as T, text, header: (name) => replyHeaders.get(name) };
 }

@@ -7,6 +7,7 @@ import { tmpdir } from 'os';
 import { join } from 'path';
 import { pathToFileURL } from 'url';
 import { ApiCall } from '../../api/ApiCall';
+import { withTokenClient } from '../../api/client';
 import { failureResponse, request } from '../../api/http';
 import { photoFiles } from '../../platform/photoFiles.native';
 
@@ -138,5 +139,26 @@ describe('the HTTP client on Android', () => {
       (error: unknown) => error,
     );
     expect(late).toMatchObject({ timedOut: true, message: 'No reply within 300 ms' });
+  });
+
+  it('asks again with the kept ETag and takes a 304 as the kept list', async () => {
+    answer = (req, res) => {
+      if (req.headers['if-none-match'] === '"r-7"') {
+        res.writeHead(304, { ETag: '"r-7"' });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json', ETag: '"r-7"' });
+      res.end('[{"id":7,"is_subscribed":true}]');
+    };
+    const url = `${origin}/api/reports`;
+    const first = await withTokenClient.get(url, { scope: 'all' });
+    const second = await withTokenClient.get(url, { scope: 'all' });
+    expect(received.map((one) => one.headers['if-none-match'] ?? 'none')).toEqual(['none', '"r-7"']);
+    expect([first.data, second.status, second.data]).toEqual([
+      [{ id: 7, is_subscribed: true }],
+      200,
+      [{ id: 7, is_subscribed: true }],
+    ]);
   });
 });
