@@ -66,6 +66,8 @@ module.exports = {
         '^firebase/auth$': '<rootDir>/node_modules/@firebase/auth/dist/rn/index.js',
         // The Android sign-in module, which Metro picks for "./authSdk" on Android.
         '^\\./authSdk$': '<rootDir>/src/platform/authSdk.native.ts',
+        // The HTTP client on Node's fetch, as in the "app" project.
+        '^\\./transport$': '<rootDir>/src/api/transport.web.ts',
         // The other platform services keep their fakes here too.
         ...Object.fromEntries(
           fakes
