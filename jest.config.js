@@ -34,8 +34,9 @@ module.exports = {
       transform: { '\\.mjs$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${allowList}))`],
       moduleNameMapper: {
-        // Tests run in Node: use axios's Node build (its http adapter is what nock intercepts).
-        '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
+        // The HTTP client on Node's fetch, which nock intercepts (the Android
+        // transport runs in the "android" project).
+        '^\\./transport$': '<rootDir>/src/api/transport.web.ts',
         ...Object.fromEntries(
           fakes.map((name) => [
             `^(\\.\\.?/)+(.*/)?platform/${name}$`,
@@ -68,6 +69,8 @@ module.exports = {
         '^firebase/auth$': '<rootDir>/node_modules/@firebase/auth/dist/rn/index.js',
         // The Android sign-in module, which Metro picks for "./authSdk" on Android.
         '^\\./authSdk$': '<rootDir>/src/platform/authSdk.native.ts',
+        // The HTTP client on Node's fetch, as in the "app" project.
+        '^\\./transport$': '<rootDir>/src/api/transport.web.ts',
         // The other platform services keep their fakes here too.
         ...Object.fromEntries(
           fakes
@@ -91,7 +94,6 @@ module.exports = {
       },
       transformIgnorePatterns: [`node_modules/(?!(${allowList}))`],
       moduleNameMapper: {
-        '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
         '^firebase/auth$': '<rootDir>/node_modules/@firebase/auth/dist/rn/index.js',
       },
     },

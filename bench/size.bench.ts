@@ -5,6 +5,7 @@
 // screen shows: the sign-up screen for the app, the one screen for the baseline.
 // Budget: web first load ≤ 1.25× and Android bytecode ≤ 1.5× the baseline.
 import { spawnSync } from 'child_process';
+import { createHash } from 'crypto';
 import {
   copyFileSync,
   existsSync,
@@ -26,16 +27,24 @@ import { chromium } from 'playwright-core';
 import { findChromium, freePort } from '../e2e/harness';
 import { loadLocalEnv, repoRoot } from '../scripts/env';
 
-const WEB_BUDGET = 1.25;
+const WEB_BUDGET = 1.1;
 const ANDROID_BUDGET = 1.5;
 
 type Platform = 'android' | 'web';
 
-function exportBuild(projectRoot: string, platform: Platform, outDir: string): void {
+const metroTemp = join(repoRoot, 'node_modules/.cache/size-bench-tmp');
+
+function exportBuild(projectRoot: string, platform: Platform, outDir: string, extra: string[] = []): void {
   const result = spawnSync(
     join(repoRoot, 'node_modules/.bin/expo'),
-    ['export', '--platform', platform, '--output-dir', outDir],
-    { cwd: projectRoot, encoding: 'utf8', env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } },
+    ['export', '--platform', platform, '--output-dir', outDir, ...extra],
+    {
+      cwd: projectRoot,
+      encoding: 'utf8',
+      // Metro's cache lives in the temp folder, shared with every checkout on the
+      // machine, and may hold another checkout's inlined settings: this one's own.
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', TMPDIR: metroTemp },
+    },
   );
   if (result.status !== 0) {
     process.stdout.write(result.stdout + result.stderr);
@@ -91,6 +100,33 @@ function hermesBytes(outDir: string): number {
   const bundles = filesUnder(outDir).filter((file) => file.endsWith('.hbc'));
   if (bundles.length === 0) throw new Error(`no Hermes bytecode in ${outDir}`);
   return bundles.reduce((sum, file) => sum + statSync(file).size, 0);
+}
+
+const hermesc = join(repoRoot, 'node_modules/hermes-compiler/hermesc/linux64-bin/hermesc');
+
+function runHermesc(args: string[]): string {
+  const result = spawnSync(hermesc, args, { encoding: 'utf8', maxBuffer: 512 * 1024 * 1024 });
+  if (result.status !== 0) throw new Error(`hermesc ${args.join(' ')} failed:\n${result.stderr}`);
+  return result.stdout;
+}
+
+/**
+ * A digest of what a bytecode file holds apart from its source locations:
+ * every function, instruction and string as hermesc dumps them, up to the
+ * debug tables, without the functions' offsets into those tables.
+ */
+function programDigest(outDir: string): string {
+  const [bundle] = filesUnder(outDir).filter((file) => file.endsWith('.hbc'));
+  const dump = runHermesc(['-b', '-dump-bytecode', bundle]);
+  const end = dump.indexOf('Debug filename table:');
+  if (end < 0) throw new Error(`no debug tables in the dump of ${bundle}`);
+  const program = dump
+    .slice(0, end)
+    .split('\n')
+    // The source hash names the JavaScript text, which differs by its map comment alone.
+    .filter((line) => !line.startsWith('Offset in debug table') && !line.trim().startsWith('Source hash:'))
+    .join('\n');
+  return createHash('sha256').update(program).digest('hex');
 }
 
 const types: Record<string, string> = {
@@ -158,20 +194,34 @@ function verdict(ratio: number, budget: number): string {
 export default async function run(): Promise<void> {
   loadLocalEnv();
   const work = mkdtempSync(join(tmpdir(), 'kestrin-size-'));
+  mkdirSync(metroTemp, { recursive: true });
   try {
     const baseline = baselineProject(join(work, 'baseline'));
     const out = (name: string) => join(work, 'out', name);
     const started = Date.now();
-    exportBuild(baseline, 'android', out('baseline-android'));
-    exportBuild(repoRoot, 'android', out('app-android'));
+    exportBuild(baseline, 'android', out('baseline-android'), ['--source-maps']);
+    exportBuild(repoRoot, 'android', out('app-android'), ['--source-maps']);
+    exportBuild(baseline, 'android', out('baseline-android-plain'));
+    exportBuild(repoRoot, 'android', out('app-android-plain'));
     exportBuild(baseline, 'web', out('baseline-web'));
     exportBuild(repoRoot, 'web', out('app-web'));
-    console.log(`four builds in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    console.log(`six builds in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 
     const android = { baseline: hermesBytes(out('baseline-android')), app: hermesBytes(out('app-android')) };
     console.log(
-      `Android Hermes bytecode   baseline ${mb(android.baseline)}  app ${mb(android.app)}  ` +
+      `Android Hermes bytecode   baseline ${mb(android.baseline)} (${android.baseline} B)  ` +
+        `app ${mb(android.app)} (${android.app} B)  ` +
         verdict(android.app / android.baseline, ANDROID_BUDGET),
+    );
+    const plain = {
+      baseline: hermesBytes(out('baseline-android-plain')),
+      app: hermesBytes(out('app-android-plain')),
+    };
+    const same = (name: string) =>
+      programDigest(out(`${name}-android`)) === programDigest(out(`${name}-android-plain`)) ? 'yes' : 'NO';
+    console.log(
+      `  export without source maps (locations embedded): baseline ${mb(plain.baseline)}  app ${mb(plain.app)}  ` +
+        `${(plain.app / plain.baseline).toFixed(2)}x; same program as shipped: baseline ${same('baseline')}, app ${same('app')}`,
     );
 
     const web = {
@@ -179,7 +229,7 @@ export default async function run(): Promise<void> {
       app: await firstLoadBytes(out('app-web'), 'Create Your Profile'),
     };
     console.log(
-      `web first load (gzip)     baseline ${kb(web.baseline)}  app ${kb(web.app)}  ` +
+      `web first load (gzip)     baseline ${kb(web.baseline)} (${web.baseline} B)  app ${kb(web.app)} (${web.app} B)  ` +
         verdict(web.app / web.baseline, WEB_BUDGET),
     );
     const appJs = filesUnder(out('app-web')).filter((file) => file.endsWith('.js'));

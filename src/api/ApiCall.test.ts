@@ -1,4 +1,5 @@
 import nock from 'nock';
+import { fetchProfile, sendVote } from '../community/communityApi';
 import { ApiCall } from './ApiCall';
 import { API_END_POINTS, BASE_URL, backendOrigin } from './endpoints';
 
@@ -143,5 +144,41 @@ describe('API_END_POINTS', () => {
     ['', ''],
   ])('gives the origin of %s', (base, origin) => {
     expect(backendOrigin(base)).toBe(origin);
+  });
+});
+
+describe('ids in request paths', () => {
+  it.each([
+    [17, 'community-feed/17/vote', 'users/17/profile'],
+    ['a/b', 'community-feed/a%2Fb/vote', 'users/a%2Fb/profile'],
+    ['5?admin=1', 'community-feed/5%3Fadmin%3D1/vote', 'users/5%3Fadmin%3D1/profile'],
+    ['5#top', 'community-feed/5%23top/vote', 'users/5%23top/profile'],
+    ['100%', 'community-feed/100%25/vote', 'users/100%25/profile'],
+    ['../login', 'community-feed/..%2Flogin/vote', 'users/..%2Flogin/profile'],
+  ])('puts the id %p into one segment', (id, vote, profile) => {
+    expect(API_END_POINTS.voteOnPost(id)).toBe(`${BASE_URL}${vote}`);
+    expect(API_END_POINTS.getUserProfile(id)).toBe(`${BASE_URL}${profile}`);
+  });
+
+  it('reaches the vote and profile of an id holding "/", "?", "#" and "%" as one segment', async () => {
+    const id = 'x/1?y#z%';
+    const paths: string[] = [];
+    nock(origin)
+      .post('/api/community-feed/x%2F1%3Fy%23z%25/vote', { user_id: 3, direction: 1 })
+      .reply(function () {
+        paths.push(this.req.path);
+        return [200, {}];
+      })
+      .get('/api/users/x%2F1%3Fy%23z%25/profile')
+      .reply(function () {
+        paths.push(this.req.path);
+        return [200, { user: { id, name: 'Rudo' } }];
+      });
+    await sendVote(id, 3, 1);
+    expect(await fetchProfile(id)).toEqual({ id, name: 'Rudo' });
+    expect(paths).toEqual([
+      '/api/community-feed/x%2F1%3Fy%23z%25/vote',
+      '/api/users/x%2F1%3Fy%23z%25/profile',
+    ]);
   });
 });

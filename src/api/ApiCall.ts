@@ -1,4 +1,4 @@
-import axios, { type AxiosRequestConfig } from 'axios';
+import { failureResponse, request, type Fields } from './http';
 
 export interface ApiResult {
   /** The reply's HTTP status, or 400 when no reply came. */
@@ -6,11 +6,6 @@ export interface ApiResult {
   /** The decoded reply body; absent when no reply came. */
   data?: unknown;
 }
-
-type Fields = Record<string, unknown>;
-
-// A client of its own: no base URL and no other defaults.
-const client = axios.create();
 
 export const API_TIMEOUT_MS = 120000;
 
@@ -26,30 +21,26 @@ export async function ApiCall(
   isForm: boolean = false,
 ): Promise<ApiResult> {
   const verb = method.toLowerCase();
-  const request: AxiosRequestConfig = { method: verb, timeout: API_TIMEOUT_MS };
-  if (url) request.url = url;
-
+  let query: Fields | undefined;
+  let body: unknown;
   if (fields && (verb === 'get' || verb === 'delete')) {
-    request.params = fields;
+    query = fields;
   } else if (fields && verb === 'post' && isForm) {
     const form = new FormData();
     for (const [key, value] of Object.entries(fields)) {
       form.append(key, value as string | Blob);
     }
-    request.data = form;
+    body = form;
   } else if (fields) {
-    request.data = fields;
-    request.headers = { 'Content-Type': 'application/json' };
+    body = fields;
   }
-  if (headers) request.headers = { ...request.headers, ...headers };
 
   try {
-    const reply = await client.request(request);
+    const reply = await request({ method: verb, url, query, body, headers, timeoutMs: API_TIMEOUT_MS });
     return { statusCode: reply.status, data: reply.data };
   } catch (error) {
-    if (axios.isAxiosError(error) && error.response) {
-      return { statusCode: error.response.status, data: error.response.data };
-    }
+    const response = failureResponse(error);
+    if (response) return { statusCode: response.status, data: response.data };
     return { statusCode: 400 };
   }
 }

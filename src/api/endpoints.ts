@@ -14,6 +14,14 @@ export function imageUrl(imagePath: string): string {
   return backendOrigin() + imagePath;
 }
 
+/**
+ * An id as one path segment: "/", "?", "#" and "%" in it would otherwise
+ * change which address is asked. A decimal id stays as it is.
+ */
+export function pathSegment(id: string | number): string {
+  return encodeURIComponent(String(id));
+}
+
 export const API_END_POINTS = {
   checkUserName: BASE_URL + 'check-user-name',
   createUser: BASE_URL + 'create-user',
@@ -31,6 +39,6 @@ export const API_END_POINTS = {
   deleteReport: BASE_URL + 'reports/delete',
   getCommunityPosts: BASE_URL + 'community-feed',
   createCommunityPost: BASE_URL + 'community-feed',
-  voteOnPost: (postId: string | number): string => `${BASE_URL}community-feed/${postId}/vote`,
-  getUserProfile: (userId: string | number): string => `${BASE_URL}users/${userId}/profile`,
+  voteOnPost: (postId: string | number): string => `${BASE_URL}community-feed/${pathSegment(postId)}/vote`,
+  getUserProfile: (userId: string | number): string => `${BASE_URL}users/${pathSegment(userId)}/profile`,
 };

@@ -1,6 +1,6 @@
 // The identity requests: one typed function per endpoint, each coming back
 // as a Reply that tells an answer, an HTTP error status and no reply apart.
-import { API_END_POINTS, ApiCall, failureResponse, http, withTokenClient } from '../api';
+import { API_END_POINTS, ApiCall, failureResponse, request, withTokenClient } from '../api';
 import type { Reply } from '../reports/reportsApi';
 
 export type { Reply };
@@ -99,12 +99,15 @@ async function post(
   options: { token?: string | null; timeoutMs?: number } = {},
 ): Promise<Reply> {
   try {
-    const reply = await http.post<unknown>(url, body, {
+    const reply = await request<unknown>({
+      method: 'post',
+      url,
+      body,
       headers: {
         'Content-Type': 'application/json',
         ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
       },
-      timeout: options.timeoutMs,
+      timeoutMs: options.timeoutMs,
     });
     return { kind: 'answer', status: reply.status, data: reply.data };
   } catch (error) {

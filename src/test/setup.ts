@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import nock from 'nock';
+import { clearKeptReplies } from '../api/client';
 import { resetAlerts } from '../platform/fakes/alerts';
 import { resetApkInstaller } from '../platform/fakes/apkInstaller';
 import { resetAppInfo } from '../platform/fakes/appInfo';
@@ -23,6 +24,7 @@ beforeAll(() => {
 
 beforeEach(async () => {
   await AsyncStorage.clear();
+  clearKeptReplies();
   resetAlerts();
   resetPermissions();
   resetGeolocation();

@@ -2,7 +2,9 @@
 // libraries reach through NativeModules / TurboModuleRegistry. Everything above them (the
 // libraries' own JavaScript, the app's .native files) runs as on a phone. Installed before
 // any test module loads.
+import { readFileSync } from 'fs';
 import http from 'http';
+import { fileURLToPath } from 'url';
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 import WebSocket from 'ws';
 
@@ -108,6 +110,99 @@ function localFetch(input: string | URL | { url: string }, init: RequestInit = {
   });
 }
 globalThis.fetch = localFetch as typeof fetch;
+
+// React Native's own fetch (the app's HTTP client on Android) runs on its XMLHttpRequest,
+// which hands each request to the native networking module (OkHttp on a phone). This one
+// sends it over Node's http module with the body the phone would send: form parts in
+// order, a file part read from its file:// address, the multipart boundary in the
+// content type.
+type FormPart = { headers: [string, string][]; string?: string; uri?: string };
+type NetworkBody = { string?: string; base64?: string; formData?: FormPart[] };
+
+function multipartBody(parts: FormPart[]): { body: Buffer; contentType: string } {
+  const boundary = `okhttp-${Date.now().toString(16)}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const headers = new Map(part.headers.map(([name, value]) => [name.toLowerCase(), value]));
+    let content: Buffer;
+    if (part.uri !== undefined) {
+      // Android refuses a file part without a content type.
+      if (!headers.has('content-type')) throw new Error('Binary FormData part needs a content-type header.');
+      content = readFileSync(fileURLToPath(part.uri));
+    } else {
+      content = Buffer.from(part.string ?? '');
+    }
+    const head = [...headers].map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    chunks.push(Buffer.from(`--${boundary}\r\n${head}\r\n`), content, Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+const networkRequests = new Map<number, http.ClientRequest>();
+modules.Networking = {
+  ...listenerMethods,
+  sendRequest(
+    method: string,
+    url: string,
+    requestId: number,
+    headers: [string, string][],
+    data: NetworkBody,
+    responseType: string,
+  ) {
+    const fail = (message: string) => emit('didCompleteNetworkResponse', [requestId, message, false]);
+    let body: Buffer | undefined;
+    const head: Record<string, string> = Object.fromEntries(headers.map(([n, v]) => [n.toLowerCase(), v]));
+    try {
+      if (new URL(url).protocol !== 'http:') throw new Error(`No network here for ${url}`);
+      if (data.formData) {
+        const form = multipartBody(data.formData);
+        body = form.body;
+        head['content-type'] = form.contentType;
+      } else if (data.string !== undefined) {
+        body = Buffer.from(data.string);
+      } else if (data.base64 !== undefined) {
+        body = Buffer.from(data.base64, 'base64');
+      }
+    } catch (error) {
+      fail((error as Error).message);
+      return;
+    }
+    const outgoing = http.request(url, { method, headers: head }, (reply) => {
+      const chunks: Buffer[] = [];
+      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+      reply.on('end', () => {
+        networkRequests.delete(requestId);
+        const replyHeaders: Record<string, string> = {};
+        for (const [name, value] of Object.entries(reply.headers)) {
+          replyHeaders[name] = Array.isArray(value) ? value.join(', ') : String(value);
+        }
+        const bytes = Buffer.concat(chunks);
+        emit('didReceiveNetworkResponse', [requestId, reply.statusCode, replyHeaders, url]);
+        emit('didReceiveNetworkData', [
+          requestId,
+          responseType === 'base64' ? bytes.toString('base64') : bytes.toString('utf8'),
+        ]);
+        emit('didCompleteNetworkResponse', [requestId, '', false]);
+      });
+    });
+    networkRequests.set(requestId, outgoing);
+    outgoing.on('error', (error) => {
+      networkRequests.delete(requestId);
+      fail(error.message);
+    });
+    outgoing.end(body);
+  },
+  abortRequest(requestId: number) {
+    networkRequests.get(requestId)?.destroy();
+    networkRequests.delete(requestId);
+  },
+  clearCookies: (callback: (cleared: boolean) => void) => callback(true),
+};
+
+// What React Native's start-up installs on a phone (the mocked start-up here does not).
+globalThis.XMLHttpRequest = require('react-native/Libraries/Network/XMLHttpRequest').default;
+globalThis.FormData = require('react-native/Libraries/Network/FormData').default;
 
 // React Native's WebSocket talks to a native socket module; this one opens real sockets,
 // so the realtime database reaches the local server as it would from a phone.
