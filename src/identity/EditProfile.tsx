@@ -141,7 +141,7 @@ export function EditProfile({ navigation, route }: Props): React.JSX.Element {
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <TitleBar title="Edit Profile" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Pressable
@@ -214,7 +214,7 @@ const styles = StyleSheet.create({
     width: 36,
     height: 36,
     borderRadius: 18,
-    backgroundColor: COLORS.primaryColor,
+    backgroundColor: COLORS.primaryDark,
     alignItems: 'center',
     justifyContent: 'center',
   },
