@@ -124,9 +124,9 @@ export const journeys = [
       await page.getByRole('button', { name: 'Confirm Report at this Location' }).click();
       await page.getByRole('dialog', { name: 'Create New Point of Interest' }).waitFor();
       await axe.screen('map: new report');
-      await page.getByPlaceholder('Enter a description...').fill('Broken street light by the clinic');
-      await page.getByRole('button', { name: 'Save Pin' }).click();
-      await answerAlert(page, 'Your point of interest has been saved locally.');
+      // Cancelled: a pin left here would lie under the other journeys' markers.
+      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Create New Point of Interest' }).waitFor({ state: 'hidden' });
 
       await seeded.click();
       await page.getByRole('dialog', { name: 'Point of Interest Details' }).waitFor();
