@@ -43,7 +43,7 @@ export const journeys = [
 
       // The watch list holds the seeded Eastvale transformer and opens the map on it.
       const watched = dee.page.getByRole('button', {
-        name: 'Show Fence around the Eastvale transformer is cut open on the map',
+        name: 'Fence around the Eastvale transformer is cut open',
       });
       await watched.waitFor();
       await seeText(dee.page, 'Status: At Risk');

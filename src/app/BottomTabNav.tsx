@@ -1,6 +1,7 @@
 import React from 'react';
 import { useNavigationState } from '@react-navigation/native';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { BottomTabBar, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { View } from 'react-native';
 import { icons } from '../asset/icons';
 import { Account } from '../identity/Account';
 import { CommunityWatchScreen } from '../community/CommunityWatchScreen';
@@ -37,6 +38,11 @@ export function BottomTabNav(): React.JSX.Element {
   return (
     <Tab.Navigator
       initialRouteName="Dashboard"
+      tabBar={(props) => (
+        <View role="navigation" aria-label="Tabs">
+          <BottomTabBar {...props} />
+        </View>
+      )}
       screenOptions={{
         headerShown: false,
         tabBarShowLabel: false,

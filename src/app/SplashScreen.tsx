@@ -11,7 +11,7 @@ export const SPLASH_DELAY_MS = 2000;
 
 export function SplashScreen(): React.JSX.Element {
   return (
-    <View style={styles.container}>
+    <View style={styles.container} role="main">
       <ActivityIndicator size="large" color={COLORS.primaryColor} />
       <Text style={styles.text}>Loading...</Text>
     </View>

@@ -11,7 +11,7 @@ export interface TabIconProps {
 }
 
 export function TabIcon({ focused, icon, label, size = 25 }: TabIconProps): React.JSX.Element {
-  const tint = focused ? COLORS.primaryColor : COLORS.bottomTabInactive;
+  const tint = focused ? COLORS.primaryDark : COLORS.bottomTabInactive;
   return (
     <View style={styles.container}>
       <Image source={icon} style={{ width: size, height: size, tintColor: tint }} resizeMode="contain" />

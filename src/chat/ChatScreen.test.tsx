@@ -304,7 +304,7 @@ describe('ChatScreen', () => {
       members: { 7: true, 12: true },
     });
     expect(shownTexts()).toEqual(['Msg hello Rudo']);
-    expect(screen.getByText('Msg hello Rudo').parent).toHaveStyle({ backgroundColor: '#009E60' });
+    expect(screen.getByText('Msg hello Rudo').parent).toHaveStyle({ backgroundColor: '#007A4A' });
     expect(screen.getByText('Msg hello Rudo')).toHaveStyle({ color: '#ffffff' });
     expect(screen.queryByText('Tendai')).toBeNull();
   });

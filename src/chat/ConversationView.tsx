@@ -97,7 +97,7 @@ export function ConversationView({ messages, user, onSend, keyboardVerticalOffse
   }, [text, user, onSend]);
 
   return (
-    <SafeAreaView style={styles.fill} edges={['bottom', 'left', 'right']}>
+    <SafeAreaView style={styles.fill} edges={['bottom', 'left', 'right']} role="main">
       <KeyboardAvoidingView
         style={styles.fill}
         behavior="padding"
@@ -114,6 +114,7 @@ export function ConversationView({ messages, user, onSend, keyboardVerticalOffse
           maxToRenderPerBatch={20}
           windowSize={11}
           keyboardShouldPersistTaps="handled"
+          role="log"
           accessibilityLabel="Messages"
         />
         {text.length >= COUNTER_FROM ? (
@@ -157,13 +158,13 @@ const styles = StyleSheet.create({
   rowOwn: { alignSelf: 'flex-end', alignItems: 'flex-end' },
   rowOther: { alignSelf: 'flex-start', alignItems: 'flex-start' },
   bubble: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8, maxWidth: '100%' },
-  bubbleOwn: { backgroundColor: COLORS.primaryColor, borderBottomRightRadius: 4 },
+  bubbleOwn: { backgroundColor: COLORS.primaryDark, borderBottomRightRadius: 4 },
   bubbleOther: { backgroundColor: '#eeeeee', borderBottomLeftRadius: 4 },
   name: { fontSize: 12, fontWeight: 'bold', color: '#555555', marginBottom: 2 },
   textOwn: { fontSize: 16, color: '#ffffff' },
   textOther: { fontSize: 16, color: '#222222' },
-  time: { fontSize: 11, color: '#8a8a8a', marginTop: 2, marginHorizontal: 4 },
-  counter: { fontSize: 12, color: '#8a8a8a', textAlign: 'right', paddingHorizontal: 16, paddingTop: 4 },
+  time: { fontSize: 11, color: COLORS.muted, marginTop: 2, marginHorizontal: 4 },
+  counter: { fontSize: 12, color: COLORS.muted, textAlign: 'right', paddingHorizontal: 16, paddingTop: 4 },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
@@ -190,7 +191,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     borderRadius: 20,
     justifyContent: 'center',
-    backgroundColor: COLORS.primaryColor,
+    backgroundColor: COLORS.primaryDark,
   },
   sendPressed: { opacity: 0.6 },
   sendText: { color: '#ffffff', fontWeight: 'bold', fontSize: 16 },

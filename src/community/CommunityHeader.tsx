@@ -38,7 +38,7 @@ export function WatchBox({
             <Pressable
               key={reportKey(report.id)}
               accessibilityRole="button"
-              accessibilityLabel={`Show ${report.description} on the map`}
+              accessibilityHint="Shows it on the map"
               style={styles.watchRow}
               onPress={() => onOpen(report)}
             >
@@ -110,7 +110,7 @@ export function FeedBar({
           accessibilityState={{ disabled: !canPost }}
           disabled={!canPost}
           onPress={onNewPost}
-          style={[styles.newPost, { backgroundColor: canPost ? COLORS.primaryColor : '#BDBDBD' }]}
+          style={[styles.newPost, { backgroundColor: canPost ? COLORS.primaryDark : '#BDBDBD' }]}
         >
           <Text style={styles.newPostText}>+ New Post</Text>
         </Pressable>
@@ -139,7 +139,7 @@ export function VerifyCard({ onVerify }: { onVerify: () => void }): React.JSX.El
 const styles = StyleSheet.create({
   box: { backgroundColor: '#FFFFFF', margin: 12, borderRadius: 8, padding: 12, elevation: 1 },
   boxTitle: { fontSize: 17, fontWeight: 'bold', color: '#222222', marginBottom: 8 },
-  empty: { fontSize: 14, color: '#777777', textAlign: 'center', paddingVertical: 12 },
+  empty: { fontSize: 14, color: COLORS.muted, textAlign: 'center', paddingVertical: 12 },
   watchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   photo: { width: 48, height: 48, borderRadius: 6, marginRight: 10, backgroundColor: '#EEEEEE' },
   watchText: { flex: 1 },
@@ -155,7 +155,7 @@ const styles = StyleSheet.create({
   },
   tabActive: { borderBottomColor: COLORS.primaryColor },
   tabText: { fontSize: 14, color: '#555555' },
-  tabTextActive: { fontWeight: 'bold', color: COLORS.primaryColor },
+  tabTextActive: { fontWeight: 'bold', color: COLORS.primaryDark },
   feedBar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -180,7 +180,7 @@ const styles = StyleSheet.create({
   verify: {
     alignSelf: 'flex-start',
     marginTop: 8,
-    backgroundColor: COLORS.primaryColor,
+    backgroundColor: COLORS.primaryDark,
     borderRadius: 16,
     paddingHorizontal: 14,
     paddingVertical: 6,

@@ -271,7 +271,7 @@ describe('community screen: load sequence', () => {
     answerLoad({ reports: [report(3, { latitude: -20.07, longitude: 30.83 })] });
     await openScreen();
     await settle();
-    await fireEvent.press(screen.getByLabelText('Show Transformer 3 on the map'));
+    await fireEvent.press(screen.getByText('Transformer 3'));
     expect(await screen.findByText('Map {"centerOn":[30.83,-20.07]}')).toBeTruthy();
   });
 });
@@ -297,7 +297,7 @@ describe('community screen: direct messages', () => {
     expect(screen.getByText('See you at the transformer')).toBeTruthy();
     expect(screen.getByText('2 minutes ago')).toBeTruthy();
     expect(screen.queryByText('Group talk')).toBeNull();
-    await fireEvent.press(screen.getByLabelText('Conversation with Quiet Owl'));
+    await fireEvent.press(screen.getByText('Quiet Owl'));
     expect(
       await screen.findByText('Chat {"conversationId":"31_7","title":"Quiet Owl","otherUserId":"7"}'),
     ).toBeTruthy();
@@ -357,7 +357,7 @@ describe('community screen: direct messages', () => {
     expect(again.isDone()).toBe(true);
     expect(screen.getByText('Quiet Owl')).toBeTruthy();
     expect(screen.queryByText('User 7')).toBeNull();
-    await fireEvent.press(screen.getByLabelText('Conversation with Chat'));
+    await fireEvent.press(screen.getByText('Hi'));
     expect(
       await screen.findByText('Chat {"conversationId":"31_8","title":"Chat","otherUserId":"8"}'),
     ).toBeTruthy();

@@ -89,7 +89,7 @@ export function CommunityWatchScreen(): React.JSX.Element {
   );
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <TitleBar title={locationOff && screen.label === LOCATING_LABEL ? LOCATION_OFF_HEADER : screen.label} />
       <FlatList
         testID="community-list"
@@ -147,6 +147,6 @@ const styles = StyleSheet.create({
   },
   groupIcon: { width: 28, height: 28 },
   groupName: { marginLeft: 12, fontSize: 16, color: '#222222' },
-  empty: { textAlign: 'center', color: '#777777', fontSize: 14, padding: 24 },
+  empty: { textAlign: 'center', color: COLORS.muted, fontSize: 14, padding: 24 },
   more: { marginVertical: 16 },
 });

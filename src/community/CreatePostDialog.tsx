@@ -1,5 +1,6 @@
 import React from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ModalDialog } from '../platform/modalDialog';
 import { COLORS } from '../components';
 import { CONTENT_LIMIT, TITLE_LIMIT, type Feed } from './useFeed';
 
@@ -11,7 +12,13 @@ export function CreatePostDialog({
   onPost: () => void;
 }): React.JSX.Element {
   return (
-    <Modal visible={dialog.open} transparent animationType="slide" onRequestClose={dialog.close}>
+    <ModalDialog
+      label="Create a New Post"
+      visible={dialog.open}
+      transparent
+      animationType="slide"
+      onRequestClose={dialog.close}
+    >
       <View style={styles.dim}>
         <View style={styles.sheet}>
           <Text style={styles.title} accessibilityRole="header">
@@ -63,7 +70,7 @@ export function CreatePostDialog({
           </View>
         </View>
       </View>
-    </Modal>
+    </ModalDialog>
   );
 }
 
@@ -73,12 +80,12 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: 'bold', color: '#222222', marginBottom: 12 },
   input: { borderWidth: 1, borderColor: '#CCCCCC', borderRadius: 8, padding: 10, fontSize: 15 },
   multi: { height: 120, marginTop: 4 },
-  count: { alignSelf: 'flex-end', fontSize: 12, color: '#888888', marginTop: 2, marginBottom: 6 },
+  count: { alignSelf: 'flex-end', fontSize: 12, color: COLORS.muted, marginTop: 2, marginBottom: 6 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
   cancel: { paddingHorizontal: 16, paddingVertical: 10, marginRight: 8 },
   cancelText: { color: '#555555', fontSize: 15 },
   post: {
-    backgroundColor: COLORS.primaryColor,
+    backgroundColor: COLORS.primaryDark,
     borderRadius: 8,
     paddingHorizontal: 20,
     paddingVertical: 10,

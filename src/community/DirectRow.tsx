@@ -66,7 +66,7 @@ export function DirectRow({ chat, userId, profiles, loadCount, onOpen }: Props):
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Conversation with ${name || 'Chat'}`}
+      accessibilityHint="Opens the conversation"
       style={styles.row}
       onPress={() => onOpen({ conversationId: chat.id, title: name || 'Chat', otherUserId: partner })}
     >
@@ -99,5 +99,5 @@ const styles = StyleSheet.create({
   text: { flex: 1, marginLeft: 12 },
   name: { fontSize: 16, fontWeight: 'bold', color: '#222222' },
   last: { fontSize: 14, color: '#666666', marginTop: 2 },
-  time: { fontSize: 12, color: '#999999', marginLeft: 8 },
+  time: { fontSize: 12, color: COLORS.muted, marginLeft: 8 },
 });

@@ -63,7 +63,7 @@ const styles = StyleSheet.create({
   arrow: { fontSize: 20 },
   score: { fontWeight: 'bold', marginVertical: 2, color: '#222222' },
   body: { flex: 1, marginLeft: 8 },
-  meta: { fontSize: 12, color: '#777777' },
+  meta: { fontSize: 12, color: COLORS.muted },
   title: { fontSize: 16, fontWeight: 'bold', marginTop: 4, color: '#222222' },
   content: { fontSize: 14, marginTop: 4, color: '#333333' },
 });

@@ -1,4 +1,5 @@
-import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ModalDialog } from '../platform/modalDialog';
 import { log } from '../log';
 import { COLORS } from './colors';
 
@@ -14,7 +15,8 @@ function ignoreBackKey(): void {
 /** Busy overlay: dims the screen and swallows every touch while `loading` is true. */
 export function Loader({ loading }: LoaderProps) {
   return (
-    <Modal
+    <ModalDialog
+      label="Loading"
       transparent
       animationType="none"
       visible={loading}
@@ -32,7 +34,7 @@ export function Loader({ loading }: LoaderProps) {
           />
         </View>
       </View>
-    </Modal>
+    </ModalDialog>
   );
 }
 

@@ -20,7 +20,7 @@ export function PrimaryButton({
       width={width}
       height={48}
       borderRadius={25}
-      backgroundColor={COLORS.primaryColor}
+      backgroundColor={COLORS.primaryDark}
       textColor="#FFFFFF"
       marginTop={24}
     />

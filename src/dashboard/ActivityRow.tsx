@@ -21,7 +21,6 @@ function ActivityRowView({ report, onPress }: ActivityRowProps): React.JSX.Eleme
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${name}. ${reported}. ${description}`}
       accessibilityHint="Opens the map at this report"
       onPress={() => onPress(report)}
       style={styles.card}
@@ -71,7 +70,7 @@ const styles = StyleSheet.create({
   avatar: { width: 36, height: 36, borderRadius: 18, marginRight: 10 },
   authorText: { flex: 1 },
   name: { fontWeight: 'bold', fontSize: 15, color: '#222222' },
-  time: { fontSize: 12, color: '#777777' },
+  time: { fontSize: 12, color: '#666666' },
   description: { fontSize: 14, color: '#333333' },
   photo: { width: '100%', height: 180, borderRadius: 6, marginTop: 10, backgroundColor: '#EEEEEE' },
 });

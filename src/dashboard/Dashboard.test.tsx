@@ -135,7 +135,7 @@ describe('Dashboard', () => {
     // Only the active filter is filled in the primary colour, with white text.
     const fill = (name: string) =>
       StyleSheet.flatten(screen.getByRole('button', { name }).props.style).backgroundColor;
-    expect(['All', 'Local', 'Provincial'].map(fill)).toEqual([undefined, '#009E60', undefined]);
+    expect(['All', 'Local', 'Provincial'].map(fill)).toEqual([undefined, '#007A4A', undefined]);
     expect(StyleSheet.flatten(screen.getByText('Local').props.style).color).toBe('#FFFFFF');
     await waitFor(() =>
       expect(shownTitles()).toEqual([

@@ -23,7 +23,7 @@ const label = (filter: ActivityFilter) => filter.charAt(0).toUpperCase() + filte
 export function Dashboard(): React.JSX.Element {
   const d = useDashboard();
   return (
-    <SafeAreaView style={styles.screen} edges={['top']}>
+    <SafeAreaView style={styles.screen} edges={['top']} role="main">
       <View style={styles.header}>
         <Text style={styles.title} accessibilityRole="header">
           Recent Activity
@@ -120,8 +120,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: COLORS.primaryColor,
   },
-  filterActive: { backgroundColor: COLORS.primaryColor },
-  filterText: { color: COLORS.primaryColor, fontWeight: '600' },
+  filterActive: { backgroundColor: COLORS.primaryDark },
+  filterText: { color: COLORS.primaryDark, fontWeight: '600' },
   filterTextActive: { color: '#FFFFFF' },
   list: { paddingVertical: 6, flexGrow: 1 },
   empty: { textAlign: 'center', marginTop: 40, fontSize: 16, color: '#666666' },

@@ -48,7 +48,7 @@ export function Account(): React.JSX.Element {
   const avatar = typeof user.avatar === 'string' && user.avatar !== '' ? user.avatar : undefined;
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <TitleBar
         title="Profile"
         right={verified ? { icon: icons.edit, label: 'Edit Profile', onPress: handleEditProfile } : undefined}
@@ -83,7 +83,7 @@ export function Account(): React.JSX.Element {
               <MenuItem
                 label="Verify Your Account"
                 icon={icons.profile}
-                color={COLORS.primaryColor}
+                color={COLORS.primaryDark}
                 onPress={handleVerifyAccount}
               />
               <MenuItem

@@ -28,7 +28,7 @@ export function EditProfile({ navigation, route }: Props): React.JSX.Element {
   } = useEditProfile(navigation, route.params.user);
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <TitleBar title="Edit Profile" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Pressable
@@ -101,7 +101,7 @@ const styles = StyleSheet.create({
     width: 36,
     height: 36,
     borderRadius: 18,
-    backgroundColor: COLORS.primaryColor,
+    backgroundColor: COLORS.primaryDark,
     alignItems: 'center',
     justifyContent: 'center',
   },

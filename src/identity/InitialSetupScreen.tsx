@@ -134,5 +134,5 @@ const styles = StyleSheet.create({
     backgroundColor: '#CCCCCC',
     marginVertical: 24,
   },
-  link: { fontSize: 16, fontWeight: 'bold', color: COLORS.primaryColor },
+  link: { fontSize: 16, fontWeight: 'bold', color: COLORS.primaryDark },
 });

@@ -98,7 +98,7 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
         width="90%"
         height={45}
         borderRadius={25}
-        backgroundColor={COLORS.primaryColor}
+        backgroundColor={COLORS.primaryDark}
         textColor="#FFFFFF"
         marginTop={24}
       />

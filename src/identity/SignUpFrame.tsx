@@ -14,7 +14,7 @@ export function SignUpFrame({
   children: React.ReactNode;
 }): React.JSX.Element {
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Image source={images.kestrin_logo} style={styles.logo} resizeMode="contain" />
         <Text style={styles.title} accessibilityRole="header">

@@ -80,7 +80,7 @@ export function VerifyAccountScreen({ navigation, route }: Props): React.JSX.Ele
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <TitleBar title="Verify Account" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading}>Become a Verified Member</Text>

@@ -42,7 +42,12 @@ const background = (name: string) =>
   StyleSheet.flatten(screen.getByRole('button', { name }).props.style).backgroundColor;
 
 describe('who may change a report and who may message its author', () => {
-  const rudos = serverReport(9, { server_id: 9, type: 'general_poi', author: { id: 12, name: 'Rudo' } });
+  const rudos = serverReport(9, {
+    server_id: 9,
+    type: 'general_poi',
+    image_path: null,
+    author: { id: 12, name: 'Rudo' },
+  });
   it.each([
     ['the author, ids compared as text', { ...MEMBER, id: '12' }, rudos, ['Close', 'Save', 'Delete Pin']],
     [
@@ -124,7 +129,7 @@ describe('status choices and the subscribe button', () => {
 
   it.each([
     ['subscribed', { is_subscribed: true }, 'Unsubscribe', '#555555'],
-    ['not subscribed', { is_subscribed: false }, 'Subscribe to Alerts', '#007bff'],
+    ['not subscribed', { is_subscribed: false }, 'Subscribe to Alerts', '#0062CC'],
   ])('labels and colours the button of a %s transformer', async (_what, extra, label, colour) => {
     const report = deviceReport(1, { type: 'transformer', server_id: 55, ...extra });
     const { onSubscribe } = await show(report, MEMBER);

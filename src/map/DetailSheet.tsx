@@ -2,7 +2,8 @@
 // description with its 30-word limit, status choices for transformers, the
 // photo, the owner's buttons and the subscribe button.
 
-import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ModalDialog } from '../platform/modalDialog';
 import { icons } from '../asset/icons';
 import type { StoredUser } from '../identity/userRecord';
 import { photoAddress } from '../reports/photo';
@@ -33,9 +34,15 @@ interface Props {
 export function DetailSheet(props: Props) {
   const { report } = props;
   return (
-    <Modal visible={report !== null} transparent animationType="slide" onRequestClose={props.onClose}>
+    <ModalDialog
+      label="Point of Interest Details"
+      visible={report !== null}
+      transparent
+      animationType="slide"
+      onRequestClose={props.onClose}
+    >
       <View style={sheet.backdrop}>{report ? <Details {...props} report={report} /> : null}</View>
-    </Modal>
+    </ModalDialog>
   );
 }
 
@@ -115,7 +122,7 @@ function Details(props: Props & { report: PointOfInterest }) {
       ) : null}
       {photo ? (
         <Pressable
-          accessibilityRole="imagebutton"
+          accessibilityRole="button"
           accessibilityLabel="Open the photo"
           onPress={() => props.onOpenImage(photo)}
         >
@@ -166,7 +173,7 @@ function Details(props: Props & { report: PointOfInterest }) {
           accessibilityRole="button"
           accessibilityLabel={r.is_subscribed ? 'Unsubscribe' : 'Subscribe to Alerts'}
           onPress={() => props.onSubscribe(r)}
-          style={[styles.subscribe, { backgroundColor: r.is_subscribed ? '#555555' : '#007bff' }]}
+          style={[styles.subscribe, { backgroundColor: r.is_subscribed ? '#555555' : '#0062CC' }]}
         >
           <Text style={sheet.primaryText}>{r.is_subscribed ? 'Unsubscribe' : 'Subscribe to Alerts'}</Text>
         </Pressable>

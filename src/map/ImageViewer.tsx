@@ -4,7 +4,6 @@ import { useMemo, useRef } from 'react';
 import {
   Animated,
   Image,
-  Modal,
   PanResponder,
   Pressable,
   StyleSheet,
@@ -12,6 +11,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+import { ModalDialog } from '../platform/modalDialog';
 
 interface Props {
   url: string | null;
@@ -76,7 +76,13 @@ export function ImageViewer({ url, onClose }: Props) {
   };
 
   return (
-    <Modal visible={url !== null} transparent animationType="fade" onRequestClose={close}>
+    <ModalDialog
+      label="Full-screen photo"
+      visible={url !== null}
+      transparent
+      animationType="fade"
+      onRequestClose={close}
+    >
       <View style={styles.backdrop} {...responder.panHandlers}>
         {url ? (
           <Animated.View style={{ transform: [...pan.getTranslateTransform(), { scale }] }}>
@@ -97,7 +103,7 @@ export function ImageViewer({ url, onClose }: Props) {
           <Text style={styles.closeText}>✕</Text>
         </Pressable>
       </View>
-    </Modal>
+    </ModalDialog>
   );
 }
 

@@ -356,7 +356,7 @@ describe('detail view', () => {
     ]);
     await openMap();
     await fireEvent.press(await screen.findByLabelText(/^Report: device photo/));
-    const photo = () => screen.getByRole('imagebutton', { name: 'Open the photo' });
+    const photo = () => screen.getByRole('button', { name: 'Open the photo' });
     await fireEvent.press(photo());
     expect(screen.getByLabelText('Report photo').props.source).toEqual({
       uri: 'file:///documents/report-photos/1.jpg',

@@ -23,7 +23,7 @@ export function MapScreen(): React.JSX.Element {
       ? { strokeColor: 'rgba(0, 123, 255, 0.6)', strokeWidth: 2, fillColor: 'rgba(0, 123, 255, 0.2)' }
       : { strokeColor: 'rgba(252, 209, 22, 0.8)', strokeWidth: 3, fillColor: 'rgba(252, 209, 22, 0.2)' };
   return (
-    <SafeAreaView style={styles.screen} edges={['top']}>
+    <SafeAreaView style={styles.screen} edges={['top']} role="main">
       <View style={styles.header}>
         <Text style={styles.place} accessibilityRole="header">
           {s.headerText}
@@ -144,7 +144,7 @@ const styles = StyleSheet.create({
   place: { fontWeight: 'bold', fontSize: 18, marginBottom: 8 },
   toggle: { flexDirection: 'row', borderRadius: 20, backgroundColor: '#eee', padding: 3 },
   scope: { paddingVertical: 6, paddingHorizontal: 18, borderRadius: 17 },
-  scopeOn: { backgroundColor: COLORS.primaryColor },
+  scopeOn: { backgroundColor: COLORS.primaryDark },
   scopeText: { color: '#333' },
   scopeTextOn: { color: 'white', fontWeight: 'bold' },
   mapArea: { flex: 1 },
@@ -164,7 +164,7 @@ const styles = StyleSheet.create({
     left: 16,
     right: 16,
     bottom: 20,
-    backgroundColor: COLORS.primaryColor,
+    backgroundColor: COLORS.primaryDark,
     padding: 14,
     borderRadius: 10,
     alignItems: 'center',

@@ -1,6 +1,7 @@
 // The new-report dialog: type, description with its word counter, the photo.
 
-import { Image, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ModalDialog } from '../platform/modalDialog';
 import { icons } from '../asset/icons';
 import { COLORS } from '../components/colors';
 import type { Draft, DraftType } from '../reports/actions';
@@ -34,7 +35,8 @@ export function NewReportSheet({
   onRequestClose,
 }: Props) {
   return (
-    <Modal
+    <ModalDialog
+      label="Create New Point of Interest"
       visible={visible && draft !== null}
       transparent
       animationType="slide"
@@ -112,7 +114,7 @@ export function NewReportSheet({
           </View>
         ) : null}
       </View>
-    </Modal>
+    </ModalDialog>
   );
 }
 
@@ -130,5 +132,5 @@ const styles = StyleSheet.create({
     marginVertical: 8,
   },
   cameraIcon: { width: 22, height: 22, marginRight: 8 },
-  photoText: { color: COLORS.primaryColor, fontWeight: 'bold' },
+  photoText: { color: COLORS.primaryDark, fontWeight: 'bold' },
 });

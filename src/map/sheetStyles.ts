@@ -24,7 +24,7 @@ export const sheet = StyleSheet.create({
     borderColor: '#ccc',
     alignItems: 'center',
   },
-  choiceOn: { backgroundColor: COLORS.primaryColor, borderColor: COLORS.primaryColor },
+  choiceOn: { backgroundColor: COLORS.primaryDark, borderColor: COLORS.primaryDark },
   choiceText: { color: '#333' },
   choiceTextOn: { color: 'white', fontWeight: 'bold' },
   input: {
@@ -38,7 +38,7 @@ export const sheet = StyleSheet.create({
   counter: { alignSelf: 'flex-end', color: '#666', marginTop: 4 },
   primary: {
     flex: 1,
-    backgroundColor: COLORS.primaryColor,
+    backgroundColor: COLORS.primaryDark,
     padding: 12,
     borderRadius: 8,
     alignItems: 'center',

@@ -30,13 +30,13 @@ export function NotificationsScreen(): React.JSX.Element {
 
   if (loading) {
     return (
-      <View style={styles.centred}>
+      <View style={styles.centred} role="main">
         <ActivityIndicator size="large" color={COLORS.primaryColor} />
       </View>
     );
   }
   return (
-    <SafeAreaView style={styles.screen} edges={['top']}>
+    <SafeAreaView style={styles.screen} edges={['top']} role="main">
       <View style={styles.bar}>
         {navigation.canGoBack() ? (
           <Pressable
@@ -83,7 +83,7 @@ const styles = StyleSheet.create({
   row: { paddingHorizontal: 16, paddingVertical: 12, borderBottomWidth: 1, borderBottomColor: '#EEEEEE' },
   rowTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline' },
   title: { flex: 1, fontWeight: 'bold', fontSize: 16, color: '#222222', marginRight: 8 },
-  time: { fontSize: 12, color: '#888888' },
+  time: { fontSize: 12, color: COLORS.muted },
   body: { marginTop: 4, fontSize: 14, color: '#444444' },
   empty: { textAlign: 'center', marginTop: 40, fontSize: 16, color: '#666666' },
 });

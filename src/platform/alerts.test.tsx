@@ -15,6 +15,8 @@ describe('web alert host', () => {
       webAlerts.alerts.alert('Second');
     });
     expect(screen.getByText('Delete Pin')).toBeTruthy();
+    // The dialog is named by its title for screen readers.
+    expect(screen.getByLabelText('Delete Pin').props.visible).toBe(true);
     expect(screen.queryByText('Second')).toBeNull();
     await fireEvent.press(screen.getByLabelText('Delete'));
     expect(onDelete).toHaveBeenCalledTimes(1);

@@ -1,8 +1,10 @@
 // react-native-web has no Alert: alerts are queued here and drawn by
 // <AlertHost />, which the root view mounts once above the navigator.
 import React, { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
+import { Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
+import { COLORS } from '../components/colors';
 import type { AlertButton, AlertOptions, AlertsService } from './alerts.types';
+import { ModalDialog } from './modalDialog';
 
 const wrapText = { wordBreak: 'break-word', overflowWrap: 'anywhere' } as TextStyle;
 
@@ -57,7 +59,8 @@ export function AlertHost(): React.JSX.Element | null {
   if (!current) return null;
   const cancelButton = current.buttons.find((b) => b.style === 'cancel');
   return (
-    <Modal
+    <ModalDialog
+      label={current.title}
       transparent
       visible
       animationType="none"
@@ -94,7 +97,7 @@ export function AlertHost(): React.JSX.Element | null {
           </View>
         </Pressable>
       </Pressable>
-    </Modal>
+    </ModalDialog>
   );
 }
 
@@ -113,7 +116,7 @@ const styles = StyleSheet.create({
   message: { fontSize: 15, color: '#444', marginBottom: 12, ...wrapText },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { paddingVertical: 8, paddingHorizontal: 12 },
-  buttonText: { fontSize: 15, color: '#009E60', fontWeight: '600' },
+  buttonText: { fontSize: 15, color: COLORS.primaryDark, fontWeight: '600' },
   destructive: { color: '#CE1126' },
   cancel: { color: '#555555' },
 });
