@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { AuthStackParamList } from '../app/routes';
 import {
@@ -102,10 +102,29 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
         textColor="#FFFFFF"
         marginTop={24}
       />
+      <View style={styles.divider} />
+      <Text style={styles.line}>New to the community?</Text>
+      <Pressable
+        accessibilityRole="link"
+        accessibilityLabel="Create a Profile"
+        // Login lies over the sign-up screen; an address that opened it directly has nothing beneath.
+        onPress={() => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('InitialSetup'))}
+        hitSlop={8}
+      >
+        <Text style={styles.link}>Create a Profile</Text>
+      </Pressable>
     </SignUpFrame>
   );
 }
 
 const styles = StyleSheet.create({
   form: { width: '90%' },
+  divider: {
+    width: '90%',
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: '#CCCCCC',
+    marginVertical: 24,
+  },
+  line: { fontSize: 15, color: '#555555', textAlign: 'center', marginBottom: 16 },
+  link: { fontSize: 16, fontWeight: 'bold', color: COLORS.primaryColor },
 });
