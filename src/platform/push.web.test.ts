@@ -158,4 +158,22 @@ describe('the browser push feed', () => {
     expect(received).toEqual([{ messageId: 'for-new' }]);
     expect(await loadPage().push.getToken()).toBe(renewed);
   });
+
+  it('opens the feed with the renewed token when the renewal came while the socket waited for the old one', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const getItem = AsyncStorage.getItem;
+    jest.spyOn(AsyncStorage, 'getItem').mockImplementationOnce(async (key) => {
+      await gate;
+      return getItem(key);
+    });
+    const { push } = loadPage();
+    push.onMessage(() => undefined);
+    const renewed = await push.renewToken();
+    release();
+    await settle();
+    expect(FakeSocket.opened.map((s) => s.url)).toEqual([
+      `ws://127.0.0.1:8080/push?token=${encodeURIComponent(renewed)}`,
+    ]);
+  });
 });
