@@ -38,11 +38,13 @@ function deviceToken(): Promise<string> {
 
 /** A new device token in place of the old one; the feed is reopened with it. */
 async function renewDeviceToken(): Promise<string> {
+  // A first read still in flight would store its token over the renewed one, and
+  // its socket would open with it: let it finish first (its socket is then replaced).
+  await tokenPromise?.catch(() => undefined);
   const token = newToken();
   await kvStore.setItem(TOKEN_KEY, token);
   tokenPromise = Promise.resolve(token);
   // The open socket still carries the old token: close it and open one with the new.
-  // (A socket still being opened checks the token once it has it.)
   if (socket) {
     const old = socket;
     socket = null;
@@ -85,37 +87,31 @@ function scheduleReconnect(): void {
 async function connect(): Promise<void> {
   if (socket || connecting || !config.PUSH_FEED_URL || listeners.size === 0) return;
   connecting = true;
-  let renewedMeanwhile = false;
   try {
     const token = await deviceToken();
-    // Renewed while this connection waited for the token: open with the new one instead.
-    renewedMeanwhile = tokenPromise !== null && token !== (await tokenPromise);
-    if (!renewedMeanwhile) {
-      const ws = new WebSocket(`${config.PUSH_FEED_URL}?token=${encodeURIComponent(token)}`);
-      socket = ws;
-      ws.onopen = () => {
-        retryMs = FIRST_RETRY_MS;
-      };
-      ws.onmessage = (event: MessageEvent) => {
-        const message = parseFrame(event.data);
-        if (!message) {
-          log.warn('Ignored a push feed frame that is not a message.');
-          return;
-        }
-        for (const listener of [...listeners]) listener(message);
-      };
-      ws.onclose = () => {
-        if (socket === ws) socket = null;
-        scheduleReconnect();
-      };
-    }
+    const ws = new WebSocket(`${config.PUSH_FEED_URL}?token=${encodeURIComponent(token)}`);
+    socket = ws;
+    ws.onopen = () => {
+      retryMs = FIRST_RETRY_MS;
+    };
+    ws.onmessage = (event: MessageEvent) => {
+      const message = parseFrame(event.data);
+      if (!message) {
+        log.warn('Ignored a push feed frame that is not a message.');
+        return;
+      }
+      for (const listener of [...listeners]) listener(message);
+    };
+    ws.onclose = () => {
+      if (socket === ws) socket = null;
+      scheduleReconnect();
+    };
   } catch (error) {
     log.warn('Could not open the push feed:', error);
     scheduleReconnect();
   } finally {
     connecting = false;
   }
-  if (renewedMeanwhile) void connect();
 }
 
 export const push: PushService = {
