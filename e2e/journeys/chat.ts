@@ -28,13 +28,38 @@ export const journeys = [
       await ben.page.goto(chatAddress(world, conversationId, 'Ann Spotter', String(annUser.id)));
       await seeText(ann.page, 'Ben Lookout');
       await ben.page.getByLabel('Message input').waitFor();
+      await seeText(ann.page, 'No messages yet.');
 
       await send(ann.page, 'The transformer on Hughes Street is sparking');
       await seeText(ann.page, 'The transformer on Hughes Street is sparking');
       await seeText(ben.page, 'The transformer on Hughes Street is sparking', 1000);
 
+      check((await ann.page.getByText('No messages yet.').count()) === 0, 'the empty state stayed');
+
+      // A three-line message shows from its first line in a box grown to hold it.
+      const box = ben.page.getByLabel('Message input');
+      await box.fill('On my way\nwith the ward\ncouncillor');
+      await ben.page.waitForTimeout(200);
+      const fit = await box.evaluate((el) => ({
+        scrollTop: el.scrollTop,
+        hidden: el.scrollHeight - el.clientHeight,
+      }));
+      check(
+        fit.scrollTop === 0 && fit.hidden <= 1,
+        `the message box hides part of its text: ${JSON.stringify(fit)}`,
+      );
       await send(ben.page, 'On my way with the ward councillor');
       await seeText(ann.page, 'On my way with the ward councillor', 1000);
+
+      // A third member who opens their address sees that it is not available, and writes nothing.
+      const cy = await world.newPage();
+      await signUp(cy.page, world, 'Cy Outsider');
+      await cy.page.goto(chatAddress(world, conversationId, 'Ann Spotter', String(annUser.id)));
+      await seeText(cy.page, 'This conversation is not available.');
+      check((await cy.page.getByLabel('Message input').count()) === 0, 'the outsider got a message box');
+      await cy.page.getByRole('button', { name: 'Go back' }).click();
+      await seeText(cy.page, 'Dashboard');
+      noConsoleErrors(cy.errors);
 
       const chat = (await databaseValue(world, `chats/${conversationId}`)) as Record<string, unknown>;
       check(chat.id === conversationId, `the conversation node has id ${String(chat.id)}`);

@@ -42,6 +42,12 @@ export const journeys = [
       await answerAlert(page, 'Are you sure you want to log out?', 'Logout');
       await seeText(page, 'Create Your Profile');
 
+      // Login has a way back to sign-up, and Back does not return to the login screen.
+      await page.getByRole('link', { name: 'Login Here' }).click();
+      await page.getByRole('link', { name: 'Create a Profile' }).click();
+      await seeText(page, 'Create Your Profile');
+      await page.getByPlaceholder('Mobile Number').waitFor({ state: 'hidden' });
+
       await page.getByRole('link', { name: 'Login Here' }).click();
       await page.getByPlaceholder('Mobile Number').fill('0771234567');
       await page.getByPlaceholder('********').fill('s3cret pass');

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Text } from 'react-native';
 import type { RootStackParamList } from '../app/routes';
 import { log } from '../log';
+import type { Snapshot } from '../platform/database.types';
 import { database } from '../platform/database';
 import { lastAlert } from '../platform/fakes/alerts';
 import { fakeDb, resetDatabase } from '../platform/fakes/database';
@@ -150,11 +151,55 @@ describe('ChatScreen', () => {
     expect(screen.getAllByText('Tendai')).toHaveLength(1);
   });
 
-  it('shows an empty conversation when the path holds nothing', async () => {
+  it('shows an empty conversation when the path holds nothing, until the first message', async () => {
     await openChat({ conversationId: 'group_suburb_Mbare' });
     expect(await screen.findByLabelText('Message input')).toBeOnTheScreen();
+    expect(await screen.findByText('No messages yet.')).toBeOnTheScreen();
+    expect(screen.getByText('Write the first one below.')).toBeOnTheScreen();
     expect(shownTexts()).toEqual([]);
     expect(fakeDb.listenerCount('messages/group_suburb_Mbare')).toBe(1);
+
+    await act(() =>
+      database.set('messages/group_suburb_Mbare/a', stored('a', 'Msg first', '2024-05-01T10:00:00.000Z')),
+    );
+    expect(shownTexts()).toEqual(['Msg first']);
+    expect(screen.queryByText('No messages yet.')).toBeNull();
+  });
+
+  it('shows a busy indicator, not an empty conversation, until the first delivery', async () => {
+    let deliver: ((snapshot: Snapshot) => void) | undefined;
+    jest.spyOn(database, 'listen').mockImplementation((_path, _query, onValue) => {
+      deliver = onValue;
+      return () => undefined;
+    });
+    await openChat({ conversationId: 'group_suburb_Mbare' });
+    expect(await screen.findByLabelText('Loading messages')).toBeOnTheScreen();
+    expect(screen.queryByText('No messages yet.')).toBeNull();
+
+    await act(async () => deliver?.({ key: 'group_suburb_Mbare', exists: false, value: null, children: [] }));
+    expect(screen.getByText('No messages yet.')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Loading messages')).toBeNull();
+  });
+
+  it('grows the message box with its lines from one to about five, showing the first line at the top', async () => {
+    await openChat({ conversationId: 'group_suburb_Mbare' });
+    const input = await screen.findByLabelText('Message input');
+    expect(input).toHaveStyle({ height: 40, textAlignVertical: 'top', lineHeight: 22 });
+    const contentHeight = async (height: number) =>
+      fireEvent(screen.getByLabelText('Message input'), 'contentSizeChange', {
+        nativeEvent: { contentSize: { width: 300, height } },
+      });
+
+    await contentHeight(59.5);
+    expect(screen.getByLabelText('Message input')).toHaveStyle({ height: 60 });
+    await contentHeight(400);
+    expect(screen.getByLabelText('Message input')).toHaveStyle({ height: 120 });
+    await contentHeight(20);
+    expect(screen.getByLabelText('Message input')).toHaveStyle({ height: 40 });
+
+    await contentHeight(82);
+    await send('Msg line one\nline two\nline three');
+    expect(screen.getByLabelText('Message input')).toHaveStyle({ height: 40 });
   });
 
   it.each([

@@ -2,13 +2,16 @@
 // messages on the right, the input bar with an always-visible send button.
 import { memo, useCallback, useState } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
+  type NativeSyntheticEvent,
   KeyboardAvoidingView,
   type ListRenderItem,
   Pressable,
   StyleSheet,
   Text,
   TextInput,
+  type TextInputContentSizeChangeEventData,
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -29,6 +32,15 @@ const MAX_MESSAGE_LENGTH = 2000;
 /** The counter shows from here on, so the limit is known before it is reached. */
 const COUNTER_FROM = MAX_MESSAGE_LENGTH - 200;
 
+/** The message box grows with its text from one line to about five, then scrolls. */
+const INPUT_MIN_HEIGHT = 40;
+const INPUT_MAX_HEIGHT = 120;
+
+/** The box's height for its content's (padding included): within the two bounds. */
+export function inputHeightFor(contentHeight: number): number {
+  return Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, Math.ceil(contentHeight)));
+}
+
 export interface ComposedMessage {
   _id: string;
   text: string;
@@ -43,6 +55,8 @@ interface Props {
   onSend: (messages: ComposedMessage[]) => void;
   /** Height of whatever sits above the view (the header), for the keyboard offset. */
   keyboardVerticalOffset?: number;
+  /** True until the conversation's first delivery: an empty list is not yet an empty conversation. */
+  loading?: boolean;
 }
 
 interface BubbleProps {
@@ -79,8 +93,22 @@ const Bubble = memo(function Bubble({ message, own }: BubbleProps) {
   );
 }, sameBubble);
 
-export function ConversationView({ messages, user, onSend, keyboardVerticalOffset = 0 }: Props) {
+export function ConversationView({
+  messages,
+  user,
+  onSend,
+  keyboardVerticalOffset = 0,
+  loading = false,
+}: Props) {
   const [text, setText] = useState('');
+  const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
+
+  // A fixed height would keep a second line in a one-line box, scrolled past the first.
+  const handleContentSize = useCallback(
+    (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) =>
+      setInputHeight(inputHeightFor(event.nativeEvent.contentSize.height)),
+    [],
+  );
 
   const renderItem = useCallback<ListRenderItem<DisplayMessage>>(
     ({ item }) => <Bubble message={item} own={item.user?._id === user._id} />,
@@ -94,6 +122,7 @@ export function ConversationView({ messages, user, onSend, keyboardVerticalOffse
     if (text.trim() === '') return;
     onSend([{ _id: newMessageId(), text, createdAt: new Date(), user }]);
     setText('');
+    setInputHeight(INPUT_MIN_HEIGHT);
   }, [text, user, onSend]);
 
   return (
@@ -103,20 +132,33 @@ export function ConversationView({ messages, user, onSend, keyboardVerticalOffse
         behavior="padding"
         keyboardVerticalOffset={keyboardVerticalOffset}
       >
-        <FlatList
-          style={styles.fill}
-          contentContainerStyle={styles.list}
-          inverted
-          data={messages}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          initialNumToRender={20}
-          maxToRenderPerBatch={20}
-          windowSize={11}
-          keyboardShouldPersistTaps="handled"
-          role="log"
-          accessibilityLabel="Messages"
-        />
+        {messages.length === 0 ? (
+          <View style={styles.emptyState}>
+            {loading ? (
+              <ActivityIndicator color={COLORS.primaryColor} accessibilityLabel="Loading messages" />
+            ) : (
+              <>
+                <Text style={styles.emptyTitle}>No messages yet.</Text>
+                <Text style={styles.emptyLine}>Write the first one below.</Text>
+              </>
+            )}
+          </View>
+        ) : (
+          <FlatList
+            style={styles.fill}
+            contentContainerStyle={styles.list}
+            inverted
+            data={messages}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            initialNumToRender={20}
+            maxToRenderPerBatch={20}
+            windowSize={11}
+            keyboardShouldPersistTaps="handled"
+            role="log"
+            accessibilityLabel="Messages"
+          />
+        )}
         {text.length >= COUNTER_FROM ? (
           <Text style={styles.counter} accessibilityLiveRegion="polite">
             {`${text.length}/${MAX_MESSAGE_LENGTH} characters`}
@@ -124,9 +166,10 @@ export function ConversationView({ messages, user, onSend, keyboardVerticalOffse
         ) : null}
         <View style={styles.inputBar}>
           <TextInput
-            style={styles.input}
+            style={[styles.input, { height: inputHeight }]}
             value={text}
             onChangeText={handleChange}
+            onContentSizeChange={handleContentSize}
             maxLength={MAX_MESSAGE_LENGTH}
             placeholder="Type a message..."
             placeholderTextColor="#8a8a8a"
@@ -174,12 +217,18 @@ const styles = StyleSheet.create({
     borderTopColor: '#cccccc',
     backgroundColor: '#ffffff',
   },
+  emptyState: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyTitle: { fontSize: 16, fontWeight: 'bold', color: '#333333' },
+  emptyLine: { fontSize: 14, color: '#666666', marginTop: 4 },
   input: {
     flex: 1,
-    minHeight: 40,
-    maxHeight: 120,
+    minHeight: INPUT_MIN_HEIGHT,
+    maxHeight: INPUT_MAX_HEIGHT,
     paddingHorizontal: 12,
     paddingVertical: 8,
+    lineHeight: 22,
+    // Android centres a multi-line box's text vertically, cutting the first line once it grows.
+    textAlignVertical: 'top',
     borderRadius: 20,
     backgroundColor: '#f4f4f4',
     fontSize: 16,

@@ -68,6 +68,8 @@ export function useChat(
   const { conversationId, title, otherUserId } = params ?? {};
   const [currentUser, setCurrentUser] = useState<CurrentUser | null>(null);
   const [messages, setMessages] = useState<DisplayMessage[]>([]);
+  // False until the first delivery: until then an empty list says nothing.
+  const [loaded, setLoaded] = useState(false);
   const [unavailable, setUnavailable] = useState(false);
 
   // A send uses the values of the moment it runs, not of the render that made the handler.
@@ -83,6 +85,7 @@ export function useChat(
     let closed = false;
     let unsubscribe: (() => void) | undefined;
     setMessages([]);
+    setLoaded(false);
     setUnavailable(false);
     latest.current.user = null;
     (async () => {
@@ -100,9 +103,14 @@ export function useChat(
       }
       if (!conversationId) {
         log.error('[ChatScreen] Screen opened without a conversationId. Cannot load messages.');
+        setLoaded(true);
         return;
       }
-      unsubscribe = listenToMessages(conversationId, setMessages, (error) => {
+      const deliver = (delivered: DisplayMessage[]) => {
+        setMessages(delivered);
+        setLoaded(true);
+      };
+      unsubscribe = listenToMessages(conversationId, deliver, (error) => {
         // The database cancelled the listen (its access rules refused it): nothing more comes.
         log.error('[ChatScreen] The message listener failed:', error);
         if (!closed) setUnavailable(true);
@@ -159,5 +167,5 @@ export function useChat(
     [store],
   );
 
-  return { currentUser, messages, unavailable, onSend };
+  return { currentUser, messages, loading: !loaded, unavailable, onSend };
 }

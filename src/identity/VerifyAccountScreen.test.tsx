@@ -4,7 +4,7 @@ import nock from 'nock';
 import { lastAlert, recorded } from '../platform/fakes/alerts';
 import { kvStore } from '../platform/kvStore';
 import { ORIGIN, renderPushed, rootRoutes, capturePost } from './testHarness';
-import { verificationProblem } from './VerifyAccountScreen';
+import { verificationProblem } from './useVerifyAccount';
 
 const member = { id: 32, name: 'Quiet Owl', isVerified: '0' };
 const verifiedRecord = { ...member, isVerified: '1', email: 'owl@watch.example', phone: '0771112222' };

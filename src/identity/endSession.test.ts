@@ -6,7 +6,6 @@ import { fakeAuth } from '../platform/fakes/auth';
 import { pushState } from '../platform/fakes/push';
 import { kvStore } from '../platform/kvStore';
 import { endSession } from './endSession';
-import { LOGOUT_WAIT_MS } from './identityApi';
 import { ORIGIN } from './testHarness';
 
 const REPORTS = JSON.stringify([{ id: 'pin_1', description: 'Waiting for upload' }]);
@@ -115,14 +114,14 @@ describe('ending the session on this device', () => {
     );
   });
 
-  it(`ends the session when the back end does not answer within ${LOGOUT_WAIT_MS} ms`, async () => {
+  it('ends the session when the back end does not answer within 5 s', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       await storeMemberDevice();
       nock(ORIGIN).post('/api/logout').delay(60_000).reply(200, { status: true });
       let done = false;
       const ending = endSession().then(() => (done = true));
-      await jest.advanceTimersByTimeAsync(LOGOUT_WAIT_MS - 1);
+      await jest.advanceTimersByTimeAsync(4999);
       expect(done).toBe(false);
       expect(await AsyncStorage.getItem('userToken')).toBe('tok-31');
       await jest.advanceTimersByTimeAsync(1);

@@ -190,3 +190,13 @@ describe('login', () => {
     expect(recorded.alerts.map((a) => a.title)).toEqual(['Login failed. Please try again.']);
   });
 });
+
+describe('the way back to sign-up', () => {
+  it('returns from login to the sign-up screen', async () => {
+    expect(screen.getByText('New to the community?')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('link', { name: 'Create a Profile' }));
+    expect(await screen.findByText('Create Your Profile')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Mobile Number')).toBeNull();
+    expect(nav.getRootState()?.routes[0].state?.routes.map((route) => route.name)).toEqual(['InitialSetup']);
+  });
+});

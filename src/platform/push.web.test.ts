@@ -158,4 +158,34 @@ describe('the browser push feed', () => {
     expect(received).toEqual([{ messageId: 'for-new' }]);
     expect(await loadPage().push.getToken()).toBe(renewed);
   });
+
+  it('opens the feed with the renewed token, and keeps it, when the renewal came while the first token was read', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let mod!: typeof import('./push.web');
+    let storage!: typeof AsyncStorage;
+    jest.isolateModules(() => {
+      const loaded = require('@react-native-async-storage/async-storage');
+      storage = loaded.default ?? loaded;
+      mod = require('./push.web');
+    });
+    const getItem = storage.getItem.bind(storage);
+    // The first read sees the store as it was, and answers only after the renewal.
+    jest.spyOn(storage, 'getItem').mockImplementationOnce(async (key) => {
+      const value = await getItem(key);
+      await gate;
+      return value;
+    });
+    mod.push.onMessage(() => undefined);
+    const renewal = mod.push.renewToken();
+    release();
+    const renewed = await renewal;
+    await settle();
+    expect(await storage.getItem('@web_push_token')).toBe(renewed);
+    expect(await mod.push.getToken()).toBe(renewed);
+    const open = FakeSocket.opened.filter((socket) => !socket.closed);
+    expect(open.map((socket) => socket.url)).toEqual([
+      `ws://127.0.0.1:8080/push?token=${encodeURIComponent(renewed)}`,
+    ]);
+  });
 });

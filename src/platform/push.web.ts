@@ -38,6 +38,9 @@ function deviceToken(): Promise<string> {
 
 /** A new device token in place of the old one; the feed is reopened with it. */
 async function renewDeviceToken(): Promise<string> {
+  // A first read still in flight would store its token over the renewed one, and
+  // its socket would open with it: let it finish first (its socket is then replaced).
+  await tokenPromise?.catch(() => undefined);
   const token = newToken();
   await kvStore.setItem(TOKEN_KEY, token);
   tokenPromise = Promise.resolve(token);

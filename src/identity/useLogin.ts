@@ -1,0 +1,71 @@
+// The login screen's form, its missing-field marks and the login itself.
+import { useState } from 'react';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { AuthStackParamList } from '../app/routes';
+import { ShowMessage, validateFieldNotEmpty } from '../components';
+import { log } from '../log';
+import { login, replyData } from './identityApi';
+import { enterMainTabs } from './rootStack';
+import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from './session';
+import { storeToken, storeUser } from './storedIdentity';
+import { describeError, isApiToken, isPresentId, isRecord, replyMessage } from './userRecord';
+
+export function useLogin(navigation: NativeStackNavigationProp<AuthStackParamList, 'Login'>) {
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [phoneMissing, setPhoneMissing] = useState(false);
+  const [passwordMissing, setPasswordMissing] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  async function handleLogin(): Promise<void> {
+    if (validateFieldNotEmpty(phone)) {
+      setPhoneMissing(true);
+      return;
+    }
+    if (validateFieldNotEmpty(password)) {
+      setPasswordMissing(true);
+      return;
+    }
+    setBusy(true);
+    try {
+      await signInAnonymously();
+      // Sent exactly as typed; the body holds the password, so it is never logged.
+      const body = replyData(await login(phone, password, await readFcmToken()));
+      const data = isRecord(body) ? body : undefined;
+      if (data?.status !== true) {
+        ShowMessage(replyMessage(data, 'Login failed. Please try again.'));
+        return;
+      }
+      const user = data.user;
+      // A "success" without the record, its id or the token would enter the
+      // app with whatever token an earlier member left behind: it is a failure.
+      if (!isRecord(user) || !isPresentId(user.id) || !isApiToken(data.api_token)) {
+        throw new Error('The login reply has no user record, user id or api_token');
+      }
+      await linkDatabaseIdentity(user.id);
+      await storeToken(data.api_token);
+      await storeUser(user);
+      // Welcomed only once everything is stored, so a failing step is never preceded by a success.
+      if (typeof data.message === 'string' && data.message !== '') ShowMessage(data.message);
+      enterMainTabs(navigation);
+    } catch (error) {
+      log.error('Login error:', describeError(error));
+      ShowMessage('An unexpected server error occurred.');
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return {
+    phone,
+    setPhone,
+    password,
+    setPassword,
+    phoneMissing,
+    setPhoneMissing,
+    passwordMissing,
+    setPasswordMissing,
+    busy,
+    handleLogin,
+  };
+}
