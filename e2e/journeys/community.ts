@@ -103,7 +103,7 @@ export const journeys = [
     },
   },
   {
-    name: 'a long watch list keeps the tabs in view, and a member who may not post is told why',
+    name: 'a long watch list keeps the tabs in view, a member who may not post is told why, the list scrolls unblocked',
     async run(world: World) {
       const { page, errors } = await world.newPage();
       await signUp(page, world, 'Fay Watcher');
@@ -148,6 +148,18 @@ export const journeys = [
       check(await last.isVisible(), 'the last watched transformer cannot be scrolled to');
       await page.getByRole('tab', { name: 'Feed', exact: true }).click();
       await seeText(page, 'Verify your account to create posts and engage with the community.');
+
+      // The list's scroll box has no wheel listener that makes the browser wait for the page's script.
+      const cdp = await page.context().newCDPSession(page);
+      const { result } = (await cdp.send('Runtime.evaluate', {
+        expression: 'document.querySelector(\'[data-testid="community-list"]\')',
+      })) as { result: { objectId?: string } };
+      check(result.objectId, 'the community list is not in the page');
+      const { listeners } = (await cdp.send('DOMDebugger.getEventListeners', {
+        objectId: result.objectId,
+      })) as { listeners: { type: string; passive: boolean }[] };
+      const blocking = listeners.filter((l) => l.type === 'wheel' && !l.passive);
+      check(blocking.length === 0, `the community list has ${blocking.length} blocking wheel listener(s)`);
       noConsoleErrors(errors);
     },
   },

@@ -1,4 +1,4 @@
-import React, { useCallback, useRef } from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -13,6 +13,7 @@ import { icons } from '../asset/icons';
 import { COLORS } from '../components';
 import { TitleBar } from '../components/TitleBar';
 import { isVerifiedStrict } from '../identity/userRecord';
+import { releaseListWheel } from '../platform/listWheel';
 import { FeedBar, TabBar, VerifyCard, WatchBox } from './CommunityHeader';
 import { LOCATING_LABEL, type Post } from './communityModel';
 import { LOCATION_OFF_HEADER, useLocationOff } from '../reports/locationOff';
@@ -88,10 +89,14 @@ export function CommunityWatchScreen(): React.JSX.Element {
     [handleVote],
   );
 
+  const listRef = useRef<FlatList<Item>>(null);
+  useEffect(() => releaseListWheel(listRef.current), []);
+
   return (
     <View style={styles.screen} role="main">
       <TitleBar title={locationOff && screen.label === LOCATING_LABEL ? LOCATION_OFF_HEADER : screen.label} />
       <FlatList
+        ref={listRef}
         testID="community-list"
         data={items}
         keyExtractor={(item) => item.key}

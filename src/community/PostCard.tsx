@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../components';
 import { timeSince } from '../components/relativeTime';
 import type { Post, PostId } from './communityModel';
@@ -12,30 +12,30 @@ interface Props {
   onVote: (postId: PostId, direction: 1 | -1) => void;
 }
 
+// Kept flat (two boxes of texts, the arrows pressable texts themselves): a long
+// feed mounts cards while it scrolls, and every element of a card costs then.
 function PostCardView({ post, onVote }: Props): React.JSX.Element {
   const author = post.author?.name || 'Unknown';
   return (
     <View style={styles.card}>
       <View style={styles.votes}>
-        <Pressable
+        <Text
           accessibilityRole="button"
           accessibilityLabel="Upvote"
-          hitSlop={8}
           onPress={() => onVote(post.id, 1)}
+          style={[styles.arrow, { color: post.user_vote === 1 ? COLORS.primaryColor : IDLE_COLOUR }]}
         >
-          <Text style={[styles.arrow, { color: post.user_vote === 1 ? COLORS.primaryColor : IDLE_COLOUR }]}>
-            ▲
-          </Text>
-        </Pressable>
+          ▲
+        </Text>
         <Text style={styles.score}>{String(post.votes ?? 0)}</Text>
-        <Pressable
+        <Text
           accessibilityRole="button"
           accessibilityLabel="Downvote"
-          hitSlop={8}
           onPress={() => onVote(post.id, -1)}
+          style={[styles.arrow, { color: post.user_vote === -1 ? DOWN_COLOUR : IDLE_COLOUR }]}
         >
-          <Text style={[styles.arrow, { color: post.user_vote === -1 ? DOWN_COLOUR : IDLE_COLOUR }]}>▼</Text>
-        </Pressable>
+          ▼
+        </Text>
       </View>
       <View style={styles.body}>
         <Text style={styles.meta}>{`Posted by ${author} • ${timeSince(post.created_at)}`}</Text>
@@ -60,7 +60,8 @@ const styles = StyleSheet.create({
     elevation: 1,
   },
   votes: { width: 40, alignItems: 'center' },
-  arrow: { fontSize: 20 },
+  // The padding keeps the touch target of an arrow near 36 units.
+  arrow: { fontSize: 20, paddingHorizontal: 8, paddingVertical: 4 },
   score: { fontWeight: 'bold', marginVertical: 2, color: '#222222' },
   body: { flex: 1, marginLeft: 8 },
   meta: { fontSize: 12, color: COLORS.muted },

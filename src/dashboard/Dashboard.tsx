@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -13,7 +13,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { icons } from '../asset/icons';
 import { COLORS } from '../components';
 import { PendingUploads } from '../map/PendingUploads';
-import { reportKey } from '../reports/types';
+import { releaseListWheel } from '../platform/listWheel';
+import { reportKey, type PointOfInterest } from '../reports/types';
 import { FILTERS, type ActivityFilter } from './activity';
 import { ActivityRow } from './ActivityRow';
 import { useDashboard } from './useDashboard';
@@ -22,6 +23,8 @@ const label = (filter: ActivityFilter) => filter.charAt(0).toUpperCase() + filte
 
 export function Dashboard(): React.JSX.Element {
   const d = useDashboard();
+  const listRef = useRef<FlatList<PointOfInterest>>(null);
+  useEffect(() => releaseListWheel(listRef.current), []);
   return (
     <SafeAreaView style={styles.screen} edges={['top']} role="main">
       <View style={styles.header}>
@@ -58,6 +61,7 @@ export function Dashboard(): React.JSX.Element {
       </View>
       <PendingUploads />
       <FlatList
+        ref={listRef}
         testID="activity-list"
         data={d.shown}
         keyExtractor={(report) => reportKey(report.id)}
