@@ -16,10 +16,6 @@ function bearer(token: string | null): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
-export async function bearerHeader(): Promise<Record<string, string>> {
-  return bearer(await readToken());
-}
-
 interface KeptReply {
   etag: string;
   text: string;

@@ -4,6 +4,7 @@
 // the module that owns it. The report list stays: it holds the community's
 // records, and the member's own reports that still wait for an upload, which
 // go up when that member signs in again.
+import { clearKeptReplies } from '../api';
 import { log } from '../log';
 import { clearInbox } from '../notifications/inbox';
 import { readFcmToken, storeFcmToken } from '../notifications/pushToken';
@@ -48,6 +49,8 @@ export async function endSession(): Promise<void> {
     log.warn('The logout could not be sent:', describeError(error));
   }
 
+  // Lists kept for revalidation hold what this member was shown (their subscriptions, votes).
+  clearKeptReplies();
   const failures: unknown[] = [];
   for (const step of [clearIdentity, clearInbox, clearLastKnownLocation]) {
     try {
