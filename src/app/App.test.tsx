@@ -208,21 +208,21 @@ describe('tab bar', () => {
     });
   }
 
-  it('shows the four tabs in order, the selected one in the primary green and the others grey', async () => {
+  it('shows the four tabs in order, the selected one in the dark green and the others dark grey (both readable on white)', async () => {
     await AsyncStorage.setItem('user', '{"id":1}');
     await startApp();
     expect(tabBar()).toEqual([
-      ['Dashboard', '#009E60', '#009E60', '25x25', 13, 'bold'],
-      ['Map', 'grey', 'grey', '25x25', 13, 'bold'],
-      ['Community', 'grey', 'grey', '25x25', 13, 'bold'],
-      ['Profile', 'grey', 'grey', '22x22', 13, 'bold'],
+      ['Dashboard', '#007A4A', '#007A4A', '25x25', 13, 'bold'],
+      ['Map', '#6B6B6B', '#6B6B6B', '25x25', 13, 'bold'],
+      ['Community', '#6B6B6B', '#6B6B6B', '25x25', 13, 'bold'],
+      ['Profile', '#6B6B6B', '#6B6B6B', '22x22', 13, 'bold'],
     ]);
     await fireEvent.press(screen.getByLabelText('Profile'));
     expect(tabBar().map(([label, labelTint, iconTint]) => [label, labelTint, iconTint])).toEqual([
-      ['Dashboard', 'grey', 'grey'],
-      ['Map', 'grey', 'grey'],
-      ['Community', 'grey', 'grey'],
-      ['Profile', '#009E60', '#009E60'],
+      ['Dashboard', '#6B6B6B', '#6B6B6B'],
+      ['Map', '#6B6B6B', '#6B6B6B'],
+      ['Community', '#6B6B6B', '#6B6B6B'],
+      ['Profile', '#007A4A', '#007A4A'],
     ]);
   });
 });
