@@ -135,7 +135,7 @@ describe('the commands read the settings file', () => {
       for (let i = 0; i < 100 && !out.includes('Press Ctrl-C to stop.'); i++) {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      expect(out).toContain(`Kestrin's local services, each in its own process (data folder ${data}):`);
+      expect(out).toContain(`Data folder: ${data}\n`);
       expect(out).toContain(`http://127.0.0.1:${api}/api/`);
       const names = await request(api, 'POST', '/api/check-user-name', { name: 'Demo Champion' });
       expect(names).toEqual({ status: 200, body: JSON.stringify({ exists: true }) });
