@@ -12,6 +12,19 @@ const { join } = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('@expo/metro/metro-cache');
 
+// An export inlines the deployment settings: a missing or wrong one stops it here, named,
+// whichever command started it (npm run build:web, EAS Build, a plain `expo export`),
+// instead of shipping an app that fails later with an unrelated message.
+if (process.env.NODE_ENV === 'production') {
+  const { configProblems } = require('tsx/cjs/api').require('./src/config.ts', __filename);
+  const problems = configProblems();
+  if (problems.length > 0) {
+    throw new Error(
+      `The app's settings are wrong (set them in .env; .env.example documents each):\n  ${problems.join('\n  ')}`,
+    );
+  }
+}
+
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('geo');
 
