@@ -4,12 +4,26 @@
 //   like a required JSON file;
 // - a cache of this checkout's own (KESTRIN_METRO_CACHE, else node_modules/.cache/metro)
 //   instead of the system temp folder that every checkout on the machine shares;
-// - the deployment settings in the cache key: a build inlines the EXPO_PUBLIC_ values,
-//   so a build with other settings (another port) must not reuse a cached module.
+// - the deployment settings in the cache key of exports: an export inlines the
+//   EXPO_PUBLIC_ values, so one with other settings (another port) must not reuse a
+//   cached module. The dev server only refers to them, so its cache outlives a change.
 const { createHash } = require('crypto');
 const { join } = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('@expo/metro/metro-cache');
+
+// An export inlines the deployment settings: a missing or wrong one stops it here, named,
+// whichever command started it (npm run build:web, EAS Build, a plain `expo export`),
+// instead of shipping an app that fails later with an unrelated message.
+if (process.env.NODE_ENV === 'production') {
+  const { configProblems } = require('tsx/cjs/api').require('./src/config.ts', __filename);
+  const problems = configProblems();
+  if (problems.length > 0) {
+    throw new Error(
+      `The app's settings are wrong (set them in .env; .env.example documents each):\n  ${problems.join('\n  ')}`,
+    );
+  }
+}
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('geo');
@@ -17,11 +31,14 @@ config.resolver.assetExts.push('geo');
 config.cacheStores = [
   new FileStore({ root: process.env.KESTRIN_METRO_CACHE || join(__dirname, 'node_modules/.cache/metro') }),
 ];
-const settings = Object.keys(process.env)
-  .filter((key) => key.startsWith('EXPO_PUBLIC_'))
-  .sort()
-  .map((key) => `${key}=${process.env[key]}`)
-  .join('\n');
+const settings =
+  process.env.NODE_ENV !== 'production'
+    ? ''
+    : Object.keys(process.env)
+        .filter((key) => key.startsWith('EXPO_PUBLIC_'))
+        .sort()
+        .map((key) => `${key}=${process.env[key]}`)
+        .join('\n');
 config.cacheVersion = `${config.cacheVersion}-${createHash('sha256').update(settings).digest('hex').slice(0, 16)}`;
 
 module.exports = config;

@@ -1,14 +1,16 @@
-// Shared pieces of the browser journeys: free ports, the web build served
-// statically, the local services, and Chromium driven by playwright-core.
-import { execFileSync, spawnSync } from 'child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, statSync } from 'fs';
-import http from 'http';
+// Shared pieces of the browser journeys: ports, the app (the static build served
+// compressed, or `npm start`'s dev server), the local services, and Chromium
+// driven by playwright-core. Each journey gets a World of its own (its own browser
+// contexts and failure report) over the shared services and browser.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'fs';
 import net from 'net';
 import { tmpdir } from 'os';
-import { extname, join, normalize } from 'path';
+import { join } from 'path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { appEnvFor, loadLocalEnv, repoRoot, type LocalPorts } from '../scripts/env';
+import { appEnvFor, loadLocalEnv, portSetting, repoRoot, type LocalPorts } from '../scripts/env';
 import { startLocalStack, type LocalStack } from '../scripts/stack';
+import { serveStatic } from '../scripts/staticServer';
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -23,45 +25,26 @@ export async function freePort(): Promise<number> {
 
 export function buildWeb(ports: LocalPorts, outDir: string): void {
   const started = Date.now();
-  const result = spawnSync(
-    join(repoRoot, 'node_modules/.bin/expo'),
-    // --clear: the settings (free ports) are inlined at build time, and Metro's cache would keep old ones.
-    ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, ...appEnvFor(ports), CI: '1', EXPO_OFFLINE: '1' },
-    },
-  );
-  if (result.status !== 0) {
-    process.stdout.write(result.stdout);
-    throw new Error('The web build failed');
+  // A cache of this run's own: the settings (ports) are inlined at build time.
+  const cache = mkdtempSync(join(tmpdir(), 'kestrin-e2e-metro-'));
+  try {
+    const result = spawnSync(
+      join(repoRoot, 'node_modules/.bin/expo'),
+      ['export', '--platform', 'web', '--output-dir', outDir],
+      {
+        cwd: repoRoot,
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, ...appEnvFor(ports), CI: '1', EXPO_OFFLINE: '1', KESTRIN_METRO_CACHE: cache },
+      },
+    );
+    if (result.status !== 0) {
+      process.stdout.write(result.stdout);
+      throw new Error('The web build failed');
+    }
+  } finally {
+    rmSync(cache, { recursive: true, force: true });
   }
   console.log(`Web build ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-}
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'application/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-};
-
-/** Serves a folder, with index.html for unknown paths (single-page app). */
-export async function serveStatic(root: string, port: number): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
-    let file = join(root, path);
-    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory())
-      file = join(root, 'index.html');
-    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  return server;
 }
 
 export function findChromium(): string {
@@ -76,7 +59,11 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
+export type Target = 'static build' | 'dev server';
+
 export interface World {
+  /** What serves the app: the static build or `npm start`'s dev server. */
+  target: Target;
   appUrl: string;
   apiUrl: string;
   /** The local services' data folder (it holds the admin secret for sending push messages). */
@@ -85,20 +72,65 @@ export interface World {
   browser: Browser;
   /** A fresh browser profile; fails the journey on any console error. */
   newPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
-  /** Saves a screenshot of every open page and prints what their consoles said. */
+  /** Saves a screenshot of each of this journey's pages and prints what their consoles said. */
   report(label: string): Promise<void>;
+  /** Closes this journey's browser contexts. */
+  close(): Promise<void>;
 }
 
-export async function startWorld(): Promise<{ world: World; stop(): Promise<void> }> {
-  loadLocalEnv();
-  const ports = { api: await freePort(), rtdb: await freePort(), auth: await freePort() };
-  const dataDir = mkdtempSync(join(tmpdir(), 'kestrin-e2e-data-'));
-  const outDir = process.env.KESTRIN_E2E_WEB_DIR ?? mkdtempSync(join(tmpdir(), 'kestrin-e2e-web-'));
-  buildWeb(ports, outDir);
-  const stack = await startLocalStack({ ports, dataDir, quiet: true });
-  const webPort = await freePort();
-  const web = await serveStatic(outDir, webPort);
-  const browser = await chromium.launch({
+interface Shared {
+  target: Target;
+  appUrl: string;
+  apiUrl: string;
+  dataDir: string;
+  stack: LocalStack;
+  browser: Browser;
+}
+
+function journeyWorld(shared: Shared): World {
+  const contexts: BrowserContext[] = [];
+  const pages: { page: Page; log: string[] }[] = [];
+  return {
+    ...shared,
+    async newPage() {
+      const context = await shared.browser.newContext({ viewport: { width: 420, height: 860 } });
+      contexts.push(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      const log: string[] = [];
+      page.on('console', (message) => {
+        log.push(`${message.type()}: ${message.text()}`);
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      page.on('pageerror', (error) => errors.push(String(error)));
+      // The console's "Failed to load resource" does not say which; the report does.
+      page.on('response', (response) => {
+        if (response.status() >= 400)
+          log.push(`answer ${response.status()}: ${response.request().method()} ${response.url()}`);
+      });
+      pages.push({ page, log });
+      return { context, page, errors };
+    },
+    async report(label) {
+      const dir = join(repoRoot, 'e2e/artifacts');
+      mkdirSync(dir, { recursive: true });
+      const lines: string[] = [];
+      for (const [index, { page, log }] of pages.entries()) {
+        const file = join(dir, `${label.replace(/[^a-z0-9]+/gi, '-').slice(0, 60)}-${index}.png`);
+        await page.screenshot({ path: file }).catch(() => undefined);
+        lines.push(`  page ${index}: screenshot ${file}\n  console:\n    ${log.slice(-15).join('\n    ')}`);
+      }
+      // One write, so the reports of journeys that fail together do not interleave.
+      if (lines.length) console.log(lines.join('\n'));
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+    },
+  };
+}
+
+async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -110,46 +142,180 @@ export async function startWorld(): Promise<{ world: World; stop(): Promise<void
       '--disable-sync',
     ],
   });
-  const contexts: BrowserContext[] = [];
-  const pages: { page: Page; log: string[] }[] = [];
-  const world: World = {
-    appUrl: `http://127.0.0.1:${webPort}/`,
+}
+
+/** A port set in .env or the environment, else a free one (so runs beside `npm start` do not collide). */
+async function portFor(name: string, overridden: Set<string>): Promise<number> {
+  return overridden.has(name) ? portSetting(name) : freePort();
+}
+
+async function choosePorts(overridden: Set<string>): Promise<LocalPorts & { web: number }> {
+  return {
+    api: await portFor('KESTRIN_API_PORT', overridden),
+    rtdb: await portFor('KESTRIN_RTDB_PORT', overridden),
+    auth: await portFor('KESTRIN_AUTH_PORT', overridden),
+    web: await portFor('KESTRIN_WEB_PORT', overridden),
+  };
+}
+
+export interface Run {
+  /** A World for one journey. */
+  world(): World;
+  stop(): Promise<void>;
+}
+
+/** The static build against the services started here, on its own ports and fresh data folder. */
+export async function startStaticRun(): Promise<Run> {
+  const { overridden } = loadLocalEnv();
+  const ports = await choosePorts(overridden);
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrin-e2e-data-'));
+  const outDir = process.env.KESTRIN_E2E_WEB_DIR ?? mkdtempSync(join(tmpdir(), 'kestrin-e2e-web-'));
+  buildWeb(ports, outDir);
+  const stack = await startLocalStack({ ports, dataDir, quiet: true });
+  const web = await serveStatic(outDir, ports.web);
+  const browser = await launchBrowser();
+  const shared: Shared = {
+    target: 'static build',
+    appUrl: web.url,
     apiUrl: `http://127.0.0.1:${ports.api}/api/`,
     dataDir,
     stack,
     browser,
-    async newPage() {
-      const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-      contexts.push(context);
-      const page = await context.newPage();
-      const errors: string[] = [];
-      const log: string[] = [];
-      page.on('console', (message) => {
-        log.push(`${message.type()}: ${message.text()}`);
-        if (message.type() === 'error') errors.push(message.text());
-      });
-      page.on('pageerror', (error) => errors.push(String(error)));
-      pages.push({ page, log });
-      return { context, page, errors };
-    },
-    async report(label) {
-      const dir = join(repoRoot, 'e2e/artifacts');
-      mkdirSync(dir, { recursive: true });
-      for (const [index, { page, log }] of pages.entries()) {
-        const file = join(dir, `${label.replace(/[^a-z0-9]+/gi, '-').slice(0, 60)}-${index}.png`);
-        await page.screenshot({ path: file }).catch(() => undefined);
-        console.log(`  page ${index}: screenshot ${file}\n  console:\n    ${log.slice(-15).join('\n    ')}`);
-      }
-      pages.length = 0;
+  };
+  return {
+    world: () => journeyWorld(shared),
+    async stop() {
+      await browser.close();
+      web.closeAllConnections();
+      await new Promise((resolve) => web.close(resolve));
+      await stack.close();
     },
   };
+}
+
+async function waitForHttp(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`npm start ended (exit code ${child.exitCode})`);
+    const ok = await fetch(url).then(
+      (reply) => reply.ok,
+      () => false,
+    );
+    if (ok) return;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`${url} did not answer within ${timeoutMs / 1000} s`);
+}
+
+/** Processes (other than this one) whose environment holds `marker`: what a stopped run left behind. */
+function processesMarked(marker: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0').includes(marker))
+        found.push(Number(entry));
+    } catch {
+      // gone already, or not ours to read
+    }
+  }
+  return found;
+}
+
+/**
+ * `npm start` as the README runs it, with its ports and data folder given through the
+ * environment and the data folder seeded first with `npm run seed`. Stopping it is a
+ * Ctrl-C to its process group; a process of it left running fails the run.
+ */
+export async function startDevServerRun(): Promise<Run> {
+  const given = { ...process.env };
+  const { overridden } = loadLocalEnv();
+  const ports = await choosePorts(overridden);
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrin-e2e-dev-data-'));
+  const marker = `KESTRIN_E2E_RUN=${process.pid}-${Date.now()}`;
+  // The settings as a developer would give them; the app's addresses follow the ports.
+  const env = {
+    ...given,
+    KESTRIN_API_PORT: String(ports.api),
+    KESTRIN_RTDB_PORT: String(ports.rtdb),
+    KESTRIN_AUTH_PORT: String(ports.auth),
+    KESTRIN_WEB_PORT: String(ports.web),
+    KESTRIN_DATA_DIR: dataDir,
+    KESTRIN_E2E_RUN: marker.split('=')[1],
+    CI: '1',
+  };
+  const seeded = spawnSync('npm', ['run', 'seed', '--silent'], { cwd: repoRoot, env, encoding: 'utf8' });
+  if (seeded.status !== 0) throw new Error(`npm run seed failed:\n${seeded.stdout}${seeded.stderr}`);
+  console.log(seeded.stdout.trim());
+
+  const output: string[] = [];
+  const started = Date.now();
+  const child = spawn('npm', ['start'], {
+    cwd: repoRoot,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  for (const stream of [child.stdout, child.stderr]) {
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => output.push(...chunk.split('\n').filter(Boolean)));
+  }
+  const appUrl = `http://localhost:${ports.web}/`;
+  try {
+    await waitForHttp(appUrl, child, 90_000);
+  } catch (error) {
+    process.kill(-(child.pid as number), 'SIGKILL');
+    throw new Error(`${(error as Error).message}\nnpm start said:\n  ${output.join('\n  ')}`);
+  }
+  console.log(`npm start answered at ${appUrl} after ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const browser = await launchBrowser();
+  const stack: LocalStack = { ports, pids: () => ({}), close: async () => undefined };
+  const shared: Shared = {
+    target: 'dev server',
+    appUrl,
+    apiUrl: `http://127.0.0.1:${ports.api}/api/`,
+    dataDir,
+    stack,
+    browser,
+  };
+  return {
+    world: () => journeyWorld(shared),
+    async stop() {
+      await browser.close();
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      process.kill(-(child.pid as number), 'SIGINT');
+      const timedOut = await Promise.race([
+        exited.then(() => false),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 20_000)),
+      ]);
+      // Children may still be closing for a moment after npm itself has gone.
+      let left: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        left = processesMarked(marker);
+        if (left.length === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      for (const pid of left) process.kill(pid, 'SIGKILL');
+      if (timedOut || left.length > 0) {
+        throw new Error(
+          `Ctrl-C did not stop npm start cleanly (${timedOut ? 'it was still running after 20 s; ' : ''}` +
+            `${left.length} process(es) left: ${left.join(', ')}).\nnpm start said:\n  ${output.slice(-30).join('\n  ')}`,
+        );
+      }
+      console.log('npm start stopped on Ctrl-C with no process left behind');
+    },
+  };
+}
+
+/** One World over a static run, for programs that drive the app outside the runner (benchmarks). */
+export async function startWorld(): Promise<{ world: World; stop(): Promise<void> }> {
+  const run = await startStaticRun();
+  const world = run.world();
   return {
     world,
     async stop() {
-      for (const context of contexts) await context.close().catch(() => undefined);
-      await browser.close();
-      await new Promise((resolve) => web.close(resolve));
-      await stack.close();
+      await world.close();
+      await run.stop();
     },
   };
 }

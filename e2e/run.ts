@@ -1,13 +1,24 @@
-// `npm run e2e`: builds the web app against the local services started on
-// free ports with a fresh data folder, then runs every journey in Chromium.
+// `npm run e2e [-- names…]`: builds the web app against the local services started
+// on free ports (or the ports set in .env / the environment) with a fresh data folder,
+// then runs every journey in Chromium, several at once, each in browser contexts of
+// its own. `npm run e2e -- --dev-server` runs the journeys marked `devServer` against
+// `npm start` instead. KESTRIN_E2E_JOBS sets how many journeys run at once.
+import { cpus } from 'os';
 import { readdirSync } from 'fs';
 import { join } from 'path';
-import { startWorld, type World } from './harness';
+import { startDevServerRun, startStaticRun, type World } from './harness';
 
-type Journey = { name: string; run: (world: World) => Promise<void> };
+type Journey = { name: string; devServer?: boolean; run: (world: World) => Promise<void> };
+
+function jobs(): number {
+  const given = Number(process.env.KESTRIN_E2E_JOBS);
+  if (Number.isInteger(given) && given > 0) return given;
+  return Math.max(1, Math.min(4, Math.floor(cpus().length / 2)));
+}
 
 async function main(): Promise<void> {
-  const wanted = process.argv.slice(2);
+  const devServer = process.argv.includes('--dev-server');
+  const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
   const files = readdirSync(join(__dirname, 'journeys'))
     .filter((f) => f.endsWith('.ts'))
     .sort();
@@ -15,28 +26,51 @@ async function main(): Promise<void> {
   for (const file of files) {
     const mod = (await import(join(__dirname, 'journeys', file))) as { journeys: Journey[] };
     journeys.push(
-      ...mod.journeys.filter((j) => wanted.length === 0 || wanted.some((w) => j.name.includes(w))),
+      ...mod.journeys.filter(
+        (j) => (!devServer || j.devServer) && (wanted.length === 0 || wanted.some((w) => j.name.includes(w))),
+      ),
     );
   }
-  const { world, stop } = await startWorld();
+  const started = Date.now();
+  const run = devServer ? await startDevServerRun() : await startStaticRun();
+  const parallel = jobs();
+  console.log(
+    `${journeys.length} journeys against the ${devServer ? 'dev server' : 'static build'}, ${parallel} at once`,
+  );
   let failed = 0;
+  let stopFailed = false;
+  const journeysStarted = Date.now();
   try {
-    for (const journey of journeys) {
-      const started = Date.now();
-      try {
-        await journey.run(world);
-        console.log(`ok   ${journey.name} (${Date.now() - started} ms)`);
-      } catch (error) {
-        failed++;
-        console.log(`FAIL ${journey.name}\n${error instanceof Error ? error.stack : String(error)}`);
-        await world.report(journey.name);
+    const queue = [...journeys];
+    const worker = async () => {
+      for (let journey = queue.shift(); journey; journey = queue.shift()) {
+        const world = run.world();
+        const began = Date.now();
+        try {
+          await journey.run(world);
+          console.log(`ok   ${journey.name} (${Date.now() - began} ms)`);
+        } catch (error) {
+          failed++;
+          console.log(`FAIL ${journey.name}\n${error instanceof Error ? error.stack : String(error)}`);
+          await world.report(journey.name);
+        } finally {
+          await world.close();
+        }
       }
-    }
+    };
+    await Promise.all(Array.from({ length: Math.min(parallel, journeys.length) }, worker));
   } finally {
-    await stop();
+    const journeysTook = Date.now() - journeysStarted;
+    await run.stop().catch((error: Error) => {
+      stopFailed = true;
+      console.log(`FAIL stopping the run\n${error.message}`);
+    });
+    console.log(
+      `journeys took ${(journeysTook / 1000).toFixed(1)} s; the whole run ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
   }
   console.log(`${journeys.length - failed} of ${journeys.length} journeys passed`);
-  process.exit(failed ? 1 : 0);
+  process.exit(failed || stopFailed ? 1 : 0);
 }
 
 main().catch((error) => {

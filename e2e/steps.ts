@@ -52,3 +52,16 @@ export async function placeName(world: World, at: { latitude: number; longitude:
   const answer = (await reply.json()) as { results: { formatted_address: string }[] };
   return answer.results[0].formatted_address.split(', ').slice(0, 2).join(', ');
 }
+
+/** Suburb and district outlines the map has drawn (its base layer where there are no tiles). */
+export async function mapOutlineCount(page: Page): Promise<number> {
+  return page.locator('.leaflet-overlay-pane path[stroke="#9a9a9a"]').count();
+}
+
+/** Whether Leaflet's own styles reached the page (without them the map's panes do not stack). */
+export async function mapStylesApplied(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const pane = document.querySelector('.leaflet-pane');
+    return pane !== null && getComputedStyle(pane).position === 'absolute';
+  });
+}

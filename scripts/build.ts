@@ -3,7 +3,8 @@
 // when a setting is wrong.
 import { spawnSync } from 'child_process';
 import { join } from 'path';
-import { assertAppSettings, loadLocalEnv, repoRoot } from './env';
+import { assertAppSettings } from './appSettings';
+import { loadLocalEnv, repoRoot } from './env';
 
 const outDirs = { web: 'dist-web', android: 'dist-android' } as const;
 

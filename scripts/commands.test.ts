@@ -5,13 +5,13 @@
 // overrides file only (KESTRIN_ENV_FILE, read exactly like .env): every one honours
 // the ports and the data folder set there.
 import { spawn, spawnSync } from 'child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'fs';
 import http from 'http';
 import net from 'net';
 import { tmpdir } from 'os';
 import nock from 'nock';
 import { join } from 'path';
-import { repoRoot } from './env';
+import { parseEnvFile, repoRoot } from './env';
 
 const tsx = join(repoRoot, 'node_modules/.bin/tsx');
 
@@ -135,7 +135,7 @@ describe('the commands read the settings file', () => {
       for (let i = 0; i < 100 && !out.includes('Press Ctrl-C to stop.'); i++) {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      expect(out).toContain(`Kestrin's local services, each in its own process (data folder ${data}):`);
+      expect(out).toContain(`Data folder: ${data}\n`);
       expect(out).toContain(`http://127.0.0.1:${api}/api/`);
       const names = await request(api, 'POST', '/api/check-user-name', { name: 'Demo Champion' });
       expect(names).toEqual({ status: 200, body: JSON.stringify({ exists: true }) });
@@ -166,5 +166,32 @@ describe('the commands read the settings file', () => {
         '  EXPO_PUBLIC_FIREBASE_API_KEY is not set (it must be the realtime database project key)\n' +
         '  EXPO_PUBLIC_PUSH_FEED_URL must be a ws(s) address, not "http://127.0.0.1:8080/push"',
     );
+  }, 30000);
+
+  it('a plain expo export (as EAS Build runs one) with a wrong setting stops before building and names it', () => {
+    const defaults = parseEnvFile(readFileSync(join(repoRoot, '.env.example'), 'utf8'));
+    const out = join(dir, 'out');
+    const result = spawnSync(
+      join(repoRoot, 'node_modules/.bin/expo'),
+      ['export', '--platform', 'web', '--output-dir', out],
+      {
+        cwd: repoRoot,
+        env: {
+          ...withEnvFile(dir, []),
+          ...defaults,
+          EXPO_PUBLIC_BASE_URL: 'http://127.0.0.1:8080/',
+          CI: '1',
+          EXPO_OFFLINE: '1',
+        },
+        encoding: 'utf8',
+      },
+    );
+    expect(result.status).toBe(1);
+    expect(result.stderr + result.stdout).toContain(
+      "Error: The app's settings are wrong (set them in .env; .env.example documents each):\n" +
+        '  EXPO_PUBLIC_BASE_URL must be an http(s) address whose path ends in "api/", not "http://127.0.0.1:8080/"\n',
+    );
+    expect(result.stderr + result.stdout).not.toContain('EXPO_PUBLIC_FIREBASE');
+    expect(existsSync(join(out, 'index.html'))).toBe(false);
   }, 30000);
 });

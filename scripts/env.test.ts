@@ -1,14 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
-import {
-  appSettingProblems,
-  assertAppSettings,
-  parseEnvFile,
-  portSetting,
-  readSettings,
-  repoRoot,
-} from './env';
+import { appSettingProblems, assertAppSettings } from './appSettings';
+import { parseEnvFile, portSetting, readSettings, repoRoot } from './env';
 
 const EXAMPLE = [
   '# Local defaults',

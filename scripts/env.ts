@@ -5,7 +5,6 @@
 // reaches the services, the dev server, the builds, `push`, `seed` and the journeys.
 import { existsSync, readFileSync } from 'fs';
 import { join, resolve } from 'path';
-import { config, configProblems, type Config } from '../src/config';
 
 export const repoRoot = join(__dirname, '..');
 
@@ -111,22 +110,4 @@ export function portSetting(name: string, env: Env = process.env): number {
     throw new Error(`${name} must be a port number from 1 to 65535 (it is "${text}")`);
   }
   return port;
-}
-
-/** What the app's settings in `env` would make wrong in a build, named by variable (empty when all are fine). */
-export function appSettingProblems(env: Env = process.env): string[] {
-  const values = Object.fromEntries(
-    (Object.keys(config) as (keyof Config)[]).map((key) => [key, env[`EXPO_PUBLIC_${key}`] ?? '']),
-  ) as Config;
-  return configProblems(values);
-}
-
-/** Throws one error naming every wrong setting of the app. */
-export function assertAppSettings(env: Env = process.env): void {
-  const problems = appSettingProblems(env);
-  if (problems.length > 0) {
-    throw new Error(
-      `The app's settings are wrong (set them in .env; .env.example documents each):\n  ${problems.join('\n  ')}`,
-    );
-  }
 }

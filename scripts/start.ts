@@ -6,7 +6,8 @@
 // the journeys), it runs in CI mode: no watching, no key commands.
 import { spawn, type ChildProcess } from 'child_process';
 import { join, resolve } from 'path';
-import { assertAppSettings, loadLocalEnv, portSetting, repoRoot } from './env';
+import { assertAppSettings } from './appSettings';
+import { loadLocalEnv, portSetting, repoRoot } from './env';
 import { startLocalStack, type LocalStack } from './stack';
 
 const STOP_TIMEOUT_MS = 10_000;
@@ -29,8 +30,9 @@ function addresses(stack: LocalStack, webPort: number | null, dataDir: string): 
   ];
   const width = Math.max(...rows.map(([address]) => address.length));
   return [
-    `Kestrin's local services, each in its own process (data folder ${dataDir}):`,
+    "Kestrin's local services, each in its own process:",
     ...rows.map(([address, what]) => `  ${address.padEnd(width)}  ${what}`),
+    `Data folder: ${dataDir}`,
   ].join('\n');
 }
 

@@ -77,7 +77,7 @@ describe('the static build server', () => {
     expect((await get('/')).headers['cache-control']).toBe('no-cache');
   });
 
-  it.each(['/', '/chat/group_suburb_Eastvale', '/profile?tab=1'])(
+  it.each(['/', '/chat/group_suburb_Eastvale', '/profile?tab=1', '/_expo'])(
     'answers the app address %s with index.html',
     async (path) => {
       const reply = await get(path);
@@ -100,15 +100,23 @@ describe('the static build server', () => {
   });
 
   it.each([
-    ['a missing file', '/_expo/static/js/web/missing.js', 404],
-    ['a path out of the build', '/../kestrin-static-secret.txt', 404],
-    ['an encoded path out of the build', '/%2e%2e/kestrin-static-secret.txt', 404],
+    ['a missing bundle', '/_expo/static/js/web/missing.js', 404],
+    ['a missing asset', '/assets/src/asset/images/missing.png', 404],
+    ['a path out of the build through an encoded slash', '/..%2Fkestrin-static-secret.txt', 404],
     ['a broken escape', '/%E0%A4%A', 400],
   ])('refuses %s', async (_what, path, status) => {
     const reply = await get(path);
     expect(reply.status).toBe(status);
     expect(reply.body.toString()).not.toContain('outside the build');
   });
+
+  it.each(['/../kestrin-static-secret.txt', '/%2e%2e/kestrin-static-secret.txt'])(
+    'keeps %s inside the build (the address resolves to an app route)',
+    async (path) => {
+      const reply = await get(path);
+      expect([reply.status, reply.body.toString()]).toEqual([200, INDEX]);
+    },
+  );
 
   it('answers HEAD without a body and refuses other methods', async () => {
     const head = await get('/', {}, 'HEAD');

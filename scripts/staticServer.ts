@@ -41,8 +41,9 @@ export function chooseEncoding(header: string | undefined): Encoding {
 }
 
 /**
- * The file to answer for a request path, or null for a missing file: an address
- * without a file extension is an app route and gets index.html.
+ * The file to answer for a request path, or null for a missing file of the build's
+ * own folders (a stale bundle name must fail, not turn into a page). Any other
+ * address is an app route and gets index.html.
  */
 export async function resolveFile(root: string, urlPath: string): Promise<string | null> {
   const base = resolve(root);
@@ -50,7 +51,7 @@ export async function resolveFile(root: string, urlPath: string): Promise<string
   if (file !== base && !file.startsWith(base + sep)) return null;
   const found = await stat(file).catch(() => null);
   if (found?.isFile()) return file;
-  return extname(urlPath) === '' || found?.isDirectory() ? join(base, 'index.html') : null;
+  return /^\/(_expo|assets)\//.test(urlPath) ? null : join(base, 'index.html');
 }
 
 export async function serveStatic(
