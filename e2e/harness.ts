@@ -3,6 +3,7 @@
 // driven by playwright-core. Each journey gets a World of its own (its own browser
 // contexts and failure report) over the shared services and browser.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'child_process';
+import { randomBytes } from 'crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'fs';
 import net from 'net';
 import { tmpdir } from 'os';
@@ -233,6 +234,7 @@ export async function startDevServerRun(): Promise<Run> {
   const ports = await choosePorts(overridden);
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrin-e2e-dev-data-'));
   const marker = `KESTRIN_E2E_RUN=${process.pid}-${Date.now()}`;
+  const databaseAdminToken = randomBytes(24).toString('base64url');
   // The settings as a developer would give them; the app's addresses follow the ports.
   const env = {
     ...given,
@@ -242,6 +244,8 @@ export async function startDevServerRun(): Promise<Run> {
     KESTRIN_WEB_PORT: String(ports.web),
     KESTRIN_DATA_DIR: dataDir,
     KESTRIN_E2E_RUN: marker.split('=')[1],
+    // The journeys read the database's state with its admin secret.
+    KESTRIN_RTDB_ADMIN_TOKEN: databaseAdminToken,
     CI: '1',
   };
   const seeded = spawnSync('npm', ['run', 'seed', '--silent'], { cwd: repoRoot, env, encoding: 'utf8' });
@@ -269,7 +273,7 @@ export async function startDevServerRun(): Promise<Run> {
   }
   console.log(`npm start answered at ${appUrl} after ${((Date.now() - started) / 1000).toFixed(1)} s`);
   const browser = await launchBrowser();
-  const stack: LocalStack = { ports, pids: () => ({}), close: async () => undefined };
+  const stack: LocalStack = { ports, pids: () => ({}), databaseAdminToken, close: async () => undefined };
   const shared: Shared = {
     target: 'dev server',
     appUrl,

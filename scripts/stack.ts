@@ -56,8 +56,9 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
 
   // Secrets the services share for this run: the key of the sign-in's ID tokens (the
   // database checks them) and the database's admin secret (tests read with it).
+  // A caller that must read the database itself (the journeys against `npm start`) hands its own secret in.
   const idTokenKey = randomBytes(32).toString('base64url');
-  const databaseAdminToken = randomBytes(24).toString('base64url');
+  const databaseAdminToken = process.env.KESTRIN_RTDB_ADMIN_TOKEN || randomBytes(24).toString('base64url');
 
   // Port 0 takes a free port; a restarted service keeps the one it was given.
   const ports: LocalPorts = { ...options.ports };
