@@ -58,6 +58,7 @@ export const journeys = [
       const { page, errors } = await world.newPage();
       const user = await signUp(page, world, 'Nia Alert');
       await seeText(page, 'Recent Activity');
+      check((await page.getByTestId('notification-dot').count()) === 0, 'the dot shows before any message');
 
       await sendPush(world, {
         to: String(user.id),
@@ -68,8 +69,8 @@ export const journeys = [
       await sendPush(world, { to: String(user.id), title: 'Meeting tonight', body: 'Clinic at six' });
       await answerAlert(page, 'Clinic at six');
 
-      // The bell shows its dot once the dashboard is shown again.
-      check((await page.getByTestId('notification-dot').count()) === 0, 'the dot showed before a new focus');
+      // The bell shows its dot at once on the open dashboard, and again when it is shown anew.
+      await page.getByTestId('notification-dot').waitFor({ state: 'visible', timeout: 5000 });
       await reselectDashboard(page);
       await page.getByTestId('notification-dot').waitFor({ state: 'visible', timeout: 5000 });
 
