@@ -143,7 +143,7 @@ export const journeys = [
         );
       }
       // The whole list is still there, inside its own scrolling box.
-      const last = page.getByRole('button', { name: 'Show Watched transformer 15 on the map' });
+      const last = page.getByRole('button', { name: /^Watched transformer 15(?!\d)/ });
       await last.scrollIntoViewIfNeeded();
       check(await last.isVisible(), 'the last watched transformer cannot be scrolled to');
       await page.getByRole('tab', { name: 'Feed', exact: true }).click();

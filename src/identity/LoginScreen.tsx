@@ -82,5 +82,5 @@ const styles = StyleSheet.create({
     marginVertical: 24,
   },
   line: { fontSize: 15, color: '#555555', textAlign: 'center', marginBottom: 16 },
-  link: { fontSize: 16, fontWeight: 'bold', color: COLORS.primaryColor },
+  link: { fontSize: 16, fontWeight: 'bold', color: COLORS.primaryDark },
 });
