@@ -270,14 +270,14 @@ describe('logout', () => {
 });
 
 describe('change of user', () => {
-  function resetReply(token?: string): { body?: unknown } {
+  function resetReply(token?: string, status = 200): { body?: unknown } {
     const seen: { body?: unknown } = {};
     nock(ORIGIN, token ? { reqheaders: { authorization: `Bearer ${token}` } } : undefined)
       .post('/api/reset-user', (body) => {
         seen.body = body;
         return true;
       })
-      .reply(200, { status: true });
+      .reply(status, status === 200 ? { status: true } : { status: false, message: 'Server error' });
     return seen;
   }
 
@@ -295,7 +295,7 @@ describe('change of user', () => {
     await act(async () => pressAlertButton('Confirm'));
   }
 
-  it('resets the stored name, ends the session with the bearer token and returns to sign-up', async () => {
+  it('resets the stored name, ends the session and returns to sign-up; the accepted reset revoked the token, so no logout follows', async () => {
     await storeUser(community);
     await AsyncStorage.multiSet([
       ['userToken', 'tok-32'],
@@ -316,7 +316,8 @@ describe('change of user', () => {
     await confirmChange();
     await waitFor(() => expect(rootRoutes(nav)).toEqual(['Auth']));
     expect(seen.body).toEqual({ name: 'Quiet Owl' });
-    expect(requests).toEqual(['logout after reset-user']);
+    expect(requests).toEqual([]);
+    nock.cleanAll();
     // "user" first: should a later removal fail, no member is left stored half-cleared.
     expect(removed.mock.calls.map(([key]) => key).slice(0, 3)).toEqual(['user', '@user_name', 'userToken']);
     expect(await AsyncStorage.multiGet(['user', '@user_name', 'userToken', 'hasNewNotification'])).toEqual([
@@ -326,6 +327,27 @@ describe('change of user', () => {
       ['hasNewNotification', null],
     ]);
     nock.emitter.removeAllListeners('no match');
+  });
+
+  it('after a refused reset still tells the back end the session ended, with the bearer token', async () => {
+    await storeUser(community);
+    await AsyncStorage.multiSet([
+      ['userToken', 'tok-33'],
+      ['@user_name', 'Quiet Owl'],
+    ]);
+    const requests: string[] = [];
+    const seen = resetReply('tok-33', 500);
+    nock(ORIGIN, { reqheaders: { authorization: 'Bearer tok-33' } })
+      .post('/api/logout', () => {
+        requests.push(seen.body ? 'logout after reset-user' : 'logout first');
+        return true;
+      })
+      .reply(200, { status: true });
+    const nav = await openAccount();
+    await confirmChange();
+    await waitFor(() => expect(rootRoutes(nav)).toEqual(['Auth']));
+    expect(requests).toEqual(['logout after reset-user']);
+    expect(await AsyncStorage.getItem('userToken')).toBeNull();
   });
 
   it('goes on when "reset-user" fails', async () => {

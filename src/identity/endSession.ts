@@ -42,9 +42,10 @@ async function renewPushToken(): Promise<void> {
  * so and the member can try again. A failure to renew the push token or to
  * sign out of the database identity is only logged: the data is gone either way.
  */
-export async function endSession(): Promise<void> {
+export async function endSession(options: { tokenRevoked?: boolean } = {}): Promise<void> {
   try {
-    await tellBackEnd();
+    // A token the back end has revoked already (an accepted identity reset) would only be refused.
+    if (!options.tokenRevoked) await tellBackEnd();
   } catch (error) {
     log.warn('The logout could not be sent:', describeError(error));
   }

@@ -101,11 +101,12 @@ export function useAccount() {
             void (async () => {
               try {
                 const name = shown?.user.name;
+                let revoked = false;
                 if (shown?.stored && typeof name === 'string' && name !== '') {
-                  // Whatever the answer, the identity is given up.
-                  await resetUser(name, await readToken());
+                  // Whatever the answer, the identity is given up; an accepted reset has revoked the token already.
+                  revoked = (await resetUser(name, await readToken())).kind === 'answer';
                 }
-                await endSession();
+                await endSession({ tokenRevoked: revoked });
                 returnToSignUp(navigation);
               } catch (error) {
                 log.error('User change error:', error instanceof Error ? error.message : error);
