@@ -36,12 +36,13 @@ const internal = 'An internal of src/platform/database and src/platform/auth: im
 
 export const boundaries = [
   {
-    sources: ['^axios$'],
-    allowedIn: ['src/api/**'],
+    // React Native's own fetch (the Android transport); the browser's fetch is a global.
+    sources: ['^whatwg-fetch$'],
+    allowedIn: ['src/api/transport.native.ts'],
     message: 'The HTTP client is used only inside src/api.',
   },
   {
-    sources: ['^axios/', '^(@[^/]+/)?[^./@][^/]*/(dist|src|lib|build|Libraries)/(?!.*\\.css$)'],
+    sources: ['^whatwg-fetch/', '^(@[^/]+/)?[^./@][^/]*/(dist|src|lib|build|Libraries)/(?!.*\\.css$)'],
     allowedIn: [],
     message: "Import the package itself, not one of its files: the bundler picks the package's build.",
   },

@@ -147,13 +147,22 @@ const table: [string, string, string | null][] = [
     ),
   ],
   // The HTTP client inside src/api, and never one of its files.
-  [SCREEN, "import axios from 'axios';", native('axios', 'The HTTP client is used only inside src/api.')],
-  ['src/api/client.ts', "import axios from 'axios';", null],
+  [
+    SCREEN,
+    "import { fetch } from 'whatwg-fetch';",
+    native('whatwg-fetch', 'The HTTP client is used only inside src/api.'),
+  ],
   [
     'src/api/client.ts',
-    "import axios from 'axios/dist/browser/axios.cjs';",
+    "import { fetch } from 'whatwg-fetch';",
+    native('whatwg-fetch', 'The HTTP client is used only inside src/api.'),
+  ],
+  ['src/api/transport.native.ts', "import { fetch } from 'whatwg-fetch';", null],
+  [
+    'src/api/transport.native.ts',
+    "import { fetch } from 'whatwg-fetch/dist/fetch.umd.js';",
     native(
-      'axios/dist/browser/axios.cjs',
+      'whatwg-fetch/dist/fetch.umd.js',
       "Import the package itself, not one of its files: the bundler picks the package's build.",
     ),
   ],
