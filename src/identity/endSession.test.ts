@@ -58,6 +58,14 @@ afterEach(() => jest.restoreAllMocks());
 describe('ending the session on this device', () => {
   it('tells the back end with the member token and the push token, then leaves only device-wide keys', async () => {
     await storeMemberDevice();
+    // The member's own follow marks go; the reports stay.
+    await AsyncStorage.setItem(
+      '@points_of_interest_storage',
+      JSON.stringify([
+        { id: 'pin_1', description: 'Waiting for upload' },
+        { id: 7, server_id: 7, description: 'Followed', is_subscribed: true },
+      ]),
+    );
     const seen = logoutRoute([200, { status: true, message: 'Logged out.' }]);
 
     await endSession();
@@ -66,7 +74,10 @@ describe('ending the session on this device', () => {
     expect(seen.body).toEqual({ fcm_token: 'push-1' });
     expect(await everything()).toEqual({
       '@pending_app_update': PENDING_UPDATE,
-      '@points_of_interest_storage': REPORTS,
+      '@points_of_interest_storage': JSON.stringify([
+        { id: 'pin_1', description: 'Waiting for upload' },
+        { id: 7, server_id: 7, description: 'Followed' },
+      ]),
       fcmToken: 'fcm-token-renewed-1',
     });
     expect(pushState.renewals).toEqual(['fcm-token-renewed-1']);

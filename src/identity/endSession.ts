@@ -11,6 +11,7 @@ import { readFcmToken, storeFcmToken } from '../notifications/pushToken';
 import { auth } from '../platform/auth';
 import { push } from '../platform/push';
 import { clearLastKnownLocation } from '../reports/location';
+import { forgetMemberMarks } from '../reports/reportStore';
 import { logout } from './identityApi';
 import { clearIdentity, readToken } from './storedIdentity';
 import { describeError } from './userRecord';
@@ -59,6 +60,12 @@ export async function endSession(options: { tokenRevoked?: boolean } = {}): Prom
     } catch (error) {
       failures.push(error);
     }
+  }
+  try {
+    await forgetMemberMarks();
+  } catch (error) {
+    // An unreadable report list holds no marks anyone could be shown.
+    log.warn('Could not clear the follow marks of the stored reports:', describeError(error));
   }
   try {
     await auth.signOut();

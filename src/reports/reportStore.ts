@@ -72,3 +72,20 @@ export function rewriteFromServerList(
 export function rewriteFromServer(server: readonly PointOfInterest[]): Promise<PointOfInterest[]> {
   return updateReports((stored) => rewriteFromServerList(stored, server));
 }
+
+/**
+ * Drops the signed-in member's own marks from the stored reports at logout
+ * (whether they follow a report's alerts), so that the next member on the
+ * device is not shown them; the records themselves stay for everyone.
+ */
+export async function forgetMemberMarks(): Promise<void> {
+  // Nothing to forget, nothing written (a device without reports keeps no list).
+  if (!(await readReports()).some((report) => 'is_subscribed' in report)) return;
+  await updateReports((stored) =>
+    stored.map((report) => {
+      if (!('is_subscribed' in report)) return report;
+      const { is_subscribed: _mark, ...rest } = report;
+      return rest;
+    }),
+  );
+}
