@@ -2,10 +2,10 @@
 // feed bar and (on the Feed tab) the information card.
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { imageUrl } from '../api';
 import { COLORS } from '../components';
+import { photoAddress } from '../reports/photo';
+import { statusLabel } from '../reports/time';
 import { reportKey, type PointOfInterest } from '../reports/types';
-import { statusLabel } from './communityModel';
 import type { CommunityTab } from './useCommunityScreen';
 
 const TABS: { tab: CommunityTab; label: string }[] = [
@@ -13,11 +13,6 @@ const TABS: { tab: CommunityTab; label: string }[] = [
   { tab: 'Direct', label: 'Direct Messages' },
   { tab: 'Feed', label: 'Feed' },
 ];
-
-/** A photo address: device URIs as they are, back-end paths under the back end's origin. */
-function photoSource(path: string): { uri: string } {
-  return { uri: /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : imageUrl(path) };
-}
 
 export function WatchBox({
   reports,
@@ -43,7 +38,7 @@ export function WatchBox({
               onPress={() => onOpen(report)}
             >
               {report.image_path ? (
-                <Image source={photoSource(report.image_path)} style={styles.photo} />
+                <Image source={{ uri: photoAddress(report.image_path) }} style={styles.photo} />
               ) : null}
               <View style={styles.watchText}>
                 <Text style={styles.description} numberOfLines={2}>

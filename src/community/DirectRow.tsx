@@ -4,6 +4,7 @@ import type { RootStackParamList } from '../app/routes';
 import { icons } from '../asset/icons';
 import type { ChatNode } from '../chat/types';
 import { COLORS } from '../components';
+import { describeError } from '../lib/errors';
 import { log } from '../log';
 import { fetchProfile, type PartnerProfile } from './communityApi';
 import { timeSince } from '../components/relativeTime';
@@ -40,10 +41,7 @@ export function DirectRow({ chat, userId, profiles, loadCount, onOpen }: Props):
         setProfile(found);
       })
       .catch((error: unknown) => {
-        log.error(
-          `Failed to fetch profile for user ${partner}:`,
-          error instanceof Error ? error.message : error,
-        );
+        log.error(`Failed to fetch profile for user ${partner}:`, describeError(error));
         if (shown) setProfile({ id: partner, name: `User ${partner}` });
       });
     return () => {

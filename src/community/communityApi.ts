@@ -1,7 +1,6 @@
 // The community screen's back-end requests. Each goes to the HTTP client with
 // the bearer token; a status outside 2xx or no reply rejects.
 import { API_END_POINTS, withTokenClient } from '../api';
-import type { PointOfInterest } from '../reports/types';
 import { feedPageOf, type FeedPage, type PostId } from './communityModel';
 
 export interface FeedQuery {
@@ -40,12 +39,6 @@ export async function createPost({ title, content, suburb, province, userId }: N
 
 export async function sendVote(postId: PostId, userId: unknown, direction: number): Promise<void> {
   await withTokenClient.post(API_END_POINTS.voteOnPost(postId), { user_id: userId, direction });
-}
-
-/** The whole report list ("all" scope), or null when the body is not a list. */
-export async function fetchAllReports(): Promise<PointOfInterest[] | null> {
-  const reply = await withTokenClient.get(API_END_POINTS.getAllReports, { scope: 'all' });
-  return Array.isArray(reply.data) ? (reply.data as PointOfInterest[]) : null;
 }
 
 export interface PartnerProfile {

@@ -4,7 +4,6 @@ import {
   isTruthyField,
   partnerOf,
   placeFromLabel,
-  statusLabel,
   voteChange,
 } from './communityModel';
 
@@ -70,14 +69,6 @@ describe('answers', () => {
 });
 
 describe('watch list and conversations', () => {
-  it.each([
-    ['at_risk', 'At Risk'],
-    ['safe', 'Safe'],
-    ['under_repair_now', 'Under Repair Now'],
-  ])('status %s shows as %s', (status, text) => {
-    expect(statusLabel(status)).toBe(text);
-  });
-
   it('finds the partner as the first member that is not the user, compared as text', () => {
     expect(partnerOf({ '31': true, '7': true }, 31)).toBe('7');
     expect(partnerOf({ '7': true, '31': true }, 7)).toBe('31');

@@ -91,16 +91,6 @@ export function voteChange(post: Pick<Post, 'votes' | 'user_vote'>, pressed: 1 |
   return { votes: votes - old + next, user_vote: next, direction: next };
 }
 
-/** A status as the watch list shows it: at_risk → "At Risk"; every "_" replaced. */
-export function statusLabel(status: unknown): string {
-  if (typeof status !== 'string') return '';
-  return status
-    .replace(/_/g, ' ')
-    .split(' ')
-    .map((word) => (word ? word[0].toUpperCase() + word.slice(1) : word))
-    .join(' ');
-}
-
 /** The first member of a conversation that is not the user (compared as text), or null. */
 export function partnerOf(members: unknown, userId: unknown): string | null {
   if (!members || typeof members !== 'object') return null;

@@ -5,13 +5,16 @@ import { useFocusEffect, useNavigation, type NavigationProp } from '@react-navig
 import type { RootStackParamList } from '../app/routes';
 import type { ChatNode, GroupNode } from '../chat/types';
 import { readUser } from '../identity/storedIdentity';
-import { isUsableId, type StoredUser } from '../identity/userRecord';
+import type { StoredUser } from '../identity/userRecord';
+import { describeError } from '../lib/errors';
+import { isPresentId } from '../lib/ids';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { readLastKnownLocation } from '../reports/location';
 import { rewriteFromServer } from '../reports/reportStore';
+import { fetchAllReports } from '../reports/reportsApi';
 import type { PointOfInterest } from '../reports/types';
-import { fetchAllReports, type PartnerProfile } from './communityApi';
+import type { PartnerProfile } from './communityApi';
 import { newestFirst } from '../reports/time';
 import { LOCATING_LABEL, placeFromLabel, UNKNOWN_PIECE } from './communityModel';
 import { readDirectChats, readGroups, type Listed } from './conversations';
@@ -69,7 +72,7 @@ export function useCommunityScreen() {
         userRef.current = member;
         setUserState(member);
       }
-      if (member && isUsableId(member.id)) {
+      if (member && isPresentId(member.id)) {
         const foundGroups = await readGroups(member.id);
         if (!current()) return;
         setGroups(foundGroups);
@@ -88,14 +91,14 @@ export function useCommunityScreen() {
         }
       } catch (error) {
         if (!current()) return;
-        log.error('Failed to sync watched items.', error instanceof Error ? error.message : error);
+        log.error('Failed to sync watched items.', describeError(error));
         alerts.alert('Sync Error', 'Could not fetch latest watched items.');
       }
       if (!current()) return;
       await loadFirstPage(suburb, province, member, current);
     } catch (error) {
       if (!current()) return;
-      log.error('An error occurred during data fetching:', error instanceof Error ? error.message : error);
+      log.error('An error occurred during data fetching:', describeError(error));
       alerts.alert('Error', 'Failed to load screen data.');
     }
   }, [loadFirstPage]);

@@ -4,6 +4,8 @@ import { failureResponse } from '../api';
 import type { StoredUser } from '../identity/userRecord';
 import { isVerifiedStrict } from '../identity/userRecord';
 import { readUser } from '../identity/storedIdentity';
+import { describeError } from '../lib/errors';
+import { field } from '../lib/records';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { createPost, fetchPosts, sendVote } from './communityApi';
@@ -164,7 +166,7 @@ export function useFeed(options: Options) {
         province: place.hasProvince ? place.province : undefined,
         userId: member.id,
       });
-      if (answer && typeof answer === 'object' && isTruthyField((answer as { status?: unknown }).status)) {
+      if (isTruthyField(field(answer, 'status'))) {
         alerts.alert('Success', 'Your post has been added to the feed.');
         setDialogOpen(false);
         setTitle('');
@@ -176,7 +178,7 @@ export function useFeed(options: Options) {
     } catch (error) {
       const reply = failureResponse(error);
       if (reply) log.error('Error creating post:', reply.data);
-      else log.error('Error creating post:', error instanceof Error ? error.message : error);
+      else log.error('Error creating post:', describeError(error));
       alerts.alert('Server Error', 'An error occurred while creating your post.');
     } finally {
       setPosting(false);
@@ -202,7 +204,7 @@ export function useFeed(options: Options) {
       try {
         await sendVote(postId, member.id, change.direction);
       } catch (error) {
-        log.error('Failed to submit vote:', error instanceof Error ? error.message : error);
+        log.error('Failed to submit vote:', describeError(error));
         // Only this post goes back: pages appended and other votes made meanwhile stay.
         setPosts((list) => list.map((item) => (item.id === postId ? { ...item, ...before } : item)));
         alerts.alert('Error', 'Could not submit your vote.');

@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { icons } from '../asset/icons';
 import type { PointOfInterest } from '../reports/types';
 import { timeSince } from '../components/relativeTime';
-import { photoSource } from './activity';
+import { photoAddress } from '../reports/photo';
 
 const PROVINCIAL_BAR = 'rgba(252, 209, 22, 0.9)';
 const OTHER_BAR = 'rgba(0, 123, 255, 0.8)';
@@ -18,6 +18,7 @@ function ActivityRowView({ report, onPress }: ActivityRowProps): React.JSX.Eleme
   const avatar = report.author?.avatar;
   const description = report.description || 'No description provided.';
   const reported = 'Reported ' + timeSince(report.created_at);
+  const photo = photoAddress(report.image_path);
   return (
     <Pressable
       accessibilityRole="button"
@@ -38,10 +39,10 @@ function ActivityRowView({ report, onPress }: ActivityRowProps): React.JSX.Eleme
           </View>
         </View>
         <Text style={styles.description}>{description}</Text>
-        {report.image_path ? (
+        {photo ? (
           <Image
             testID="report-photo"
-            source={{ uri: photoSource(report.image_path) }}
+            source={{ uri: photo }}
             style={styles.photo}
             resizeMode="cover"
             accessibilityIgnoresInvertColors

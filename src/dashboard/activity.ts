@@ -1,6 +1,4 @@
-// The dashboard's list logic: filter, order, pages of 7, the photo address
-// and the relative time of a report.
-import { imageUrl } from '../api';
+// The dashboard's list logic: filter and pages of 7.
 import type { PointOfInterest } from '../reports/types';
 
 export type ActivityFilter = 'all' | 'local' | 'provincial';
@@ -15,13 +13,4 @@ export function filterActivity(all: readonly PointOfInterest[], filter: Activity
 /** The first `page` × 7 items. */
 export function shownPage<T>(filtered: readonly T[], page: number): T[] {
   return filtered.slice(0, page * PAGE_SIZE);
-}
-
-/**
- * Where a report's photo is shown from: a back-end path (starting with "/")
- * from the back end's origin; anything else (a photo still on this device)
- * by its own address.
- */
-export function photoSource(imagePath: string): string {
-  return imagePath.startsWith('/') ? imageUrl(imagePath) : imagePath;
 }

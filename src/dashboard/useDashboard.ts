@@ -6,22 +6,10 @@ import { hasNewNotification, onNewNotification } from '../notifications/inbox';
 import { sendTokenToServer } from '../notifications/pushNotifications';
 import { readFcmToken } from '../notifications/pushToken';
 import { readReports, rewriteFromServer } from '../reports/reportStore';
-import { fetchReports } from '../reports/reportsApi';
+import { fetchAllReports } from '../reports/reportsApi';
 import type { PointOfInterest } from '../reports/types';
 import { newestFirst } from '../reports/time';
 import { filterActivity, shownPage, type ActivityFilter } from './activity';
-
-/**
- * The server's whole list (each record with `server_id` set to its `id`), or
- * null when the body is not a list. Rejects when the request fails.
- */
-async function fetchAllReports(): Promise<PointOfInterest[] | null> {
-  const reply = await fetchReports({ scope: 'all' });
-  if (reply.kind !== 'answer')
-    throw reply.kind === 'refused' ? new Error(`HTTP ${reply.status}`) : reply.error;
-  if (!Array.isArray(reply.data)) return null;
-  return (reply.data as PointOfInterest[]).map((report) => ({ ...report, server_id: report.id }));
-}
 
 export function useDashboard() {
   const navigation = useNavigation();

@@ -5,6 +5,7 @@
 // records, and the member's own reports that still wait for an upload, which
 // go up when that member signs in again.
 import { clearKeptReplies } from '../api';
+import { describeError } from '../lib/errors';
 import { log } from '../log';
 import { clearInbox } from '../notifications/inbox';
 import { readFcmToken, storeFcmToken } from '../notifications/pushToken';
@@ -14,7 +15,6 @@ import { clearLastKnownLocation } from '../reports/location';
 import { forgetMemberMarks } from '../reports/reportStore';
 import { logout } from './identityApi';
 import { clearIdentity, readToken } from './storedIdentity';
-import { describeError } from './userRecord';
 
 /** Tells the back end; whatever comes back (or nothing), the session ends here all the same. */
 async function tellBackEnd(): Promise<void> {

@@ -4,7 +4,7 @@ import { log } from '../log';
 import { auth } from '../platform/auth';
 import { database } from '../platform/database';
 import { readFcmToken as readStoredFcmToken } from '../notifications/pushToken';
-import { isUsableId } from './userRecord';
+import { isPresentId } from '../lib/ids';
 
 /** Signs in anonymously (the database needs an identity before anything else). */
 export async function signInAnonymously(): Promise<string> {
@@ -13,10 +13,10 @@ export async function signInAnonymously(): Promise<string> {
   return uid;
 }
 
-/** Sets /users/{uid} = { appId } when an identity is signed in and the id is usable. */
+/** Sets /users/{uid} = { appId } when an identity is signed in and the id is present and not zero. */
 export async function linkDatabaseIdentity(appId: unknown): Promise<void> {
   const uid = auth.currentUid();
-  if (!uid || !isUsableId(appId)) return;
+  if (!uid || !isPresentId(appId) || appId === 0) return;
   await database.set(`users/${uid}`, { appId });
   log.info('[Auth] Linked database identity', uid, 'to app user', appId);
 }

@@ -4,13 +4,16 @@ import { useCallback, useState } from 'react';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../app/routes';
+import { describeError } from '../lib/errors';
+import { isPresentId } from '../lib/ids';
+import { isRecord } from '../lib/records';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { endSession } from './endSession';
 import { fetchProfile, replyData, resetUser } from './identityApi';
 import { returnToSignUp } from './rootStack';
 import { readToken, readUser } from './storedIdentity';
-import { FALLBACK_USER, isRecord, isUsableId, isVerifiedStrict, type StoredUser } from './userRecord';
+import { FALLBACK_USER, isVerifiedStrict, type StoredUser } from './userRecord';
 
 /** What the screen shows, and whether it is the record stored on the device. */
 export interface ShownUser {
@@ -29,7 +32,7 @@ export async function fetchUserData(): Promise<ShownUser> {
       log.info('[DEBUG] No user stored; the profile screen should not be reachable without one.');
       return { user: FALLBACK_USER, stored: false };
     }
-    if (!isVerifiedStrict(stored) || !isUsableId(stored.id)) return { user: stored, stored: true };
+    if (!isVerifiedStrict(stored) || !isPresentId(stored.id)) return { user: stored, stored: true };
 
     log.info('[DEBUG] Verified user. Fetching full profile from API for user_id:', stored.id);
     const body = replyData(await fetchProfile(stored.id, await readToken()));
@@ -37,7 +40,7 @@ export async function fetchUserData(): Promise<ShownUser> {
     if (data?.status && isRecord(data.data)) return { user: data.data as StoredUser, stored: false };
     return { user: stored, stored: true };
   } catch (error) {
-    log.info('[DEBUG] Failed to fetch user data:', error instanceof Error ? error.message : error);
+    log.info('[DEBUG] Failed to fetch user data:', describeError(error));
     return { user: FALLBACK_USER, stored: false };
   }
 }
@@ -80,7 +83,7 @@ export function useAccount() {
               await endSession();
               returnToSignUp(navigation);
             } catch (error) {
-              log.error('Logout error:', error instanceof Error ? error.message : error);
+              log.error('Logout error:', describeError(error));
               alerts.alert('Error', 'Could not log out. Please try again.');
             }
           })(),
@@ -109,7 +112,7 @@ export function useAccount() {
                 await endSession({ tokenRevoked: revoked });
                 returnToSignUp(navigation);
               } catch (error) {
-                log.error('User change error:', error instanceof Error ? error.message : error);
+                log.error('User change error:', describeError(error));
                 alerts.alert('Error', 'Could not change user profile. Please try again.');
               }
             })(),

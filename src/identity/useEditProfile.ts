@@ -4,13 +4,14 @@ import { useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { RootStackParamList, UserRecord } from '../app/routes';
 import { ShowMessage } from '../components';
+import { describeError } from '../lib/errors';
+import { isRecord, messageOf } from '../lib/records';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { imagePicker } from '../platform/imagePicker';
 import type { PickedAsset } from '../platform/imagePicker.types';
 import { checkUserName, replyData, type Reply, updateProfile } from './identityApi';
 import { storeUser } from './storedIdentity';
-import { isRecord, replyMessage } from './userRecord';
 
 /** A field that the record lacks and nobody typed into stays undefined. */
 function initialText(value: unknown): string | undefined {
@@ -48,9 +49,7 @@ export function updateBody(form: ProfileForm): Record<string, string> {
 /** The text of a failed update: the reply's message, else the failure's own, else a general one. */
 export function updateFailureText(reply: Exclude<Reply, { kind: 'answer' }>): string {
   if (reply.kind === 'refused') {
-    const data = reply.data;
-    if (isRecord(data) && typeof data.message === 'string' && data.message !== '') return data.message;
-    return `Request failed with status code ${reply.status}`;
+    return messageOf(reply.data) ?? `Request failed with status code ${reply.status}`;
   }
   if (reply.error instanceof Error && reply.error.message) return reply.error.message;
   return 'An unexpected error occurred.';
@@ -77,7 +76,7 @@ export function useEditProfile(
     try {
       result = await imagePicker.pickFromLibrary({ base64: true, quality: 0.5 });
     } catch (error) {
-      result = { error: error instanceof Error ? error.message : String(error) };
+      result = { error: describeError(error) };
     }
     if ('cancelled' in result) {
       log.info('User cancelled image picker');
@@ -131,7 +130,7 @@ export function useEditProfile(
         ShowMessage('Profile updated successfully!');
         navigation.goBack();
       } else {
-        alerts.alert('Update Failed', replyMessage(data, 'An error occurred.'));
+        alerts.alert('Update Failed', messageOf(data) ?? 'An error occurred.');
       }
     } catch (error) {
       const text = error instanceof Error && error.message ? error.message : 'An unexpected error occurred.';

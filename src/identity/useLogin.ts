@@ -3,12 +3,15 @@ import { useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { AuthStackParamList } from '../app/routes';
 import { ShowMessage, validateFieldNotEmpty } from '../components';
+import { describeError } from '../lib/errors';
+import { isPresentId } from '../lib/ids';
+import { isRecord, messageOf } from '../lib/records';
 import { log } from '../log';
 import { login, replyData } from './identityApi';
 import { enterMainTabs } from './rootStack';
 import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from './session';
 import { storeToken, storeUser } from './storedIdentity';
-import { describeError, isApiToken, isPresentId, isRecord, replyMessage } from './userRecord';
+import { isApiToken } from './userRecord';
 
 export function useLogin(navigation: NativeStackNavigationProp<AuthStackParamList, 'Login'>) {
   const [phone, setPhone] = useState('');
@@ -33,7 +36,7 @@ export function useLogin(navigation: NativeStackNavigationProp<AuthStackParamLis
       const body = replyData(await login(phone, password, await readFcmToken()));
       const data = isRecord(body) ? body : undefined;
       if (data?.status !== true) {
-        ShowMessage(replyMessage(data, 'Login failed. Please try again.'));
+        ShowMessage(messageOf(data) ?? 'Login failed. Please try again.');
         return;
       }
       const user = data.user;
@@ -46,7 +49,8 @@ export function useLogin(navigation: NativeStackNavigationProp<AuthStackParamLis
       await storeToken(data.api_token);
       await storeUser(user);
       // Welcomed only once everything is stored, so a failing step is never preceded by a success.
-      if (typeof data.message === 'string' && data.message !== '') ShowMessage(data.message);
+      const welcome = messageOf(data);
+      if (welcome !== undefined) ShowMessage(welcome);
       enterMainTabs(navigation);
     } catch (error) {
       log.error('Login error:', describeError(error));

@@ -4,6 +4,9 @@ import { useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { AuthStackParamList } from '../app/routes';
 import { ShowMessage } from '../components';
+import { describeError } from '../lib/errors';
+import { isPresentId } from '../lib/ids';
+import { isRecord, messageOf } from '../lib/records';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { checkUserName, createUser, replyData } from './identityApi';
@@ -11,16 +14,7 @@ import { placeholderIdentity } from './placeholderIdentity';
 import { enterMainTabs } from './rootStack';
 import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from './session';
 import { storeToken, storeUser } from './storedIdentity';
-import {
-  describeError,
-  hasVisibleCharacter,
-  isApiToken,
-  isPresentId,
-  isRecord,
-  MAX_NAME_LENGTH,
-  replyMessage,
-  type StoredUser,
-} from './userRecord';
+import { hasVisibleCharacter, isApiToken, MAX_NAME_LENGTH, type StoredUser } from './userRecord';
 
 export const NAME_LIMIT_TEXT = `User name can have at most ${MAX_NAME_LENGTH} characters.`;
 
@@ -54,7 +48,7 @@ export function useSignUp(navigation: NativeStackNavigationProp<AuthStackParamLi
       const body = replyData(await createUser({ name, ...identity, fcm_token: fcmToken }));
       const data = isRecord(body) ? body : undefined;
       if (data?.status !== true) {
-        alerts.alert('Error', replyMessage(data, 'Failed to create user.'));
+        alerts.alert('Error', messageOf(data) ?? 'Failed to create user.');
         return;
       }
 

@@ -4,11 +4,12 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { failureResponse } from '../api';
 import type { RootStackParamList } from '../app/routes';
 import { ShowMessage } from '../components';
+import { describeError } from '../lib/errors';
+import { isRecord, messageOf } from '../lib/records';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { replyData, submitVerification } from './identityApi';
 import { readToken, storeUser } from './storedIdentity';
-import { describeError, isRecord, replyMessage } from './userRecord';
 
 export interface VerificationForm {
   email: string;
@@ -67,7 +68,7 @@ export function useVerifyAccount(
         ShowMessage('Account verified successfully!');
         navigation.goBack();
       } else {
-        alerts.alert('Verification Failed', replyMessage(data, 'An error occurred.'));
+        alerts.alert('Verification Failed', messageOf(data) ?? 'An error occurred.');
       }
     } catch (error) {
       log.error('Verification error:', failureResponse(error)?.data ?? describeError(error));

@@ -1,11 +1,4 @@
-import {
-  isUsableId,
-  isVerifiedLoose,
-  isVerifiedStrict,
-  parseStoredUser,
-  replyMessage,
-  textOr,
-} from './userRecord';
+import { isVerifiedLoose, isVerifiedStrict, parseStoredUser, textOr } from './userRecord';
 
 describe('verified tests', () => {
   it.each([
@@ -24,17 +17,6 @@ describe('verified tests', () => {
 
 describe('record helpers', () => {
   it.each([
-    [7, true],
-    ['7', true],
-    [0, false],
-    ['', false],
-    [null, false],
-    [undefined, false],
-  ])('isUsableId(%j) is %s', (id, usable) => {
-    expect(isUsableId(id)).toBe(usable);
-  });
-
-  it.each([
     ['a@b.c', 'N/A', 'a@b.c'],
     ['', 'N/A', 'N/A'],
     [null, '-', '-'],
@@ -49,12 +31,5 @@ describe('record helpers', () => {
     expect(() => parseStoredUser('not json')).toThrow();
     expect(() => parseStoredUser('42')).toThrow();
     expect(() => parseStoredUser('[]')).toThrow();
-  });
-
-  it('takes a reply message only when it is a non-empty text', () => {
-    expect(replyMessage({ message: 'Nope' }, 'fallback')).toBe('Nope');
-    expect(replyMessage({ message: '' }, 'fallback')).toBe('fallback');
-    expect(replyMessage({ message: 5 }, 'fallback')).toBe('fallback');
-    expect(replyMessage(undefined, 'fallback')).toBe('fallback');
   });
 });

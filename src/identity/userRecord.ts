@@ -1,6 +1,7 @@
 // The signed-in member's record and the plain functions the identity screens
 // use on it. Reading and writing it on the device: storedIdentity.ts.
 import type { UserRecord } from '../app/routes';
+import { isRecord } from '../lib/records';
 
 export type StoredUser = UserRecord;
 
@@ -18,11 +19,6 @@ export function isVerifiedLoose(user: StoredUser | null | undefined): boolean {
   return flag === '1' || flag === 1 || flag === true;
 }
 
-/** An id worth sending or linking: present, not zero and not empty. */
-export function isUsableId(id: unknown): id is string | number {
-  return id !== undefined && id !== null && id !== 0 && id !== '';
-}
-
 /** A field's text for display, or `fallback` when it is empty. */
 export function textOr(value: unknown, fallback: string): string {
   if (typeof value === 'string' && value !== '') return value;
@@ -30,35 +26,11 @@ export function textOr(value: unknown, fallback: string): string {
   return fallback;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A stored text parsed as a user record; throws when it is not one. */
 export function parseStoredUser(text: string): StoredUser {
   const value: unknown = JSON.parse(text);
   if (!isRecord(value)) throw new Error('The stored user is not a record');
   return value as StoredUser;
-}
-
-/** The reply's `message` when it is a non-empty text, else `fallback`. */
-export function replyMessage(data: unknown, fallback: string): string {
-  const message = isRecord(data) ? data.message : undefined;
-  return typeof message === 'string' && message !== '' ? message : fallback;
-}
-
-/**
- * What a developer log line says about a failure: its message, never the
- * whole error object (a request error carries its body, which may hold a
- * password).
- */
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** An id a success reply must carry: a number, or a text that is not empty. */
-export function isPresentId(id: unknown): id is string | number {
-  return typeof id === 'number' ? Number.isFinite(id) : typeof id === 'string' && id !== '';
 }
 
 /** An `api_token` a success reply must carry: a text that is not empty (or a number). */

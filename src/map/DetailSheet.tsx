@@ -49,7 +49,7 @@ export function DetailSheet(props: Props) {
 function Details(props: Props & { report: PointOfInterest }) {
   const { report: r, user } = props;
   const avatar = r.author?.avatar;
-  const photo = r.image_path ? photoAddress(r.image_path) : null;
+  const photo = photoAddress(r.image_path);
   // Only those who may save a change can make one.
   const editable = canChange(r, user);
   return (

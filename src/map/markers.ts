@@ -1,6 +1,7 @@
 // How the map draws a report's marker and who may change a report.
 import { COLORS } from '../components/colors';
 import { sameIdText, type PointOfInterest } from '../reports/types';
+import { isPresentId } from '../lib/ids';
 
 export interface MarkerLook {
   color: string;
@@ -34,7 +35,7 @@ export function canMessageAuthor(report: PointOfInterest, user: { id?: unknown }
   const authorId = report.author?.id;
   return (
     user !== null &&
-    (typeof authorId === 'number' || (typeof authorId === 'string' && authorId !== '')) &&
+    isPresentId(authorId) &&
     !sameIdText(authorId, user.id)
   );
 }

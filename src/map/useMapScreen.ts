@@ -7,7 +7,8 @@ import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/nati
 import type { MainTabParamList } from '../app/routes';
 import { GEODATA_ATTRIBUTION, ringToCoordinates } from '../geodata';
 import { readUser } from '../identity/storedIdentity';
-import { describeError, type StoredUser } from '../identity/userRecord';
+import type { StoredUser } from '../identity/userRecord';
+import { describeError } from '../lib/errors';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import type { LatLng, Region } from '../platform/mapView.types';

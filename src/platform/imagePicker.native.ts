@@ -1,4 +1,5 @@
 import * as ExpoImagePicker from 'expo-image-picker';
+import { describeError } from '../lib/errors';
 import type { ImagePickerService, PickResult } from './imagePicker.types';
 
 function fromExpo(result: ExpoImagePicker.ImagePickerResult): PickResult {
@@ -12,10 +13,6 @@ function fromExpo(result: ExpoImagePicker.ImagePickerResult): PickResult {
   };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export const imagePicker: ImagePickerService = {
   async pickFromLibrary({ base64 = false, quality = 1 }) {
     try {
@@ -23,14 +20,14 @@ export const imagePicker: ImagePickerService = {
         await ExpoImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], base64, quality }),
       );
     } catch (error) {
-      return { error: errorText(error) };
+      return { error: describeError(error) };
     }
   },
   async takePhoto({ base64 = false, quality = 1 }) {
     try {
       return fromExpo(await ExpoImagePicker.launchCameraAsync({ mediaTypes: ['images'], base64, quality }));
     } catch (error) {
-      return { error: errorText(error) };
+      return { error: describeError(error) };
     }
   },
 };

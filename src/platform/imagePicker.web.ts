@@ -1,5 +1,6 @@
 // The browser has no photo library: a hidden file input stands in for it.
 // The picture is handed over as chosen (the quality option is not applied).
+import { describeError } from '../lib/errors';
 import type { ImagePickerService, PickResult } from './imagePicker.types';
 
 /** Splits a data address into its media type and Base64 bytes. */
@@ -55,7 +56,7 @@ async function pick(capture: boolean, base64: boolean): Promise<PickResult> {
       ],
     };
   } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
+    return { error: describeError(error) };
   }
 }
 

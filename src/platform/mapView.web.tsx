@@ -15,6 +15,7 @@ import {
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type * as Leaflet from 'leaflet';
 import { config } from '../config';
+import { describeError } from '../lib/errors';
 import { log } from '../log';
 import type {
   LatLng,
@@ -135,7 +136,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
         if (cancelled) return;
         map?.remove();
         map = undefined;
-        log.warn('The map could not be loaded:', error instanceof Error ? error.message : String(error));
+        log.warn('The map could not be loaded:', describeError(error));
         setFailed(true);
       });
     return () => {

@@ -3,6 +3,7 @@
 // is made once and kept in the device store, so it survives page loads and
 // is the same one that reaches the back end and opens the socket.
 import { config } from '../config';
+import { isRecord } from '../lib/records';
 import { log } from '../log';
 import { kvStore } from './kvStore';
 import type { PushMessage, PushService } from './push.types';
@@ -67,9 +68,7 @@ export function parseFrame(data: unknown): PushMessage | null {
   if (typeof data !== 'string') return null;
   try {
     const value: unknown = JSON.parse(data);
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as PushMessage)
-      : null;
+    return isRecord(value) ? (value as PushMessage) : null;
   } catch {
     return null;
   }

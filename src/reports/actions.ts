@@ -10,7 +10,10 @@ import {
   joinGroup,
 } from '../chat/ChatService';
 import { readUser } from '../identity/storedIdentity';
-import { describeError, type StoredUser } from '../identity/userRecord';
+import type { StoredUser } from '../identity/userRecord';
+import { describeError } from '../lib/errors';
+import { isPresentId } from '../lib/ids';
+import { messageOf } from '../lib/records';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { imagePicker } from '../platform/imagePicker';
@@ -20,7 +23,6 @@ import { updateReports } from './reportStore';
 import {
   deleteReport,
   isSuccess,
-  messageOf,
   subscribeToTransformer,
   updateReport,
   type Area,
@@ -79,9 +81,7 @@ const CAMERA_RATIONALE = {
 };
 
 const hasId = (user: { id?: unknown } | null | undefined): user is { id: string | number } =>
-  user !== null &&
-  user !== undefined &&
-  (typeof user.id === 'number' || (typeof user.id === 'string' && user.id !== ''));
+  user !== null && user !== undefined && isPresentId(user.id);
 
 async function storedUserOrNull(): Promise<StoredUser | null> {
   try {

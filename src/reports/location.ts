@@ -7,6 +7,7 @@ import { generateSuburbGroupId, joinGroup } from '../chat/ChatService';
 import { loadBoundaries, type Boundaries, type DistrictFeature, type SuburbFeature } from '../geodata';
 import { getDistance, matchDistrict, matchSuburb } from './locationMatch';
 import { log } from '../log';
+import { isPresentId } from '../lib/ids';
 import { geolocation as platformGeolocation } from '../platform/geolocation';
 import type { Fix, GeolocationService } from '../platform/geolocation.types';
 import { kvStore, type KeyValueStore } from '../platform/kvStore';
@@ -139,7 +140,7 @@ export function createLocationController(deps: LocationDeps = {}) {
 
   function joinSuburbGroup(suburb: string, province: string | null): void {
     const id = state.currentUser?.id;
-    if (id === undefined || id === null || id === '' || !suburb) return;
+    if (!isPresentId(id) || !suburb) return;
     joinGroup(generateSuburbGroupId(suburb), id, suburbGroupRecord(suburb, province)).catch(
       (error: unknown) => log.error('Failed to auto-join suburb group:', error),
     );

@@ -1,8 +1,6 @@
 // The merge of the back end's reports with the stored ones.
+import { isPresentId } from '../lib/ids';
 import { hasServerId, reportKey, type PointOfInterest, type ReportId } from './types';
-
-const isId = (value: unknown): value is ReportId =>
-  typeof value === 'number' || (typeof value === 'string' && value !== '');
 
 /**
  * Server records first, in the server's order, each overlaid by its stored
@@ -17,7 +15,7 @@ export function mergeReports(
   const merged = new Map<string, PointOfInterest>();
   for (const record of server) {
     const id = (record as { id?: unknown } | null)?.id;
-    if (!isId(id)) continue;
+    if (!isPresentId(id)) continue;
     merged.set(reportKey(id), { ...(record as PointOfInterest), server_id: id });
   }
   for (const record of stored) {

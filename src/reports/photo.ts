@@ -1,7 +1,7 @@
 // Report photos: the compressed copy a new report keeps on the device, and
 // the address a photo is shown from.
 import { imageUrl } from '../api';
-import { describeError } from '../identity/userRecord';
+import { describeError } from '../lib/errors';
 import { log } from '../log';
 import { imageResize } from '../platform/imageResize';
 import { photoFiles } from '../platform/photoFiles';
@@ -15,10 +15,13 @@ export function hasScheme(path: string): boolean {
 }
 
 /**
- * Where a report's photo is shown from: a photo taken on this device from its
- * own address, a back-end path from the back end's origin.
+ * Where a report's photo is shown from: a photo taken on this device (or a
+ * full URL) from its own address; anything else is a back-end path, shown
+ * from the back end's origin followed directly by it. No photo without a
+ * non-empty `image_path`.
  */
-export function photoAddress(imagePath: string): string {
+export function photoAddress(imagePath: unknown): string | undefined {
+  if (typeof imagePath !== 'string' || imagePath === '') return undefined;
   return hasScheme(imagePath) ? imagePath : imageUrl(imagePath);
 }
 

@@ -3,8 +3,10 @@
 // (no time-out of their own), each with the bearer token, and come back as a
 // typed reply that tells an answer, an HTTP error status and no reply apart.
 import { API_END_POINTS, failureResponse, withTokenClient } from '../api';
+import { isPresentId } from '../lib/ids';
+import { field } from '../lib/records';
 import { photoFiles } from '../platform/photoFiles';
-import type { ReportId } from './types';
+import type { PointOfInterest, ReportId } from './types';
 
 export type Reply<T = unknown> =
   | { kind: 'answer'; status: number; data: T }
@@ -20,19 +22,6 @@ async function send<T>(request: () => Promise<{ status: number; data: T }>): Pro
     if (response) return { kind: 'refused', status: response.status, data: response.data };
     return { kind: 'unreachable', error };
   }
-}
-
-/** A reply body's field, when the body is a record. */
-export function field(data: unknown, name: string): unknown {
-  return typeof data === 'object' && data !== null && !Array.isArray(data)
-    ? (data as Record<string, unknown>)[name]
-    : undefined;
-}
-
-/** The reply's `message` when it is a non-empty text. */
-export function messageOf(data: unknown): string | undefined {
-  const message = field(data, 'message');
-  return typeof message === 'string' && message !== '' ? message : undefined;
 }
 
 export const isSuccess = (data: unknown): boolean => field(data, 'status') === 'success';
@@ -66,7 +55,7 @@ export function reportsQuery(
   if (scope === 'local' && !area.suburb) return null;
   const id = user?.id;
   const query: ReportsQuery = {
-    ...(typeof id === 'number' || (typeof id === 'string' && id !== '') ? { user_id: id } : {}),
+    ...(isPresentId(id) ? { user_id: id } : {}),
     scope,
     province: area.province,
   };
@@ -76,6 +65,19 @@ export function reportsQuery(
 
 export function fetchReports(query: ReportsQuery | { scope: 'all' }): Promise<Reply> {
   return send(() => withTokenClient.get(API_END_POINTS.getAllReports, { ...query }));
+}
+
+/**
+ * The server's whole list ("all" scope) as it sent it, or null when the body
+ * is not a list. Rejects when the request fails (an HTTP error status or no
+ * reply). Storing it (with `server_id` set) is the report store's rewrite.
+ */
+export async function fetchAllReports(): Promise<PointOfInterest[] | null> {
+  const reply = await fetchReports({ scope: 'all' });
+  if (reply.kind === 'refused') throw new Error(`Request failed with status code ${reply.status}`);
+  if (reply.kind === 'unreachable') throw reply.error;
+  if (!Array.isArray(reply.data)) return null;
+  return reply.data as PointOfInterest[];
 }
 
 // ---------------------------------------------------------------- upload

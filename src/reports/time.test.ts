@@ -18,8 +18,13 @@ describe('words', () => {
   it.each([
     ['safe', 'Safe'],
     ['at_risk', 'At Risk'],
+    ['stolen', 'Stolen'],
     ['maintenance', 'Maintenance'],
-  ])('labels the status %s as %s', (status, label) => {
+    // Only the first "_" becomes a space.
+    ['under_repair_now', 'Under Repair_now'],
+    [undefined, ''],
+    [3, ''],
+  ])('labels the status %j as %j', (status, label) => {
     expect(statusLabel(status)).toBe(label);
   });
 });
@@ -27,13 +32,19 @@ describe('words', () => {
 describe('photos', () => {
   it.each([
     ['/storage/reports/9.jpg', 'http://127.0.0.1:8080/storage/reports/9.jpg'],
+    ['/uploads/x.jpg', 'http://127.0.0.1:8080/uploads/x.jpg'],
+    // The origin is followed directly by the path: no "/" is added.
+    ['uploads/x.jpg', 'http://127.0.0.1:8080uploads/x.jpg'],
+    ['https://cdn.example.org/reports/9.jpg', 'https://cdn.example.org/reports/9.jpg'],
     [
       'file:///data/user/0/app/files/report-photos/1.jpg',
       'file:///data/user/0/app/files/report-photos/1.jpg',
     ],
     ['content://media/external/images/4', 'content://media/external/images/4'],
     ['data:image/jpeg;base64,QUJD', 'data:image/jpeg;base64,QUJD'],
-  ])('shows %s from %s', (path, address) => {
+    ['', undefined],
+    [null, undefined],
+  ])('shows %j from %j', (path, address) => {
     expect(photoAddress(path)).toBe(address);
   });
 

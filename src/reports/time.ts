@@ -34,8 +34,13 @@ export function wordsRemainingText(text: string): string {
   return `${WORD_LIMIT - countWords(text)} words remaining`;
 }
 
-/** "at_risk" → "At Risk": the first "_" as a space, every word capitalised. */
-export function statusLabel(status: string): string {
+/**
+ * A status as the detail view and the watch list show it: "at_risk" → "At
+ * Risk", the first "_" as a space and every word capitalised; nothing for a
+ * status that is not a text.
+ */
+export function statusLabel(status: unknown): string {
+  if (typeof status !== 'string') return '';
   return status
     .replace('_', ' ')
     .split(' ')

@@ -1,4 +1,5 @@
 // The report record in its server and device forms.
+import { isPresentId } from '../lib/ids';
 
 /** A report id as it came: the back end's number or text, or "pin_" + ms for one made here. */
 export type ReportId = string | number;
@@ -52,8 +53,7 @@ export function sameId(a: unknown, b: unknown): boolean {
 
 /** A `server_id` that is present and not empty. */
 export function hasServerId(report: Pick<PointOfInterest, 'server_id'>): boolean {
-  const id = report.server_id;
-  return id !== undefined && id !== null && id !== '';
+  return isPresentId(report.server_id);
 }
 
 /** Made on this device: its id is "pin_" followed by the creation time. */
@@ -66,8 +66,7 @@ export function isDeviceMade(report: Pick<PointOfInterest, 'id'>): boolean {
  * them (a stored user's 7 and a server author's "7" are one member).
  */
 export function sameIdText(a: unknown, b: unknown): boolean {
-  const present = (v: unknown) => (typeof v === 'number' || typeof v === 'string') && v !== '';
-  return present(a) && present(b) && String(a) === String(b);
+  return isPresentId(a) && isPresentId(b) && String(a) === String(b);
 }
 
 /** Not yet known to the back end: shown as pending on the map. */

@@ -2,18 +2,12 @@
 // Pin" and again after a later reports answer while it has no server id.
 // Every upload carries the record's id as client_id, so a reply lost in
 // transit never makes a second report.
-import { describeError } from '../identity/userRecord';
+import { describeError } from '../lib/errors';
+import { messageOf } from '../lib/records';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { updateReports } from './reportStore';
-import {
-  isSuccess,
-  messageOf,
-  subscribeToTransformer,
-  uploadReport,
-  type Area,
-  type UploadParts,
-} from './reportsApi';
+import { isSuccess, subscribeToTransformer, uploadReport, type Area, type UploadParts } from './reportsApi';
 import {
   hasServerId,
   isDeviceMade,
