@@ -69,7 +69,7 @@ export function CustomEditText({
           {...inputProps}
           style={[styles.input, style]}
           placeholder={placeholder}
-          placeholderTextColor="grey"
+          placeholderTextColor={COLORS.grey}
           value={value}
           onChangeText={onChangeText}
           keyboardType={keyBoardType}

@@ -64,6 +64,7 @@ export const COLORS = {
   action: '#0062CC',
   // A dark grey button behind white text: undoing an action.
   neutral: '#555555',
+  // Borders of idle fields and the placeholders inside them.
   grey: 'grey',
   // Labels of the tabs that are not shown (5.33:1).
   bottomTabInactive: '#6B6B6B',
@@ -71,6 +72,12 @@ export const COLORS = {
   // Reports and activity by scope.
   provincial: 'rgba(252, 209, 22, 0.9)',
   local: 'rgba(0, 123, 255, 0.8)',
+  // The outlined area on the map, and the circle around the phone's position.
+  localOutline: 'rgba(0, 123, 255, 0.6)',
+  localFill: 'rgba(0, 123, 255, 0.2)',
+  provincialOutline: 'rgba(252, 209, 22, 0.8)',
+  provincialFill: 'rgba(252, 209, 22, 0.2)',
+  positionOutline: 'rgba(0, 123, 255, 0.5)',
   // The pin of a report being placed.
   newReportPin: '#FFD700',
 } as const;

@@ -19,7 +19,7 @@ export function InitialSetupScreen({ navigation }: Props): React.JSX.Element {
       <TextInput
         style={styles.input}
         placeholder="User Name"
-        placeholderTextColor="grey"
+        placeholderTextColor={COLORS.grey}
         value={userName}
         onChangeText={setUserName}
         autoCapitalize="words"

@@ -20,8 +20,8 @@ export function MapScreen(): React.JSX.Element {
   const s = useMapScreen();
   const outlineStyle =
     s.scope === 'local'
-      ? { strokeColor: 'rgba(0, 123, 255, 0.6)', strokeWidth: 2, fillColor: 'rgba(0, 123, 255, 0.2)' }
-      : { strokeColor: 'rgba(252, 209, 22, 0.8)', strokeWidth: 3, fillColor: 'rgba(252, 209, 22, 0.2)' };
+      ? { strokeColor: COLORS.localOutline, strokeWidth: 2, fillColor: COLORS.localFill }
+      : { strokeColor: COLORS.provincialOutline, strokeWidth: 3, fillColor: COLORS.provincialFill };
   return (
     <SafeAreaView style={styles.screen} edges={['top']} role="main">
       <View style={styles.header}>
@@ -62,9 +62,9 @@ export function MapScreen(): React.JSX.Element {
             <MapCircle
               center={s.position}
               radius={PIN_RADIUS_M}
-              strokeColor="rgba(0, 123, 255, 0.5)"
+              strokeColor={COLORS.positionOutline}
               strokeWidth={1}
-              fillColor="rgba(0, 123, 255, 0.2)"
+              fillColor={COLORS.localFill}
             />
           ) : null}
           <MapMarkers markers={s.markers} onPress={s.selectByKey} />
