@@ -167,6 +167,23 @@ export const boundaries = [
   },
 ];
 
+// Colours are named by their role in src/components/colors.ts. The map's own drawing colours
+// (tile background, outlines drawn by the map library) stay beside the map code.
+const colourMessage = 'Name the colour by its role in COLORS (src/components/colors.ts).';
+const namedOrFunction = '/^(rgba?|hsla?)\\(|^(?!transparent$)[a-z]+$/';
+const colourKey = '/[cC]olou?r$/';
+const colourRule = [
+  'error',
+  { selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]', message: colourMessage },
+  ...[`Property[key.name=${colourKey}]`, `JSXAttribute[name.name=${colourKey}]`].flatMap((holder) => [
+    { selector: `${holder} > Literal[value=${namedOrFunction}]`, message: colourMessage },
+    {
+      selector: `${holder} ConditionalExpression > Literal[value=${namedOrFunction}]`,
+      message: colourMessage,
+    },
+  ]),
+];
+
 /** A glob (`**`, `*`, `{a,b}`) as a regular expression over a path relative to the repository. */
 function globToRegExp(glob) {
   const body = glob
@@ -280,6 +297,11 @@ export default tseslint.config(
     ignores: testFiles,
     plugins: { kestrin: { rules: { boundaries: boundaryRule } } },
     rules: { 'kestrin/boundaries': ['error', boundaries] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [...testFiles, 'src/components/colors.ts', 'src/platform/mapView*'],
+    rules: { 'no-restricted-syntax': colourRule },
   },
   prettier,
 );

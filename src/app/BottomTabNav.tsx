@@ -9,6 +9,7 @@ import { Dashboard } from '../dashboard/Dashboard';
 import { MapScreen } from '../map/MapScreen';
 import type { MainTabParamList } from './routes';
 import { TabIcon } from './TabIcon';
+import { COLORS } from '../components/colors';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
@@ -46,7 +47,7 @@ export function BottomTabNav(): React.JSX.Element {
       screenOptions={{
         headerShown: false,
         tabBarShowLabel: false,
-        tabBarStyle: { height: 65, backgroundColor: 'white' },
+        tabBarStyle: { height: 65, backgroundColor: COLORS.surface },
         tabBarItemStyle: { height: 65 },
       }}
     >

@@ -43,6 +43,6 @@ export function Splash({
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
-  text: { marginTop: 12, fontSize: 16, color: '#333333' },
+  container: { flex: 1, backgroundColor: COLORS.surface, alignItems: 'center', justifyContent: 'center' },
+  text: { marginTop: 12, fontSize: 16, color: COLORS.textBody },
 });

@@ -47,5 +47,5 @@ export function lazyScreen(name: keyof SignedInScreens): React.ComponentType<obj
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'white' },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.surface },
 });

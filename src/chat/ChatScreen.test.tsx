@@ -92,7 +92,7 @@ describe('ChatScreen', () => {
 
     await waitFor(() => expect(shownTexts()).toEqual(['Msg 10:00:02', 'Msg 10:00:01', 'Msg 10:00:00']));
     expect(screen.getAllByText('Rudo')).toHaveLength(3);
-    expect(screen.getByText('Msg 10:00:00').parent).toHaveStyle({ backgroundColor: '#eeeeee' });
+    expect(screen.getByText('Msg 10:00:00').parent).toHaveStyle({ backgroundColor: '#EEEEEE' });
 
     await act(() =>
       database.set('messages/group_suburb_Mbare/d', stored('d', 'Msg 09:59:59', '2024-05-01T09:59:59.000Z')),
@@ -350,7 +350,7 @@ describe('ChatScreen', () => {
     });
     expect(shownTexts()).toEqual(['Msg hello Rudo']);
     expect(screen.getByText('Msg hello Rudo').parent).toHaveStyle({ backgroundColor: '#007A4A' });
-    expect(screen.getByText('Msg hello Rudo')).toHaveStyle({ color: '#ffffff' });
+    expect(screen.getByText('Msg hello Rudo')).toHaveStyle({ color: '#FFFFFF' });
     expect(screen.queryByText('Tendai')).toBeNull();
   });
 

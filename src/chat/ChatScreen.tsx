@@ -46,15 +46,15 @@ export function ChatScreen({ route, navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  empty: { flex: 1, backgroundColor: '#ffffff' },
+  empty: { flex: 1, backgroundColor: COLORS.surface },
   unavailable: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: '#ffffff',
+    backgroundColor: COLORS.surface,
   },
-  unavailableText: { fontSize: 16, color: '#333333', textAlign: 'center' },
+  unavailableText: { fontSize: 16, color: COLORS.textBody, textAlign: 'center' },
   backButton: {
     marginTop: 16,
     paddingHorizontal: 20,
@@ -62,5 +62,5 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     backgroundColor: COLORS.primaryColor,
   },
-  backText: { color: '#ffffff', fontWeight: 'bold', fontSize: 16 },
+  backText: { color: COLORS.textOnFill, fontWeight: 'bold', fontSize: 16 },
 });

@@ -172,7 +172,7 @@ export function ConversationView({
             onContentSizeChange={handleContentSize}
             maxLength={MAX_MESSAGE_LENGTH}
             placeholder="Type a message..."
-            placeholderTextColor="#8a8a8a"
+            placeholderTextColor={COLORS.placeholder}
             multiline
             accessibilityLabel="Message input"
           />
@@ -195,17 +195,17 @@ function keyOf(message: DisplayMessage): string {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#ffffff' },
+  fill: { flex: 1, backgroundColor: COLORS.surface },
   list: { paddingHorizontal: 10, paddingVertical: 8 },
   row: { marginVertical: 4, maxWidth: '80%' },
   rowOwn: { alignSelf: 'flex-end', alignItems: 'flex-end' },
   rowOther: { alignSelf: 'flex-start', alignItems: 'flex-start' },
   bubble: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8, maxWidth: '100%' },
   bubbleOwn: { backgroundColor: COLORS.primaryDark, borderBottomRightRadius: 4 },
-  bubbleOther: { backgroundColor: '#eeeeee', borderBottomLeftRadius: 4 },
-  name: { fontSize: 12, fontWeight: 'bold', color: '#555555', marginBottom: 2 },
-  textOwn: { fontSize: 16, color: '#ffffff' },
-  textOther: { fontSize: 16, color: '#222222' },
+  bubbleOther: { backgroundColor: COLORS.surfaceMuted, borderBottomLeftRadius: 4 },
+  name: { fontSize: 12, fontWeight: 'bold', color: COLORS.textSecondary, marginBottom: 2 },
+  textOwn: { fontSize: 16, color: COLORS.textOnFill },
+  textOther: { fontSize: 16, color: COLORS.text },
   time: { fontSize: 11, color: COLORS.muted, marginTop: 2, marginHorizontal: 4 },
   counter: { fontSize: 12, color: COLORS.muted, textAlign: 'right', paddingHorizontal: 16, paddingTop: 4 },
   inputBar: {
@@ -214,12 +214,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 6,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#cccccc',
-    backgroundColor: '#ffffff',
+    borderTopColor: COLORS.border,
+    backgroundColor: COLORS.surface,
   },
   emptyState: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyTitle: { fontSize: 16, fontWeight: 'bold', color: '#333333' },
-  emptyLine: { fontSize: 14, color: '#666666', marginTop: 4 },
+  emptyTitle: { fontSize: 16, fontWeight: 'bold', color: COLORS.textBody },
+  emptyLine: { fontSize: 14, color: COLORS.muted, marginTop: 4 },
   input: {
     flex: 1,
     minHeight: INPUT_MIN_HEIGHT,
@@ -230,9 +230,9 @@ const styles = StyleSheet.create({
     // Android centres a multi-line box's text vertically, cutting the first line once it grows.
     textAlignVertical: 'top',
     borderRadius: 20,
-    backgroundColor: '#f4f4f4',
+    backgroundColor: COLORS.inputSurface,
     fontSize: 16,
-    color: '#222222',
+    color: COLORS.text,
   },
   send: {
     marginLeft: 8,
@@ -243,5 +243,5 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.primaryDark,
   },
   sendPressed: { opacity: 0.6 },
-  sendText: { color: '#ffffff', fontWeight: 'bold', fontSize: 16 },
+  sendText: { color: COLORS.textOnFill, fontWeight: 'bold', fontSize: 16 },
 });

@@ -105,7 +105,7 @@ export function FeedBar({
           accessibilityState={{ disabled: !canPost }}
           disabled={!canPost}
           onPress={onNewPost}
-          style={[styles.newPost, { backgroundColor: canPost ? COLORS.primaryDark : '#BDBDBD' }]}
+          style={[styles.newPost, { backgroundColor: canPost ? COLORS.primaryDark : COLORS.disabled }]}
         >
           <Text style={styles.newPostText}>+ New Post</Text>
         </Pressable>
@@ -132,15 +132,15 @@ export function VerifyCard({ onVerify }: { onVerify: () => void }): React.JSX.El
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: '#FFFFFF', margin: 12, borderRadius: 8, padding: 12, elevation: 1 },
-  boxTitle: { fontSize: 17, fontWeight: 'bold', color: '#222222', marginBottom: 8 },
+  box: { backgroundColor: COLORS.surface, margin: 12, borderRadius: 8, padding: 12, elevation: 1 },
+  boxTitle: { fontSize: 17, fontWeight: 'bold', color: COLORS.text, marginBottom: 8 },
   empty: { fontSize: 14, color: COLORS.muted, textAlign: 'center', paddingVertical: 12 },
   watchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
-  photo: { width: 48, height: 48, borderRadius: 6, marginRight: 10, backgroundColor: '#EEEEEE' },
+  photo: { width: 48, height: 48, borderRadius: 6, marginRight: 10, backgroundColor: COLORS.surfaceMuted },
   watchText: { flex: 1 },
-  description: { fontSize: 14, color: '#222222' },
-  status: { fontSize: 13, color: '#666666', marginTop: 2 },
-  tabs: { flexDirection: 'row', backgroundColor: '#FFFFFF', marginTop: 4 },
+  description: { fontSize: 14, color: COLORS.text },
+  status: { fontSize: 13, color: COLORS.muted, marginTop: 2 },
+  tabs: { flexDirection: 'row', backgroundColor: COLORS.surface, marginTop: 4 },
   tab: {
     flex: 1,
     alignItems: 'center',
@@ -149,7 +149,7 @@ const styles = StyleSheet.create({
     borderBottomColor: 'transparent',
   },
   tabActive: { borderBottomColor: COLORS.primaryColor },
-  tabText: { fontSize: 14, color: '#555555' },
+  tabText: { fontSize: 14, color: COLORS.textSecondary },
   tabTextActive: { fontWeight: 'bold', color: COLORS.primaryDark },
   feedBar: {
     flexDirection: 'row',
@@ -161,17 +161,23 @@ const styles = StyleSheet.create({
   watchList: { maxHeight: 240 },
   reason: {
     fontSize: 13,
-    color: '#666666',
+    color: COLORS.muted,
     textAlign: 'right',
     paddingHorizontal: 12,
     marginTop: -4,
     marginBottom: 6,
   },
-  feedTitle: { fontSize: 17, fontWeight: 'bold', color: '#222222' },
+  feedTitle: { fontSize: 17, fontWeight: 'bold', color: COLORS.text },
   newPost: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 18 },
-  newPostText: { color: '#FFFFFF', fontWeight: 'bold' },
-  card: { backgroundColor: '#FFF8E1', marginHorizontal: 12, marginBottom: 8, borderRadius: 8, padding: 12 },
-  cardText: { fontSize: 14, color: '#5D4037' },
+  newPostText: { color: COLORS.textOnFill, fontWeight: 'bold' },
+  card: {
+    backgroundColor: COLORS.notice,
+    marginHorizontal: 12,
+    marginBottom: 8,
+    borderRadius: 8,
+    padding: 12,
+  },
+  cardText: { fontSize: 14, color: COLORS.noticeText },
   verify: {
     alignSelf: 'flex-start',
     marginTop: 8,
@@ -180,5 +186,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 6,
   },
-  verifyText: { color: '#FFFFFF', fontWeight: 'bold' },
+  verifyText: { color: COLORS.textOnFill, fontWeight: 'bold' },
 });

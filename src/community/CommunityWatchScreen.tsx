@@ -140,18 +140,18 @@ export function CommunityWatchScreen(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F4F6F8' },
+  screen: { flex: 1, backgroundColor: COLORS.background },
   groupRow: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 14,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#DDDDDD',
+    borderBottomColor: COLORS.divider,
   },
   groupIcon: { width: 28, height: 28 },
-  groupName: { marginLeft: 12, fontSize: 16, color: '#222222' },
+  groupName: { marginLeft: 12, fontSize: 16, color: COLORS.text },
   empty: { textAlign: 'center', color: COLORS.muted, fontSize: 14, padding: 24 },
   more: { marginVertical: 16 },
 });

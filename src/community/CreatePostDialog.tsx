@@ -62,7 +62,7 @@ export function CreatePostDialog({
               onPress={onPost}
             >
               {dialog.posting ? (
-                <ActivityIndicator color="#FFFFFF" />
+                <ActivityIndicator color={COLORS.textOnFill} />
               ) : (
                 <Text style={styles.postText}>Post</Text>
               )}
@@ -75,15 +75,15 @@ export function CreatePostDialog({
 }
 
 const styles = StyleSheet.create({
-  dim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', justifyContent: 'flex-end' },
-  sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 16, borderTopRightRadius: 16, padding: 16 },
-  title: { fontSize: 18, fontWeight: 'bold', color: '#222222', marginBottom: 12 },
-  input: { borderWidth: 1, borderColor: '#CCCCCC', borderRadius: 8, padding: 10, fontSize: 15 },
+  dim: { flex: 1, backgroundColor: COLORS.overlay, justifyContent: 'flex-end' },
+  sheet: { backgroundColor: COLORS.surface, borderTopLeftRadius: 16, borderTopRightRadius: 16, padding: 16 },
+  title: { fontSize: 18, fontWeight: 'bold', color: COLORS.text, marginBottom: 12 },
+  input: { borderWidth: 1, borderColor: COLORS.border, borderRadius: 8, padding: 10, fontSize: 15 },
   multi: { height: 120, marginTop: 4 },
   count: { alignSelf: 'flex-end', fontSize: 12, color: COLORS.muted, marginTop: 2, marginBottom: 6 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
   cancel: { paddingHorizontal: 16, paddingVertical: 10, marginRight: 8 },
-  cancelText: { color: '#555555', fontSize: 15 },
+  cancelText: { color: COLORS.textSecondary, fontSize: 15 },
   post: {
     backgroundColor: COLORS.primaryDark,
     borderRadius: 8,
@@ -92,5 +92,5 @@ const styles = StyleSheet.create({
     minWidth: 80,
     alignItems: 'center',
   },
-  postText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 15 },
+  postText: { color: COLORS.textOnFill, fontWeight: 'bold', fontSize: 15 },
 });

@@ -4,9 +4,6 @@ import { COLORS } from '../components';
 import { timeSince } from '../components/relativeTime';
 import type { Post, PostId } from './communityModel';
 
-const DOWN_COLOUR = '#ff4500';
-const IDLE_COLOUR = 'grey';
-
 interface Props {
   post: Post;
   onVote: (postId: PostId, direction: 1 | -1) => void;
@@ -23,7 +20,7 @@ function PostCardView({ post, onVote }: Props): React.JSX.Element {
           accessibilityRole="button"
           accessibilityLabel="Upvote"
           onPress={() => onVote(post.id, 1)}
-          style={[styles.arrow, { color: post.user_vote === 1 ? COLORS.primaryColor : IDLE_COLOUR }]}
+          style={[styles.arrow, { color: post.user_vote === 1 ? COLORS.primaryColor : COLORS.grey }]}
         >
           ▲
         </Text>
@@ -32,7 +29,7 @@ function PostCardView({ post, onVote }: Props): React.JSX.Element {
           accessibilityRole="button"
           accessibilityLabel="Downvote"
           onPress={() => onVote(post.id, -1)}
-          style={[styles.arrow, { color: post.user_vote === -1 ? DOWN_COLOUR : IDLE_COLOUR }]}
+          style={[styles.arrow, { color: post.user_vote === -1 ? COLORS.downvote : COLORS.grey }]}
         >
           ▼
         </Text>
@@ -52,7 +49,7 @@ export const PostCard = React.memo(PostCardView);
 const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.surface,
     marginHorizontal: 12,
     marginVertical: 6,
     borderRadius: 8,
@@ -62,9 +59,9 @@ const styles = StyleSheet.create({
   votes: { width: 40, alignItems: 'center' },
   // The padding keeps the touch target of an arrow near 36 units.
   arrow: { fontSize: 20, paddingHorizontal: 8, paddingVertical: 4 },
-  score: { fontWeight: 'bold', marginVertical: 2, color: '#222222' },
+  score: { fontWeight: 'bold', marginVertical: 2, color: COLORS.text },
   body: { flex: 1, marginLeft: 8 },
   meta: { fontSize: 12, color: COLORS.muted },
-  title: { fontSize: 16, fontWeight: 'bold', marginTop: 4, color: '#222222' },
-  content: { fontSize: 14, marginTop: 4, color: '#333333' },
+  title: { fontSize: 16, fontWeight: 'bold', marginTop: 4, color: COLORS.text },
+  content: { fontSize: 14, marginTop: 4, color: COLORS.textBody },
 });

@@ -69,7 +69,7 @@ export function CustomEditText({
           {...inputProps}
           style={[styles.input, style]}
           placeholder={placeholder}
-          placeholderTextColor="grey"
+          placeholderTextColor={COLORS.grey}
           value={value}
           onChangeText={onChangeText}
           keyboardType={keyBoardType}
@@ -104,7 +104,7 @@ const styles = StyleSheet.create({
   },
   label: {
     fontSize: 16,
-    color: '#222222',
+    color: COLORS.text,
   },
   star: {
     color: COLORS.red,
@@ -114,7 +114,7 @@ const styles = StyleSheet.create({
     height: 45,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.surface,
     paddingHorizontal: 10,
   },
   icon: {
@@ -124,7 +124,7 @@ const styles = StyleSheet.create({
     flex: 1,
     height: '100%',
     fontSize: 15,
-    color: '#000000',
+    color: COLORS.inputText,
     paddingVertical: 0,
   },
   error: {

@@ -21,7 +21,7 @@ export function PrimaryButton({
       height={48}
       borderRadius={25}
       backgroundColor={COLORS.primaryDark}
-      textColor="#FFFFFF"
+      textColor={COLORS.textOnFill}
       marginTop={24}
     />
   );

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 import { icons } from '../asset/icons';
+import { COLORS } from './colors';
 
 interface Action {
   icon: ImageSourcePropType;
@@ -53,11 +54,11 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#DDDDDD',
+    borderBottomColor: COLORS.divider,
   },
   side: { width: 40, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 22, height: 22 },
-  title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 'bold', color: '#222222' },
+  title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 'bold', color: COLORS.text },
 });

@@ -4,9 +4,7 @@ import { icons } from '../asset/icons';
 import type { PointOfInterest } from '../reports/types';
 import { timeSince } from '../components/relativeTime';
 import { photoAddress } from '../reports/photo';
-
-const PROVINCIAL_BAR = 'rgba(252, 209, 22, 0.9)';
-const OTHER_BAR = 'rgba(0, 123, 255, 0.8)';
+import { COLORS } from '../components/colors';
 
 interface ActivityRowProps {
   report: PointOfInterest;
@@ -28,7 +26,10 @@ function ActivityRowView({ report, onPress }: ActivityRowProps): React.JSX.Eleme
     >
       <View
         testID="scope-bar"
-        style={[styles.bar, { backgroundColor: report.scope === 'provincial' ? PROVINCIAL_BAR : OTHER_BAR }]}
+        style={[
+          styles.bar,
+          { backgroundColor: report.scope === 'provincial' ? COLORS.provincial : COLORS.local },
+        ]}
       />
       <View style={styles.content}>
         <View style={styles.authorRow}>
@@ -58,7 +59,7 @@ export const ActivityRow = memo(ActivityRowView);
 const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.surface,
     marginHorizontal: 12,
     marginVertical: 6,
     borderRadius: 8,
@@ -70,8 +71,8 @@ const styles = StyleSheet.create({
   authorRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   avatar: { width: 36, height: 36, borderRadius: 18, marginRight: 10 },
   authorText: { flex: 1 },
-  name: { fontWeight: 'bold', fontSize: 15, color: '#222222' },
-  time: { fontSize: 12, color: '#666666' },
-  description: { fontSize: 14, color: '#333333' },
-  photo: { width: '100%', height: 180, borderRadius: 6, marginTop: 10, backgroundColor: '#EEEEEE' },
+  name: { fontWeight: 'bold', fontSize: 15, color: COLORS.text },
+  time: { fontSize: 12, color: COLORS.muted },
+  description: { fontSize: 14, color: COLORS.textBody },
+  photo: { width: '100%', height: 180, borderRadius: 6, marginTop: 10, backgroundColor: COLORS.surfaceMuted },
 });

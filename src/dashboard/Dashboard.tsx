@@ -90,7 +90,7 @@ export function Dashboard(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F4F5F7' },
+  screen: { flex: 1, backgroundColor: COLORS.background },
   header: {
     height: 56,
     flexDirection: 'row',
@@ -98,9 +98,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     backgroundColor: COLORS.primaryColor,
   },
-  title: { flex: 1, fontSize: 20, fontWeight: 'bold', color: '#FFFFFF' },
+  title: { flex: 1, fontSize: 20, fontWeight: 'bold', color: COLORS.textOnFill },
   bell: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
-  bellIcon: { width: 24, height: 24, tintColor: '#FFFFFF' },
+  bellIcon: { width: 24, height: 24, tintColor: COLORS.textOnFill },
   dot: {
     position: 'absolute',
     top: 4,
@@ -114,7 +114,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'center',
     paddingVertical: 10,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.surface,
   },
   filter: {
     paddingHorizontal: 16,
@@ -126,8 +126,8 @@ const styles = StyleSheet.create({
   },
   filterActive: { backgroundColor: COLORS.primaryDark },
   filterText: { color: COLORS.primaryDark, fontWeight: '600' },
-  filterTextActive: { color: '#FFFFFF' },
+  filterTextActive: { color: COLORS.textOnFill },
   list: { paddingVertical: 6, flexGrow: 1 },
-  empty: { textAlign: 'center', marginTop: 40, fontSize: 16, color: '#666666' },
+  empty: { textAlign: 'center', marginTop: 40, fontSize: 16, color: COLORS.muted },
   footer: { marginVertical: 16 },
 });

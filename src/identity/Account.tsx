@@ -7,8 +7,6 @@ import { TitleBar } from '../components/TitleBar';
 import { useAccount } from './useAccount';
 import { isVerifiedLoose, isVerifiedStrict, textOr } from './userRecord';
 
-const WARNING_RED = '#CE1126';
-
 interface MenuItemProps {
   label: string;
   icon: ImageSourcePropType;
@@ -77,7 +75,7 @@ export function Account(): React.JSX.Element {
 
         <View style={styles.card}>
           {isVerifiedLoose(user) ? (
-            <MenuItem label="Logout" icon={icons.back_arrow} color={WARNING_RED} onPress={handleLogout} />
+            <MenuItem label="Logout" icon={icons.back_arrow} color={COLORS.danger} onPress={handleLogout} />
           ) : (
             <>
               <MenuItem
@@ -89,7 +87,7 @@ export function Account(): React.JSX.Element {
               <MenuItem
                 label="Change User"
                 icon={icons.back_arrow}
-                color={WARNING_RED}
+                color={COLORS.danger}
                 onPress={handleChangeUser}
               />
             </>
@@ -101,26 +99,32 @@ export function Account(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F4F6F5' },
+  screen: { flex: 1, backgroundColor: COLORS.background },
   content: { padding: 16, paddingBottom: 32 },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.surface,
     borderRadius: 12,
     padding: 16,
     marginBottom: 16,
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: COLORS.shadow,
     shadowOpacity: 0.08,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
   },
   profileCard: { alignItems: 'center' },
-  avatar: { width: 100, height: 100, borderRadius: 50, marginBottom: 12, backgroundColor: '#EEEEEE' },
-  name: { fontSize: 22, fontWeight: 'bold', color: '#222222', textAlign: 'center' },
-  subtitle: { fontSize: 15, color: '#666666', marginTop: 4 },
-  heading: { fontSize: 17, fontWeight: 'bold', color: '#222222', marginBottom: 8 },
+  avatar: {
+    width: 100,
+    height: 100,
+    borderRadius: 50,
+    marginBottom: 12,
+    backgroundColor: COLORS.surfaceMuted,
+  },
+  name: { fontSize: 22, fontWeight: 'bold', color: COLORS.text, textAlign: 'center' },
+  subtitle: { fontSize: 15, color: COLORS.muted, marginTop: 4 },
+  heading: { fontSize: 17, fontWeight: 'bold', color: COLORS.text, marginBottom: 8 },
   detailRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
-  detailText: { fontSize: 15, color: '#333333', marginLeft: 12, flexShrink: 1 },
+  detailText: { fontSize: 15, color: COLORS.textBody, marginLeft: 12, flexShrink: 1 },
   rowIcon: { width: 22, height: 22 },
   menuItem: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
   menuText: { fontSize: 16, fontWeight: '600', marginLeft: 12 },

@@ -90,10 +90,10 @@ export function EditProfile({ navigation, route }: Props): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: COLORS.surface },
   content: { alignItems: 'center', padding: 24 },
   pictureCircle: { width: 120, height: 120, marginBottom: 8 },
-  picture: { width: 120, height: 120, borderRadius: 60, backgroundColor: '#EEEEEE' },
+  picture: { width: 120, height: 120, borderRadius: 60, backgroundColor: COLORS.surfaceMuted },
   badge: {
     position: 'absolute',
     right: 0,
@@ -105,8 +105,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeIcon: { width: 20, height: 20, tintColor: '#FFFFFF' },
-  removeText: { color: '#CE1126', fontSize: 15, fontWeight: '600', marginBottom: 8 },
+  badgeIcon: { width: 20, height: 20, tintColor: COLORS.textOnFill },
+  removeText: { color: COLORS.danger, fontSize: 15, fontWeight: '600', marginBottom: 8 },
   form: { width: '100%', marginTop: 8 },
-  hint: { fontSize: 12, color: '#666666', marginBottom: 8 },
+  hint: { fontSize: 12, color: COLORS.muted, marginBottom: 8 },
 });

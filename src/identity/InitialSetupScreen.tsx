@@ -19,7 +19,7 @@ export function InitialSetupScreen({ navigation }: Props): React.JSX.Element {
       <TextInput
         style={styles.input}
         placeholder="User Name"
-        placeholderTextColor="grey"
+        placeholderTextColor={COLORS.grey}
         value={userName}
         onChangeText={setUserName}
         autoCapitalize="words"
@@ -45,7 +45,7 @@ export function InitialSetupScreen({ navigation }: Props): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  line: { fontSize: 15, color: '#555555', textAlign: 'center', marginBottom: 16 },
+  line: { fontSize: 15, color: COLORS.textSecondary, textAlign: 'center', marginBottom: 16 },
   input: {
     width: '90%',
     height: 45,
@@ -54,14 +54,21 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     paddingHorizontal: 12,
     fontSize: 16,
-    color: '#000000',
-    backgroundColor: '#FFFFFF',
+    color: COLORS.inputText,
+    backgroundColor: COLORS.surface,
   },
-  hint: { width: '90%', textAlign: 'right', fontSize: 12, color: '#666666', marginTop: 4, marginBottom: 16 },
+  hint: {
+    width: '90%',
+    textAlign: 'right',
+    fontSize: 12,
+    color: COLORS.muted,
+    marginTop: 4,
+    marginBottom: 16,
+  },
   divider: {
     width: '90%',
     height: StyleSheet.hairlineWidth,
-    backgroundColor: '#CCCCCC',
+    backgroundColor: COLORS.border,
     marginVertical: 24,
   },
   link: { fontSize: 16, fontWeight: 'bold', color: COLORS.primaryDark },

@@ -55,7 +55,7 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
         height={45}
         borderRadius={25}
         backgroundColor={COLORS.primaryDark}
-        textColor="#FFFFFF"
+        textColor={COLORS.textOnFill}
         marginTop={24}
       />
       <View style={styles.divider} />
@@ -78,9 +78,9 @@ const styles = StyleSheet.create({
   divider: {
     width: '90%',
     height: StyleSheet.hairlineWidth,
-    backgroundColor: '#CCCCCC',
+    backgroundColor: COLORS.border,
     marginVertical: 24,
   },
-  line: { fontSize: 15, color: '#555555', textAlign: 'center', marginBottom: 16 },
+  line: { fontSize: 15, color: COLORS.textSecondary, textAlign: 'center', marginBottom: 16 },
   link: { fontSize: 16, fontWeight: 'bold', color: COLORS.primaryDark },
 });

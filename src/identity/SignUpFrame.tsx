@@ -2,6 +2,7 @@ import React from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { images } from '../asset/images';
 import { Loader } from '../components';
+import { COLORS } from '../components/colors';
 
 /** The frame of the sign-up and login screens: logo, title, content and the busy overlay. */
 export function SignUpFrame({
@@ -28,8 +29,8 @@ export function SignUpFrame({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: COLORS.surface },
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   logo: { width: 140, height: 140, marginBottom: 16 },
-  title: { fontSize: 26, fontWeight: 'bold', color: '#222222', marginBottom: 8 },
+  title: { fontSize: 26, fontWeight: 'bold', color: COLORS.text, marginBottom: 8 },
 });

@@ -6,6 +6,7 @@ import { CustomEditText, Loader } from '../components';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { TitleBar } from '../components/TitleBar';
 import { useVerifyAccount } from './useVerifyAccount';
+import { COLORS } from '../components/colors';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'VerifyAccount'>;
 
@@ -58,8 +59,8 @@ export function VerifyAccountScreen({ navigation, route }: Props): React.JSX.Ele
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: COLORS.surface },
   content: { padding: 24 },
-  heading: { fontSize: 22, fontWeight: 'bold', color: '#222222', marginBottom: 8 },
-  line: { fontSize: 15, color: '#555555', marginBottom: 16 },
+  heading: { fontSize: 22, fontWeight: 'bold', color: COLORS.text, marginBottom: 8 },
+  line: { fontSize: 15, color: COLORS.textSecondary, marginBottom: 16 },
 });

@@ -12,6 +12,7 @@ import { statusLabel, wordsRemainingText } from '../reports/time';
 import { hasServerId, type PointOfInterest } from '../reports/types';
 import { canChange, canMessageAuthor } from './markers';
 import { sheet } from './sheetStyles';
+import { COLORS } from '../components/colors';
 
 export const STATUSES = ['safe', 'at_risk', 'stolen', 'maintenance'];
 
@@ -80,7 +81,7 @@ function Details(props: Props & { report: PointOfInterest }) {
             style={sheet.input}
             multiline
             placeholder="Enter a description for this point of interest..."
-            placeholderTextColor="#767676"
+            placeholderTextColor={COLORS.placeholder}
             accessibilityLabel="Description"
             value={props.description}
             onChangeText={props.onDescriptionChange}
@@ -173,7 +174,7 @@ function Details(props: Props & { report: PointOfInterest }) {
           accessibilityRole="button"
           accessibilityLabel={r.is_subscribed ? 'Unsubscribe' : 'Subscribe to Alerts'}
           onPress={() => props.onSubscribe(r)}
-          style={[styles.subscribe, { backgroundColor: r.is_subscribed ? '#555555' : '#0062CC' }]}
+          style={[styles.subscribe, { backgroundColor: r.is_subscribed ? COLORS.neutral : COLORS.action }]}
         >
           <Text style={sheet.primaryText}>{r.is_subscribed ? 'Unsubscribe' : 'Subscribe to Alerts'}</Text>
         </Pressable>
@@ -187,12 +188,12 @@ const styles = StyleSheet.create({
   avatar: { width: 44, height: 44, borderRadius: 22, marginRight: 10 },
   authorText: { flex: 1 },
   name: { fontWeight: 'bold', fontSize: 16 },
-  time: { color: '#666' },
+  time: { color: COLORS.muted },
   chat: {
     width: 44,
     height: 44,
     borderRadius: 22,
-    backgroundColor: '#e8f5ee',
+    backgroundColor: COLORS.primaryTint,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -203,21 +204,21 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: '#ccc',
+    borderColor: COLORS.border,
     marginRight: 8,
     alignSelf: 'center',
   },
   photo: { width: '100%', height: 200, borderRadius: 8, marginVertical: 10 },
   // Not `flex: 1` as in a row: in the sheet's column that would squash it to its padding.
   single: {
-    backgroundColor: '#e5e5e5',
+    backgroundColor: COLORS.buttonSecondary,
     padding: 12,
     borderRadius: 8,
     alignItems: 'center',
     marginVertical: 6,
   },
   statusRow: { alignItems: 'center', paddingVertical: 2 },
-  description: { fontSize: 15, color: '#222', marginVertical: 6 },
-  statusText: { fontWeight: 'bold', color: '#333', marginVertical: 6 },
+  description: { fontSize: 15, color: COLORS.text, marginVertical: 6 },
+  statusText: { fontWeight: 'bold', color: COLORS.textBody, marginVertical: 6 },
   subscribe: { padding: 12, borderRadius: 8, alignItems: 'center', marginTop: 8, marginBottom: 16 },
 });

@@ -12,6 +12,7 @@ import {
   View,
 } from 'react-native';
 import { ModalDialog } from '../platform/modalDialog';
+import { COLORS } from '../components/colors';
 
 interface Props {
   url: string | null;
@@ -108,7 +109,12 @@ export function ImageViewer({ url, onClose }: Props) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'black', justifyContent: 'center', alignItems: 'center' },
+  backdrop: {
+    flex: 1,
+    backgroundColor: COLORS.photoBackdrop,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
   close: {
     position: 'absolute',
     top: 36,
@@ -118,5 +124,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  closeText: { color: 'white', fontSize: 26 },
+  closeText: { color: COLORS.textOnFill, fontSize: 26 },
 });

@@ -20,8 +20,8 @@ export function MapScreen(): React.JSX.Element {
   const s = useMapScreen();
   const outlineStyle =
     s.scope === 'local'
-      ? { strokeColor: 'rgba(0, 123, 255, 0.6)', strokeWidth: 2, fillColor: 'rgba(0, 123, 255, 0.2)' }
-      : { strokeColor: 'rgba(252, 209, 22, 0.8)', strokeWidth: 3, fillColor: 'rgba(252, 209, 22, 0.2)' };
+      ? { strokeColor: COLORS.localOutline, strokeWidth: 2, fillColor: COLORS.localFill }
+      : { strokeColor: COLORS.provincialOutline, strokeWidth: 3, fillColor: COLORS.provincialFill };
   return (
     <SafeAreaView style={styles.screen} edges={['top']} role="main">
       <View style={styles.header}>
@@ -62,16 +62,16 @@ export function MapScreen(): React.JSX.Element {
             <MapCircle
               center={s.position}
               radius={PIN_RADIUS_M}
-              strokeColor="rgba(0, 123, 255, 0.5)"
+              strokeColor={COLORS.positionOutline}
               strokeWidth={1}
-              fillColor="rgba(0, 123, 255, 0.2)"
+              fillColor={COLORS.localFill}
             />
           ) : null}
           <MapMarkers markers={s.markers} onPress={s.selectByKey} />
           {s.candidate ? (
             <MapDot
               coordinate={s.candidate}
-              color="#FFD700"
+              color={COLORS.newReportPin}
               diameter={20}
               accessibilityLabel="New report location"
             />
@@ -139,26 +139,31 @@ export function MapScreen(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
-  header: { paddingHorizontal: 16, paddingVertical: 10, alignItems: 'center', backgroundColor: 'white' },
+  screen: { flex: 1, backgroundColor: COLORS.surface },
+  header: {
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    alignItems: 'center',
+    backgroundColor: COLORS.surface,
+  },
   place: { fontWeight: 'bold', fontSize: 18, marginBottom: 8 },
-  toggle: { flexDirection: 'row', borderRadius: 20, backgroundColor: '#eee', padding: 3 },
+  toggle: { flexDirection: 'row', borderRadius: 20, backgroundColor: COLORS.surfaceMuted, padding: 3 },
   scope: { paddingVertical: 6, paddingHorizontal: 18, borderRadius: 17 },
   scopeOn: { backgroundColor: COLORS.primaryDark },
-  scopeText: { color: '#333' },
-  scopeTextOn: { color: 'white', fontWeight: 'bold' },
+  scopeText: { color: COLORS.textBody },
+  scopeTextOn: { color: COLORS.textOnFill, fontWeight: 'bold' },
   mapArea: { flex: 1 },
   zoom: { position: 'absolute', top: 12, right: 12, gap: 8 },
   zoomButton: {
     width: 40,
     height: 40,
     borderRadius: 8,
-    backgroundColor: 'white',
+    backgroundColor: COLORS.surface,
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 3,
   },
-  zoomText: { fontSize: 22, fontWeight: 'bold', color: '#333' },
+  zoomText: { fontSize: 22, fontWeight: 'bold', color: COLORS.textBody },
   bottomButton: {
     position: 'absolute',
     left: 16,
@@ -169,20 +174,25 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     alignItems: 'center',
   },
-  bottomText: { color: 'white', fontWeight: 'bold', fontSize: 16 },
+  bottomText: { color: COLORS.textOnFill, fontWeight: 'bold', fontSize: 16 },
   off: {
     position: 'absolute',
     left: 16,
     right: 16,
     bottom: 84,
-    backgroundColor: 'white',
+    backgroundColor: COLORS.surface,
     borderRadius: 10,
     padding: 12,
     gap: 8,
     elevation: 3,
   },
-  offText: { color: '#333', fontSize: 14 },
+  offText: { color: COLORS.textBody, fontSize: 14 },
   offButtons: { flexDirection: 'row', gap: 12 },
-  offButton: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 8, backgroundColor: '#eee' },
-  offButtonText: { color: '#00774a', fontWeight: 'bold' },
+  offButton: {
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+    borderRadius: 8,
+    backgroundColor: COLORS.surfaceMuted,
+  },
+  offButtonText: { color: COLORS.primaryDark, fontWeight: 'bold' },
 });

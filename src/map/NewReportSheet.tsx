@@ -65,7 +65,7 @@ export function NewReportSheet({
               style={sheet.input}
               multiline
               placeholder={NEW_REPORT_DESCRIPTION}
-              placeholderTextColor="#767676"
+              placeholderTextColor={COLORS.placeholder}
               accessibilityLabel="Description"
               value={draft.description}
               onChangeText={(description) => onChange({ description })}

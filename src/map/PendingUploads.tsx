@@ -6,6 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { log } from '../log';
 import { onReportsWritten, readReports } from '../reports/reportStore';
 import { isPending, type PointOfInterest } from '../reports/types';
+import { COLORS } from '../components/colors';
 
 const NOTE_MS = 4000;
 
@@ -56,11 +57,11 @@ export function PendingUploads(): React.JSX.Element | null {
 const styles = StyleSheet.create({
   box: {
     alignSelf: 'center',
-    backgroundColor: '#fff4d6',
+    backgroundColor: COLORS.notice,
     borderRadius: 14,
     paddingVertical: 5,
     paddingHorizontal: 12,
     marginVertical: 4,
   },
-  text: { color: '#5a4300', fontSize: 13, fontWeight: 'bold' },
+  text: { color: COLORS.noticeText, fontSize: 13, fontWeight: 'bold' },
 });

@@ -5,11 +5,11 @@
 // level in, every report has its own dot.
 import Supercluster, { type ClusterProperties } from 'supercluster';
 import type { MapMarker, Region } from '../platform/mapView.types';
+import { COLORS } from '../components/colors';
 
 /** Zoom levels up to this one group nearby reports; closer in, each report is drawn alone. */
 export const CLUSTER_MAX_ZOOM = 11;
 const CLUSTER_RADIUS_PX = 50;
-const CLUSTER_COLOR = '#00774a';
 
 interface PointProps {
   index: number;
@@ -65,7 +65,7 @@ export function markersFor(index: MarkerIndex, region: Region | null): MapMarker
       return {
         key: `cluster:${props.cluster_id}`,
         coordinate: { latitude, longitude },
-        color: CLUSTER_COLOR,
+        color: COLORS.primaryDark,
         diameter: count < 100 ? 32 : count < 1000 ? 38 : 44,
         accessibilityLabel: `${count} reports here. Zoom in`,
         count,

@@ -11,7 +11,7 @@ export interface MarkerLook {
 /** The first rule that applies: own report, provincial, transformer, any other. */
 export function markerLook(report: PointOfInterest, user: { id?: unknown } | null): MarkerLook {
   if (user && sameIdText(report.author?.id, user.id)) return { color: COLORS.primaryColor, diameter: 22 };
-  if (report.scope === 'provincial') return { color: 'rgba(252, 209, 22, 0.9)', diameter: 20 };
+  if (report.scope === 'provincial') return { color: COLORS.provincial, diameter: 20 };
   if (report.type === 'transformer') return { color: COLORS.blue, diameter: 20 };
   return { color: COLORS.red, diameter: 20 };
 }

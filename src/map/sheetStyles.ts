@@ -3,9 +3,9 @@ import { COLORS } from '../components/colors';
 
 // Shared look of the map's bottom sheets.
 export const sheet = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.4)' },
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: COLORS.overlay },
   panel: {
-    backgroundColor: 'white',
+    backgroundColor: COLORS.surface,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     padding: 16,
@@ -21,21 +21,21 @@ export const sheet = StyleSheet.create({
     padding: 10,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: '#ccc',
+    borderColor: COLORS.border,
     alignItems: 'center',
   },
   choiceOn: { backgroundColor: COLORS.primaryDark, borderColor: COLORS.primaryDark },
-  choiceText: { color: '#333' },
-  choiceTextOn: { color: 'white', fontWeight: 'bold' },
+  choiceText: { color: COLORS.textBody },
+  choiceTextOn: { color: COLORS.textOnFill, fontWeight: 'bold' },
   input: {
     borderWidth: 1,
-    borderColor: '#ccc',
+    borderColor: COLORS.border,
     borderRadius: 8,
     padding: 10,
     minHeight: 80,
     textAlignVertical: 'top',
   },
-  counter: { alignSelf: 'flex-end', color: '#666', marginTop: 4 },
+  counter: { alignSelf: 'flex-end', color: COLORS.muted, marginTop: 4 },
   primary: {
     flex: 1,
     backgroundColor: COLORS.primaryDark,
@@ -43,8 +43,14 @@ export const sheet = StyleSheet.create({
     borderRadius: 8,
     alignItems: 'center',
   },
-  primaryText: { color: 'white', fontWeight: 'bold' },
-  secondary: { flex: 1, backgroundColor: '#e5e5e5', padding: 12, borderRadius: 8, alignItems: 'center' },
-  secondaryText: { color: '#333', fontWeight: 'bold' },
+  primaryText: { color: COLORS.textOnFill, fontWeight: 'bold' },
+  secondary: {
+    flex: 1,
+    backgroundColor: COLORS.buttonSecondary,
+    padding: 12,
+    borderRadius: 8,
+    alignItems: 'center',
+  },
+  secondaryText: { color: COLORS.textBody, fontWeight: 'bold' },
   danger: { backgroundColor: COLORS.red, padding: 12, borderRadius: 8, alignItems: 'center', marginTop: 4 },
 });

@@ -67,23 +67,28 @@ export function NotificationsScreen(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: COLORS.surface },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.surface },
   bar: {
     height: 56,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#DDDDDD',
+    borderBottomColor: COLORS.divider,
   },
   side: { width: 40, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 22, height: 22 },
-  barTitle: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 'bold', color: '#222222' },
-  row: { paddingHorizontal: 16, paddingVertical: 12, borderBottomWidth: 1, borderBottomColor: '#EEEEEE' },
+  barTitle: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 'bold', color: COLORS.text },
+  row: {
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: COLORS.divider,
+  },
   rowTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline' },
-  title: { flex: 1, fontWeight: 'bold', fontSize: 16, color: '#222222', marginRight: 8 },
+  title: { flex: 1, fontWeight: 'bold', fontSize: 16, color: COLORS.text, marginRight: 8 },
   time: { fontSize: 12, color: COLORS.muted },
-  body: { marginTop: 4, fontSize: 14, color: '#444444' },
-  empty: { textAlign: 'center', marginTop: 40, fontSize: 16, color: '#666666' },
+  body: { marginTop: 4, fontSize: 14, color: COLORS.textMessage },
+  empty: { textAlign: 'center', marginTop: 40, fontSize: 16, color: COLORS.muted },
 });

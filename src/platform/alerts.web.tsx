@@ -105,18 +105,18 @@ const styles = StyleSheet.create({
   // The padding keeps the dialog clear of the window's edges on a narrow screen.
   backdrop: {
     flex: 1,
-    backgroundColor: '#00000060',
+    backgroundColor: COLORS.overlay,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
   },
-  box: { backgroundColor: 'white', borderRadius: 8, padding: 20, width: '100%', maxWidth: 420 },
+  box: { backgroundColor: COLORS.surface, borderRadius: 8, padding: 20, width: '100%', maxWidth: 420 },
   // A long name or address in a message breaks inside the box instead of widening it.
-  title: { fontSize: 18, fontWeight: 'bold', color: '#222', marginBottom: 8, ...wrapText },
-  message: { fontSize: 15, color: '#444', marginBottom: 12, ...wrapText },
+  title: { fontSize: 18, fontWeight: 'bold', color: COLORS.text, marginBottom: 8, ...wrapText },
+  message: { fontSize: 15, color: COLORS.textMessage, marginBottom: 12, ...wrapText },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { paddingVertical: 8, paddingHorizontal: 12 },
   buttonText: { fontSize: 15, color: COLORS.primaryDark, fontWeight: '600' },
-  destructive: { color: '#CE1126' },
-  cancel: { color: '#555555' },
+  destructive: { color: COLORS.danger },
+  cancel: { color: COLORS.textSecondary },
 });

@@ -2,6 +2,7 @@
 import { forwardRef, memo, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import RNMapView, { Circle, Marker, Polygon, PROVIDER_GOOGLE } from 'react-native-maps';
+import { COLORS } from '../components/colors';
 import type {
   MapCircleProps,
   MapDotProps,
@@ -148,7 +149,7 @@ const styles = StyleSheet.create({
   dot: { borderWidth: 2, borderColor: 'white' },
   pending: { opacity: 0.55, borderStyle: 'dashed' },
   group: { alignItems: 'center', justifyContent: 'center' },
-  count: { color: 'white', fontWeight: 'bold', fontSize: 13 },
+  count: { color: COLORS.textOnFill, fontWeight: 'bold', fontSize: 13 },
   attribution: {
     position: 'absolute',
     left: 4,
@@ -156,7 +157,7 @@ const styles = StyleSheet.create({
     top: 4,
     maxWidth: '70%',
     fontSize: 9,
-    color: '#333',
+    color: COLORS.textBody,
     backgroundColor: 'rgba(255,255,255,0.7)',
     paddingHorizontal: 3,
   },

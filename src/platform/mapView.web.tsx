@@ -29,6 +29,7 @@ import type {
   Region,
 } from './mapView.types';
 import { addLeafletStyles } from './mapViewStyles.web';
+import { COLORS } from '../components/colors';
 
 type L = typeof Leaflet;
 interface Loaded {
@@ -446,7 +447,7 @@ const styles = StyleSheet.create({
     padding: 24,
     gap: 12,
   },
-  failedText: { fontSize: 16, color: '#333', textAlign: 'center' },
-  retry: { backgroundColor: '#00774a', paddingVertical: 10, paddingHorizontal: 24, borderRadius: 8 },
-  retryText: { color: 'white', fontWeight: 'bold', fontSize: 16 },
+  failedText: { fontSize: 16, color: COLORS.textBody, textAlign: 'center' },
+  retry: { backgroundColor: COLORS.primaryDark, paddingVertical: 10, paddingHorizontal: 24, borderRadius: 8 },
+  retryText: { color: COLORS.textOnFill, fontWeight: 'bold', fontSize: 16 },
 });
