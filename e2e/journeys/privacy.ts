@@ -45,7 +45,7 @@ export const journeys = [
       await page.getByRole('tab', { name: 'Profile' }).click();
       await page.getByRole('button', { name: 'Verify Your Account' }).click();
       await page.getByPlaceholder('Email Address').fill('pria.private@example.org');
-      await page.getByPlaceholder('Phone Number').fill('0779990001');
+      await page.getByPlaceholder('Phone Number').fill('0779990002');
       await page.getByPlaceholder('Password', { exact: true }).fill('pria pass 1');
       await page.getByPlaceholder('Confirm Password').fill('pria pass 1');
       await page.getByRole('button', { name: 'Submit for Verification' }).click();
