@@ -102,6 +102,24 @@ const webIcon: Picture = {
   body: `<rect width="24" height="24" fill="#FFFFFF"/><g transform="translate(12 12) scale(0.8) translate(-12 -12)">${logoMark()}</g>`,
 };
 
+/**
+ * An .ico file holding one PNG image (allowed since Windows Vista, read by every browser):
+ * browsers ask for /favicon.ico on their own, whatever icon the page names.
+ */
+export function icoOf(png: Buffer, size: number): Buffer {
+  const head = Buffer.alloc(22);
+  head.writeUInt16LE(0, 0); // reserved
+  head.writeUInt16LE(1, 2); // an icon
+  head.writeUInt16LE(1, 4); // one image
+  head.writeUInt8(size % 256, 6); // width and height; 0 means 256
+  head.writeUInt8(size % 256, 7);
+  head.writeUInt16LE(1, 10); // colour planes
+  head.writeUInt16LE(32, 12); // bits per pixel
+  head.writeUInt32LE(png.length, 14);
+  head.writeUInt32LE(head.length, 18); // the image follows the header
+  return Buffer.concat([head, png]);
+}
+
 export function toSvg(picture: Picture): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="24" height="24">${picture.body}</svg>`;
 }
@@ -128,6 +146,8 @@ function main(): void {
     writeFileSync(join(publicDir, 'icons', `${name}.png`), render(webIcon, size));
   }
   console.log(`public/icons: ${webIcons.map(({ size }) => size).join('/')} px`);
+  writeFileSync(join(publicDir, 'favicon.ico'), icoOf(render(webIcon, 32), 32));
+  console.log('public/favicon.ico: 32 px');
 }
 
 if (require.main === module) main();

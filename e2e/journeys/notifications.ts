@@ -117,23 +117,36 @@ export const journeys = [
     },
   },
   {
-    name: 'the dashboard lists the seeded reports newest first and opens the map at one',
+    name: 'the dashboard lists the seeded reports newest first, filters them by scope and opens the map at one',
     async run(world: World) {
-      const { page } = await world.newPage();
+      const { page, errors } = await world.newPage();
       await signUp(page, world, 'Pax Watcher');
+      await seeText(page, 'Recent Activity');
+      // Journeys running alongside add reports of their own, nearly all local, ahead of the
+      // seeded ones: the provincial filter keeps the list to the two seeded provincial
+      // reports (and the few provincial ones others may add, newer and so above them).
+      await page.getByRole('button', { name: 'Provincial', exact: true }).click();
+      await scrollUntilShown(page, 'Power line sagging over the main road');
       await seeText(page, 'Meeting point for the neighbourhood watch');
-      // Reports made by earlier journeys come first; the oldest seeded one may sit past the first 7.
-      await scrollUntilShown(page, 'Transformer beside the Mucheke bus terminus');
       check(
         (await topOf(page, 'Meeting point for the neighbourhood watch')) <
-          (await topOf(page, 'Transformer beside the Mucheke bus terminus')),
-        'the newest seeded report is not first',
+          (await topOf(page, 'Power line sagging over the main road')),
+        'the newer seeded report is not listed first',
+      );
+      check(
+        (await page
+          .getByText('Fence around the Eastvale transformer is cut open', { exact: true })
+          .count()) === 0,
+        'a local report is listed under the provincial filter',
       );
       await page.getByRole('button', { name: 'Local', exact: true }).click();
-      await page.getByRole('button', { name: 'All', exact: true }).click();
-      await scrollUntilShown(page, 'Fence around the Eastvale transformer is cut open');
-      await page.getByText('Fence around the Eastvale transformer is cut open', { exact: true }).click();
+      await page
+        .getByText('Power line sagging over the main road', { exact: true })
+        .waitFor({ state: 'hidden' });
+      await page.getByRole('button', { name: 'Provincial', exact: true }).click();
+      await page.getByText('Power line sagging over the main road', { exact: true }).click();
       await seeText(page, 'Place Pin at My Location');
+      noConsoleErrors(errors);
     },
   },
 ];

@@ -1,9 +1,8 @@
 import nock from 'nock';
 import { fetchProfile, sendVote } from '../community/communityApi';
+import { backend, ORIGIN as origin } from '../test/backend';
 import { ApiCall } from './ApiCall';
 import { API_END_POINTS, BASE_URL, backendOrigin } from './endpoints';
-
-const origin = 'http://127.0.0.1:8080';
 
 describe('ApiCall', () => {
   it.each([
@@ -11,7 +10,7 @@ describe('ApiCall', () => {
     ['DELETE', 'delete'],
   ] as const)('sends %s fields as the query and no body', async (method, verb) => {
     let body: unknown = 'unset';
-    nock(origin)
+    backend()
       .intercept('/api/reports', verb.toUpperCase())
       .query({ scope: 'all', page: '2' })
       .reply(function (_uri, requestBody) {
@@ -32,7 +31,7 @@ describe('ApiCall', () => {
   });
 
   it('defaults to post', async () => {
-    nock(origin).post('/api/login').reply(200, { status: true });
+    backend().post('/api/login').reply(200, { status: true });
     expect(await ApiCall(undefined, { phone: '1' }, API_END_POINTS.login)).toEqual({
       statusCode: 200,
       data: { status: true },
@@ -42,7 +41,7 @@ describe('ApiCall', () => {
   it('sends a multipart form for post with the form flag, one part per field in order', async () => {
     let contentType = '';
     let raw = '';
-    nock(origin)
+    backend()
       .post('/api/reports/upload')
       .reply(function (_uri, requestBody) {
         contentType = String(this.req.headers['content-type']);
@@ -64,9 +63,7 @@ describe('ApiCall', () => {
   });
 
   it('adds extra headers', async () => {
-    nock(origin, { reqheaders: { authorization: 'Bearer abc' } })
-      .post('/api/submit-verification')
-      .reply(200, { status: true });
+    backend('abc').post('/api/submit-verification').reply(200, { status: true });
     const result = await ApiCall('post', { user_id: 1 }, API_END_POINTS.submitVerification, {
       Authorization: 'Bearer abc',
     });
@@ -74,7 +71,7 @@ describe('ApiCall', () => {
   });
 
   it('gives the status and body of an error reply', async () => {
-    nock(origin).post('/api/create-user').reply(422, { message: 'The name has already been taken.' });
+    backend().post('/api/create-user').reply(422, { message: 'The name has already been taken.' });
     expect(await ApiCall('post', { name: 'x' }, API_END_POINTS.createUser)).toEqual({
       statusCode: 422,
       data: { message: 'The name has already been taken.' },
@@ -82,7 +79,7 @@ describe('ApiCall', () => {
   });
 
   it('gives 400 without data when no reply comes', async () => {
-    nock(origin).post('/api/login').replyWithError('connect ECONNREFUSED');
+    backend().post('/api/login').replyWithError('connect ECONNREFUSED');
     const result = await ApiCall('post', { phone: '1' }, API_END_POINTS.login);
     expect(result).toEqual({ statusCode: 400 });
     expect('data' in result).toBe(false);
@@ -91,7 +88,7 @@ describe('ApiCall', () => {
   it('gives up after 120 s without a reply', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      nock(origin).post('/api/profile').delay(200000).reply(200, { status: true });
+      backend().post('/api/profile').delay(200000).reply(200, { status: true });
       const pending = ApiCall('post', { user_id: 1 }, API_END_POINTS.profile);
       await jest.advanceTimersByTimeAsync(119000);
       let settled = false;
@@ -163,7 +160,7 @@ describe('ids in request paths', () => {
   it('reaches the vote and profile of an id holding "/", "?", "#" and "%" as one segment', async () => {
     const id = 'x/1?y#z%';
     const paths: string[] = [];
-    nock(origin)
+    backend()
       .post('/api/community-feed/x%2F1%3Fy%23z%25/vote', { user_id: 3, direction: 1 })
       .reply(function () {
         paths.push(this.req.path);

@@ -1,9 +1,8 @@
 import nock from 'nock';
 import { storeToken } from '../identity/storedIdentity';
+import { backend, ORIGIN as origin } from '../test/backend';
 import { withTokenClient } from './client';
 import { failureResponse, request, withQuery } from './http';
-
-const origin = 'http://127.0.0.1:8080';
 
 async function failureOf(promise: Promise<unknown>): Promise<Error> {
   const outcome = await promise.then(
@@ -26,14 +25,14 @@ describe('request', () => {
     ['a text error page', 502, 'Bad gateway', 'Bad gateway'],
     ['an empty error reply', 500, '', ''],
   ])('rejects %s with its status and decoded body', async (_label, status, body, data) => {
-    nock(origin).post('/api/update-profile').reply(status, body);
+    backend().post('/api/update-profile').reply(status, body);
     const error = await failureOf(request({ method: 'post', url: `${origin}/api/update-profile`, body: {} }));
     expect(error.message).toBe(`Request failed with status code ${status}`);
     expect(failureResponse(error)).toEqual({ status, data });
   });
 
   it('rejects without a reply when the connection fails, keeping its reason', async () => {
-    nock(origin).get('/api/reports').replyWithError('connect ECONNREFUSED');
+    backend().get('/api/reports').replyWithError('connect ECONNREFUSED');
     const error = await failureOf(request({ method: 'get', url: `${origin}/api/reports` }));
     expect(error.message).toBe('connect ECONNREFUSED');
     expect(failureResponse(error)).toBeUndefined();
@@ -41,7 +40,7 @@ describe('request', () => {
   });
 
   it('gives a 2xx reply with its body and headers', async () => {
-    nock(origin).get('/api/reports').reply(201, '[{"id":4}]', { ETag: '"r-1"' });
+    backend().get('/api/reports').reply(201, '[{"id":4}]', { ETag: '"r-1"' });
     const reply = await request({ method: 'get', url: `${origin}/api/reports` });
     expect([reply.status, reply.data, reply.header('etag'), reply.header('x-none')]).toEqual([
       201,
@@ -55,7 +54,7 @@ describe('request', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       let answer: (() => void) | undefined;
-      nock(origin)
+      backend()
         .get('/api/reports')
         .reply((_uri, _body, callback) => {
           answer = () => callback(null, [200, [{ id: 5 }]]);
@@ -73,7 +72,7 @@ describe('request', () => {
   it('lets the platform write the form boundary even when a caller names the type', async () => {
     let contentType = '';
     let raw = '';
-    nock(origin)
+    backend()
       .post('/api/reports/upload')
       .reply(function (_uri, body) {
         contentType = String(this.req.headers['content-type']);
@@ -122,7 +121,7 @@ describe('request', () => {
 describe('withTokenClient', () => {
   it('reads the stored token before each request, and sends none when none is stored', async () => {
     const seen: (string | undefined)[] = [];
-    nock(origin)
+    backend()
       .get('/api/users/7/profile')
       .times(3)
       .reply(function () {

@@ -2,10 +2,10 @@ import nock from 'nock';
 import { fetchPosts } from '../community/communityApi';
 import { storeToken } from '../identity/storedIdentity';
 import { fetchReports } from '../reports/reportsApi';
+import { backend, ORIGIN as origin } from '../test/backend';
 import { clearKeptReplies, withTokenClient } from './client';
 import { failureResponse } from './http';
 
-const origin = 'http://127.0.0.1:8080';
 const reportsUrl = `${origin}/api/reports`;
 const A = [{ id: 1, description: 'Leaning pole', is_subscribed: false }];
 const B = [{ id: 1, description: 'Leaning pole', is_subscribed: true }];
@@ -13,7 +13,7 @@ const B = [{ id: 1, description: 'Leaning pole', is_subscribed: true }];
 /** Answers the next GET of `path` and records the If-None-Match it carried ("none" when absent). */
 function answerOnce(path: string, status: number, body: unknown, etag?: string): { sent: string[] } {
   const record = { sent: [] as string[] };
-  nock(origin)
+  backend()
     .get(path)
     .query(true)
     .reply(function () {

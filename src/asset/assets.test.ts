@@ -78,6 +78,16 @@ describe('the web page', () => {
     expect(pngSize(join(publicDir, 'icons', 'apple-touch-icon.png'))).toEqual([180, 180]);
   });
 
+  it('has a favicon.ico for browsers that ask for it: one 32 px image, the page icon', () => {
+    const ico = readFileSync(join(publicDir, 'favicon.ico'));
+    const png = readFileSync(join(publicDir, 'icons', 'icon-32.png'));
+    // Reserved, type 1 (icon), one image; then its entry: 32 × 32, one plane, 32 bits.
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([0, 1, 1]);
+    expect([ico[6], ico[7], ico.readUInt16LE(10), ico.readUInt16LE(12)]).toEqual([32, 32, 1, 32]);
+    expect([ico.readUInt32LE(14), ico.readUInt32LE(18)]).toEqual([png.length, 22]);
+    expect(ico.subarray(22).equals(png)).toBe(true);
+  });
+
   it('has a manifest with the app name, theme colour and icons of the sizes it declares', () => {
     expect(manifest).toMatchObject({
       name: 'Kestrin',

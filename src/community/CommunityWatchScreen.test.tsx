@@ -1,17 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { StyleSheet, Text } from 'react-native';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import nock from 'nock';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import type { RootStackParamList } from '../app/routes';
 import { fakeDb } from '../platform/fakes/database';
 import { lastAlert, recorded } from '../platform/fakes/alerts';
 import { log } from '../log';
+import { transformerReport as report } from '../reports/fixtures';
+import { backend, ORIGIN } from '../test/backend';
+import { drawn, mainTabs, renderStack, standIn } from '../test/navigation';
 import { CommunityWatchScreen } from './CommunityWatchScreen';
 
-const ORIGIN = 'http://127.0.0.1:8080';
 const TOKEN = 'token-31';
 const verified = { id: 31, name: 'Night Watch', isVerified: '1' };
 const unverified = { id: 31, name: 'Night Watch', isVerified: '0' };
@@ -22,21 +20,6 @@ const place = {
   latitude: -20.08,
   longitude: 30.83,
 };
-
-function report(id: number | string, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    type: 'transformer',
-    status: 'safe',
-    description: `Transformer ${id}`,
-    image_path: null,
-    latitude: -20.1,
-    longitude: 30.8,
-    scope: 'local',
-    created_at: '2024-05-01T10:00:00.000Z',
-    ...extra,
-  };
-}
 
 function post(id: number, extra: Record<string, unknown> = {}) {
   return {
@@ -54,7 +37,7 @@ function feedPage(posts: unknown[], current = 1, last = 1) {
   return { status: true, data: { data: posts, current_page: current, last_page: last } };
 }
 
-const api = () => nock(ORIGIN, { reqheaders: { authorization: `Bearer ${TOKEN}` } });
+const api = () => backend(TOKEN);
 
 /** Answers every next-page request from `pages` (by page number) and records the page numbers asked for. */
 function answerNextPages(pages: Record<number, unknown>, held: Promise<void> = Promise.resolve()) {
@@ -71,20 +54,6 @@ function answerNextPages(pages: Record<number, unknown>, held: Promise<void> = P
       return pages[page] ? [200, pages[page] as nock.Body] : [500, {}];
     });
   return asked;
-}
-
-/** Props of every drawn host element of a type ("Image", "ActivityIndicator"). */
-function drawn(type: string): Record<string, unknown>[] {
-  const found: Record<string, unknown>[] = [];
-  const walk = (node: unknown) => {
-    if (!node || typeof node !== 'object') return;
-    if (Array.isArray(node)) return node.forEach(walk);
-    const n = node as { type?: string; props?: Record<string, unknown>; children?: unknown };
-    if (n.type === type && n.props) found.push(n.props);
-    walk(n.children);
-  };
-  walk(screen.toJSON());
-  return found;
 }
 
 const endOfList = () =>
@@ -115,39 +84,10 @@ async function arrange(user: unknown = verified, location: unknown = place) {
 // A log spy left by a failed test would carry its lines into the next one.
 afterEach(() => jest.restoreAllMocks());
 
-const Root = createNativeStackNavigator<RootStackParamList>();
-const Tabs = createBottomTabNavigator();
+const Main = mainTabs({ Community: CommunityWatchScreen, Map: standIn('Map') });
 
-function Shows(label: string) {
-  return function StandIn({ route }: { route: { params?: unknown } }) {
-    return <Text>{`${label} ${JSON.stringify(route.params ?? null)}`}</Text>;
-  };
-}
-const MapStandIn = Shows('Map');
-const ChatStandIn = Shows('Chat');
-const VerifyStandIn = Shows('Verify');
-
-function Main() {
-  return (
-    <Tabs.Navigator screenOptions={{ headerShown: false }}>
-      <Tabs.Screen name="Community" component={CommunityWatchScreen} />
-      <Tabs.Screen name="Map" component={MapStandIn} />
-    </Tabs.Navigator>
-  );
-}
-
-async function openScreen() {
-  const ref = createNavigationContainerRef<RootStackParamList>();
-  await render(
-    <NavigationContainer ref={ref}>
-      <Root.Navigator screenOptions={{ headerShown: false }}>
-        <Root.Screen name="Main" component={Main} />
-        <Root.Screen name="ChatScreen" component={ChatStandIn} />
-        <Root.Screen name="VerifyAccount" component={VerifyStandIn} />
-      </Root.Navigator>
-    </NavigationContainer>,
-  );
-  return ref;
+function openScreen() {
+  return renderStack({ Main, ChatScreen: standIn('Chat'), VerifyAccount: standIn('Verify') });
 }
 
 async function pullToRefresh() {

@@ -1,10 +1,6 @@
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import nock from 'nock';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { recorded } from '../platform/fakes/alerts';
 import { deliverForeground } from '../platform/fakes/push';
 import {
@@ -13,47 +9,16 @@ import {
   stopNotificationListener,
 } from '../notifications/pushNotifications';
 import { deviceReport, OTHER_MEMBER, serverReport } from '../reports/fixtures';
-import {
-  answerReports,
-  deferred,
-  ORIGIN,
-  signIn,
-  STORE_KEY,
-  storedReports,
-  storeReports,
-  TOKEN,
-} from '../reports/testHarness';
+import { answerReports, backend, deferred, ORIGIN } from '../test/backend';
+import { signIn, STORE_KEY, storedReports, storeReports, TOKEN } from '../reports/testHarness';
+import { drawn, mainTabs, renderStack, standIn, type RootRef } from '../test/navigation';
 import { Dashboard } from './Dashboard';
 
-const Root = createNativeStackNavigator();
-const Tabs = createBottomTabNavigator();
-
-function MapStandIn({ route }: { route: { params?: unknown } }) {
-  return <Text>{`Map ${JSON.stringify(route.params ?? null)}`}</Text>;
-}
-function InboxStandIn() {
-  return <Text>Inbox</Text>;
-}
-function Main() {
-  return (
-    <Tabs.Navigator screenOptions={{ headerShown: false }}>
-      <Tabs.Screen name="Dashboard" component={Dashboard} />
-      <Tabs.Screen name="Map" component={MapStandIn} />
-    </Tabs.Navigator>
-  );
-}
-
-const ref = createNavigationContainerRef();
+const Main = mainTabs({ Dashboard, Map: standIn('Map') });
+let ref: RootRef;
 
 async function openDashboard(): Promise<void> {
-  await render(
-    <NavigationContainer ref={ref}>
-      <Root.Navigator screenOptions={{ headerShown: false }}>
-        <Root.Screen name="Main" component={Main} />
-        <Root.Screen name="Notifications" component={InboxStandIn} />
-      </Root.Navigator>
-    </NavigationContainer>,
-  );
+  ref = await renderStack({ Main, Notifications: standIn('Inbox') });
   await act(async () => undefined);
 }
 
@@ -70,19 +35,6 @@ const shownTitles = () => screen.queryAllByText(/^Report \d+$/).map((node) => St
 /** The items the list holds (it draws only the first ones until it is laid out). */
 const shownCount = () => (screen.getByTestId('activity-list').props.data as unknown[]).length;
 
-/** Props of every drawn host element of a type ("Image", "ActivityIndicator"). */
-function drawn(type: string): Record<string, unknown>[] {
-  const found: Record<string, unknown>[] = [];
-  const walk = (node: unknown) => {
-    if (!node || typeof node !== 'object') return;
-    if (Array.isArray(node)) return node.forEach(walk);
-    const n = node as { type?: string; props?: Record<string, unknown>; children?: unknown };
-    if (n.type === type && n.props) found.push(n.props);
-    walk(n.children);
-  };
-  walk(screen.toJSON());
-  return found;
-}
 const spinners = () => drawn('ActivityIndicator').length;
 
 /** The list's end-reached signal, as scrolling near the end gives it. */
@@ -318,7 +270,7 @@ describe('Dashboard', () => {
     await openDashboard();
     expect(await screen.findByTestId('notification-dot')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Notifications' })));
-    expect(await screen.findByText('Inbox')).toBeTruthy();
+    expect(await screen.findByText('Inbox null')).toBeTruthy();
     // The stored flag stays until the notifications screen removes it.
     expect(await AsyncStorage.getItem('hasNewNotification')).toBe('true');
     await act(async () => ref.goBack());
@@ -334,7 +286,7 @@ describe('Dashboard', () => {
     answerReports([[200, []]]);
     await AsyncStorage.setItem('fcmToken', 'fcm-token-1');
     const bodies: unknown[] = [];
-    nock(ORIGIN, { reqheaders: { authorization: `Bearer ${TOKEN}` } })
+    backend(TOKEN)
       .post('/api/update-fcm-token', (body) => {
         bodies.push(body);
         return true;
@@ -370,7 +322,7 @@ describe('Dashboard', () => {
     await openDashboard();
     await waitFor(() => expect(seen.count).toBe(1));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Notifications' })));
-    expect(await screen.findByText('Inbox')).toBeTruthy();
+    expect(await screen.findByText('Inbox null')).toBeTruthy();
     await act(async () => focusFetch.release([500, { message: 'down' }]));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(recorded.alerts).toEqual([]);

@@ -3,7 +3,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import nock from 'nock';
 import { lastAlert, pressAlertButton } from '../platform/fakes/alerts';
 import { kvStore } from '../platform/kvStore';
-import { ORIGIN, renderAccount, rootRoutes, type RootRef } from './testHarness';
+import { backend } from '../test/backend';
+import { rootRoutes, type RootRef } from '../test/navigation';
+import { renderAccount } from './testHarness';
 
 const verified = {
   id: 31,
@@ -33,7 +35,7 @@ function profileReply(
   token?: string,
 ): { body?: unknown; calls: number } {
   const seen: { body?: unknown; calls: number } = { calls: 0 };
-  const scope = nock(ORIGIN, token ? { reqheaders: { authorization: `Bearer ${token}` } } : undefined)
+  const scope = backend(token)
     .post('/api/profile', (body) => {
       seen.body = body;
       seen.calls += 1;
@@ -47,7 +49,7 @@ function profileReply(
 
 /** An interceptor that must stay unused. */
 function untouched(path: string): nock.Scope {
-  return nock(ORIGIN).post(path).reply(200, { status: true, data: profile });
+  return backend().post(path).reply(200, { status: true, data: profile });
 }
 
 function expectCommunityView(): void {
@@ -218,7 +220,7 @@ describe('logout', () => {
 
   it('tells the back end, clears the member from the device and resets the root stack to "Auth"', async () => {
     const seen: { body?: unknown } = {};
-    const logoutCall = nock(ORIGIN, { reqheaders: { authorization: 'Bearer tok-31' } })
+    const logoutCall = backend('tok-31')
       .post('/api/logout', (body) => {
         seen.body = body;
         return true;
@@ -242,7 +244,7 @@ describe('logout', () => {
   });
 
   it('logs out when the back end cannot be reached', async () => {
-    nock(ORIGIN).post('/api/logout').replyWithError('connect ECONNREFUSED');
+    backend().post('/api/logout').replyWithError('connect ECONNREFUSED');
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const nav = await openAccount();
     await fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
@@ -255,7 +257,7 @@ describe('logout', () => {
   });
 
   it('says so and stays when the member cannot be cleared from the device', async () => {
-    nock(ORIGIN).post('/api/logout').reply(200, { status: true });
+    backend().post('/api/logout').reply(200, { status: true });
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const removeItem = jest.spyOn(kvStore, 'removeItem').mockRejectedValueOnce(new Error('disk error'));
     const nav = await openAccount();
@@ -272,7 +274,7 @@ describe('logout', () => {
 describe('change of user', () => {
   function resetReply(token?: string, status = 200): { body?: unknown } {
     const seen: { body?: unknown } = {};
-    nock(ORIGIN, token ? { reqheaders: { authorization: `Bearer ${token}` } } : undefined)
+    backend(token)
       .post('/api/reset-user', (body) => {
         seen.body = body;
         return true;
@@ -305,7 +307,7 @@ describe('change of user', () => {
     const requests: string[] = [];
     nock.emitter.on('no match', () => requests.push('unmatched'));
     const seen = resetReply('tok-32');
-    nock(ORIGIN, { reqheaders: { authorization: 'Bearer tok-32' } })
+    backend('tok-32')
       .post('/api/logout', () => {
         requests.push(seen.body ? 'logout after reset-user' : 'logout first');
         return true;
@@ -352,7 +354,7 @@ describe('change of user', () => {
 
   it('goes on when "reset-user" fails', async () => {
     await storeUser(community);
-    nock(ORIGIN).post('/api/reset-user').replyWithError('connect ECONNREFUSED');
+    backend().post('/api/reset-user').replyWithError('connect ECONNREFUSED');
     const nav = await openAccount();
     await confirmChange();
     await waitFor(() => expect(rootRoutes(nav)).toEqual(['Auth']));

@@ -5,7 +5,9 @@ import type { UserRecord } from '../app/routes';
 import { lastAlert, recorded } from '../platform/fakes/alerts';
 import { pickerState, resetImagePicker, scriptPick } from '../platform/fakes/imagePicker';
 import { kvStore } from '../platform/kvStore';
-import { ORIGIN, renderPushed, rootRoutes, capturePost } from './testHarness';
+import { backend, capturePost } from '../test/backend';
+import { rootRoutes } from '../test/navigation';
+import { renderPushed } from './testHarness';
 
 const withPicture: UserRecord = {
   id: 31,
@@ -33,7 +35,7 @@ const updateReply = (reply: [number, nock.Body] | 'no reply' = [200, { status: t
   capturePost<Record<string, unknown>>('/api/update-profile', 'tok-31', reply);
 
 function checkReply(exists: boolean | 'no reply'): { body?: unknown; scope: nock.Scope } {
-  const seen: { body?: unknown; scope: nock.Scope } = { scope: nock(ORIGIN) };
+  const seen: { body?: unknown; scope: nock.Scope } = { scope: backend() };
   const interceptor = seen.scope.post('/api/check-user-name', (body) => {
     seen.body = body;
     return true;
@@ -152,7 +154,7 @@ describe('profile editing: saving', () => {
   it('stops at a taken name without updating', async () => {
     const nav = await renderPushed('EditProfile', withPicture);
     checkReply(true);
-    const update = nock(ORIGIN).post('/api/update-profile').reply(200, { status: true, data: updated });
+    const update = backend().post('/api/update-profile').reply(200, { status: true, data: updated });
     await fireEvent.changeText(screen.getByLabelText('Full Name'), 'Day Watch');
     await save();
     await waitFor(() =>

@@ -3,7 +3,9 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import nock from 'nock';
 import { lastAlert, recorded } from '../platform/fakes/alerts';
 import { kvStore } from '../platform/kvStore';
-import { ORIGIN, renderPushed, rootRoutes, capturePost } from './testHarness';
+import { backend, capturePost } from '../test/backend';
+import { rootRoutes } from '../test/navigation';
+import { renderPushed } from './testHarness';
 import { verificationProblem } from './useVerifyAccount';
 
 const member = { id: 32, name: 'Quiet Owl', isVerified: '0' };
@@ -46,7 +48,7 @@ describe('verification form checks', () => {
 
   it('shows the first problem as an "Error" alert and sends nothing', async () => {
     await renderPushed('VerifyAccount', member);
-    const call = nock(ORIGIN).post('/api/submit-verification').reply(200, { status: true });
+    const call = backend().post('/api/submit-verification').reply(200, { status: true });
     await fill('owl@watch.example', '0771112222', 'Secret', 'secret');
     await submit();
     expect(lastAlert()).toMatchObject({ title: 'Error', message: 'Passwords do not match.' });
@@ -75,7 +77,7 @@ describe('verification', () => {
   it('stops with "Authentication Error" when no token is stored', async () => {
     await AsyncStorage.removeItem('userToken');
     await renderPushed('VerifyAccount', member);
-    const call = nock(ORIGIN).post('/api/submit-verification').reply(200, { status: true });
+    const call = backend().post('/api/submit-verification').reply(200, { status: true });
     await fill('owl@watch.example', '0771112222', 'pw', 'pw');
     await submit();
     await waitFor(() =>

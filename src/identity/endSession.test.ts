@@ -6,7 +6,7 @@ import { fakeAuth } from '../platform/fakes/auth';
 import { pushState } from '../platform/fakes/push';
 import { kvStore } from '../platform/kvStore';
 import { endSession } from './endSession';
-import { ORIGIN } from './testHarness';
+import { backend } from '../test/backend';
 
 const REPORTS = JSON.stringify([{ id: 'pin_1', description: 'Waiting for upload' }]);
 const PENDING_UPDATE = JSON.stringify({ versionName: '1.4.2', path: '/cache/kestrin-1.4.2.apk' });
@@ -35,7 +35,7 @@ async function everything(): Promise<Record<string, string | null>> {
 /** Answers the logout route, capturing the body and the bearer header it was sent with. */
 function logoutRoute(reply: [number, nock.Body] | 'no reply'): { body?: unknown; authorization?: string } {
   const seen: { body?: unknown; authorization?: string } = {};
-  const scope = nock(ORIGIN).post('/api/logout', (body) => {
+  const scope = backend().post('/api/logout', (body) => {
     seen.body = body;
     return true;
   });
@@ -100,7 +100,7 @@ describe('ending the session on this device', () => {
       ['user', '{"id":5}'],
       ['hasNewNotification', 'true'],
     ]);
-    const anyCall = nock(ORIGIN).post(/.*/).reply(200, {});
+    const anyCall = backend().post(/.*/).reply(200, {});
     await endSession();
     expect(anyCall.isDone()).toBe(false);
     expect(await everything()).toEqual({ fcmToken: 'fcm-token-renewed-1' });
@@ -129,7 +129,7 @@ describe('ending the session on this device', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       await storeMemberDevice();
-      nock(ORIGIN).post('/api/logout').delay(60_000).reply(200, { status: true });
+      backend().post('/api/logout').delay(60_000).reply(200, { status: true });
       let done = false;
       const ending = endSession().then(() => (done = true));
       await jest.advanceTimersByTimeAsync(4999);

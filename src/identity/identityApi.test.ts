@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import nock from 'nock';
 import {
   checkUserName,
   createUser,
@@ -11,7 +10,7 @@ import {
   submitVerification,
   updateProfile,
 } from './identityApi';
-import { ORIGIN } from './testHarness';
+import { backend } from '../test/backend';
 
 const account = {
   name: 'Night Watch',
@@ -77,7 +76,7 @@ describe('the identity requests', () => {
     '%s posts its fields as JSON with the right token',
     async (_name, request, path, body, token) => {
       const seen: { body?: unknown; authorization?: string; type?: string } = {};
-      nock(ORIGIN)
+      backend()
         .post(path, (sent) => {
           seen.body = sent;
           return true;
@@ -97,9 +96,9 @@ describe('the identity requests', () => {
   it.each(endpoints)(
     '%s tells an HTTP error with its body and no reply apart',
     async (_name, request, path) => {
-      nock(ORIGIN).post(path).reply(422, { message: 'Nope.' });
+      backend().post(path).reply(422, { message: 'Nope.' });
       await expect(request()).resolves.toEqual({ kind: 'refused', status: 422, data: { message: 'Nope.' } });
-      nock(ORIGIN).post(path).replyWithError('connect ECONNREFUSED');
+      backend().post(path).replyWithError('connect ECONNREFUSED');
       await expect(request()).resolves.toMatchObject({ kind: 'unreachable' });
     },
   );

@@ -1,11 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import nock from 'nock';
 import { lastAlert, recorded } from '../platform/fakes/alerts';
 import { fakeAuth, resetAuth } from '../platform/fakes/auth';
 import { fakeDb, resetDatabase } from '../platform/fakes/database';
 import { kvStore } from '../platform/kvStore';
-import { ORIGIN, recordWrites, renderSignUp, rootRoutes, type RootRef } from './testHarness';
+import { backend } from '../test/backend';
+import { rootRoutes, type RootRef } from '../test/navigation';
+import { recordWrites, renderSignUp } from './testHarness';
 
 const member = {
   id: 31,
@@ -43,7 +44,7 @@ async function pressLogin(): Promise<void> {
 
 function loginReply(reply: [number, Record<string, unknown>] | 'no reply'): { body?: unknown } {
   const seen: { body?: unknown } = {};
-  const scope = nock(ORIGIN).post('/api/login', (body) => {
+  const scope = backend().post('/api/login', (body) => {
     seen.body = body;
     return true;
   });
@@ -182,7 +183,7 @@ describe('login', () => {
   );
 
   it('covers the screen while the request runs', async () => {
-    nock(ORIGIN).post('/api/login').delay(200).reply(200, { status: false });
+    backend().post('/api/login').delay(200).reply(200, { status: false });
     await fill('0771234567', 'secret');
     await pressLogin();
     await waitFor(() => expect(screen.getByTestId('loader-indicator')).toBeTruthy());

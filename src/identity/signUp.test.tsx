@@ -5,7 +5,9 @@ import { lastAlert, recorded } from '../platform/fakes/alerts';
 import { fakeAuth, resetAuth } from '../platform/fakes/auth';
 import { fakeDb, resetDatabase } from '../platform/fakes/database';
 import { kvStore } from '../platform/kvStore';
-import { ORIGIN, recordWrites, renderSignUp, rootRoutes, type RootRef } from './testHarness';
+import { backend } from '../test/backend';
+import { rootRoutes, type RootRef } from '../test/navigation';
+import { recordWrites, renderSignUp } from './testHarness';
 
 const NOW = 1718000123456;
 
@@ -30,10 +32,10 @@ function backEnd(
   create: [number, Record<string, unknown>] | 'no reply',
 ): { body?: Record<string, unknown> } {
   const seen: { body?: Record<string, unknown> } = {};
-  const checkScope = nock(ORIGIN).post('/api/check-user-name');
+  const checkScope = backend().post('/api/check-user-name');
   if (check === 'no reply') checkScope.replyWithError('connect ECONNREFUSED');
   else checkScope.reply(200, check);
-  const createScope = nock(ORIGIN).post('/api/create-user', (body) => {
+  const createScope = backend().post('/api/create-user', (body) => {
     seen.body = body;
     return true;
   });

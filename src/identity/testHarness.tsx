@@ -1,96 +1,32 @@
 // Small navigation set-ups for the identity screens' component tests: the
 // real screens under test, stand-ins for the routes around them.
-import { Text } from 'react-native';
-import nock from 'nock';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { act, render } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 import { AuthNavigator } from '../app/AuthNavigator';
-import type { RootStackParamList, UserRecord } from '../app/routes';
+import type { UserRecord } from '../app/routes';
 import { database } from '../platform/fakes/database';
 import { kvStore } from '../platform/kvStore';
+import { mainTabs, renderStack, standIn, type RootRef } from '../test/navigation';
 import { Account } from './Account';
 import { EditProfile } from './EditProfile';
 import { VerifyAccountScreen } from './VerifyAccountScreen';
 
-export const ORIGIN = 'http://127.0.0.1:8080';
-
-/**
- * Answers one POST to `path` that carries the bearer header of `token` with
- * `reply` (or no reply at all) and captures the body it was sent.
- */
-export function capturePost<T = Record<string, unknown>>(
-  path: string,
-  token: string,
-  reply: [number, nock.Body] | 'no reply',
-): { body?: T } {
-  const seen: { body?: T } = {};
-  const scope = nock(ORIGIN, { reqheaders: { authorization: `Bearer ${token}` } }).post(path, (body) => {
-    seen.body = body as T;
-    return true;
-  });
-  if (reply === 'no reply') scope.replyWithError('connect ECONNREFUSED');
-  else scope.reply(...reply);
-  return seen;
-}
-
-const Root = createNativeStackNavigator<RootStackParamList>();
-const Tabs = createBottomTabNavigator();
-
-function Stand(label: string) {
-  return function StandIn({ route }: { route: { params?: unknown } }) {
-    return <Text>{`${label} ${JSON.stringify(route.params ?? null)}`}</Text>;
-  };
-}
-const MainStandIn = Stand('Main tabs');
-const AuthStandIn = Stand('Sign-up flow');
-const EditStandIn = Stand('Edit profile');
-const VerifyStandIn = Stand('Verify account');
-
-function MainWithAccount() {
-  return (
-    <Tabs.Navigator screenOptions={{ headerShown: false }}>
-      <Tabs.Screen name="Account" component={Account} />
-    </Tabs.Navigator>
-  );
-}
-
-export type RootRef = ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
-
-/** Route names of the root stack, bottom first. */
-export function rootRoutes(ref: RootRef): string[] {
-  return (ref.getRootState()?.routes ?? []).map((route) => route.name);
-}
+const MainStandIn = standIn('Main tabs');
+const AuthStandIn = standIn('Sign-up flow');
+const EditStandIn = standIn('Edit profile');
+const VerifyStandIn = standIn('Verify account');
+const MainWithAccount = mainTabs({ Account });
 
 /** The sign-up stack as the app has it, over a stand-in for the main tabs. */
-export async function renderSignUp(): Promise<RootRef> {
-  const ref = createNavigationContainerRef<RootStackParamList>();
-  await render(
-    <NavigationContainer ref={ref}>
-      <Root.Navigator initialRouteName="Auth" screenOptions={{ headerShown: false }}>
-        <Root.Screen name="Auth" component={AuthNavigator} />
-        <Root.Screen name="Main" component={MainStandIn} />
-      </Root.Navigator>
-    </NavigationContainer>,
-  );
-  return ref;
+export function renderSignUp(): Promise<RootRef> {
+  return renderStack({ Auth: AuthNavigator, Main: MainStandIn });
 }
 
 /** The account tab inside the main tabs, with stand-ins for the routes it opens. */
-export async function renderAccount(): Promise<RootRef> {
-  const ref = createNavigationContainerRef<RootStackParamList>();
-  await render(
-    <NavigationContainer ref={ref}>
-      <Root.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
-        <Root.Screen name="Auth" component={AuthStandIn} />
-        <Root.Screen name="Main" component={MainWithAccount} />
-        <Root.Screen name="EditProfile" component={EditStandIn} />
-        <Root.Screen name="VerifyAccount" component={VerifyStandIn} />
-      </Root.Navigator>
-    </NavigationContainer>,
+export function renderAccount(): Promise<RootRef> {
+  return renderStack(
+    { Auth: AuthStandIn, Main: MainWithAccount, EditProfile: EditStandIn, VerifyAccount: VerifyStandIn },
+    { initial: 'Main' },
   );
-  return ref;
 }
 
 /** Opens the editor or the verification over a stand-in for the account tab. */
@@ -98,16 +34,7 @@ export async function renderPushed(
   route: 'EditProfile' | 'VerifyAccount',
   user: UserRecord,
 ): Promise<RootRef> {
-  const ref = createNavigationContainerRef<RootStackParamList>();
-  await render(
-    <NavigationContainer ref={ref}>
-      <Root.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
-        <Root.Screen name="Main" component={MainStandIn} />
-        <Root.Screen name="EditProfile" component={EditProfile} />
-        <Root.Screen name="VerifyAccount" component={VerifyAccountScreen} />
-      </Root.Navigator>
-    </NavigationContainer>,
-  );
+  const ref = await renderStack({ Main: MainStandIn, EditProfile, VerifyAccount: VerifyAccountScreen });
   await act(async () => {
     ref.navigate(route, { user });
   });

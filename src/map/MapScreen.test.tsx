@@ -1,9 +1,6 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import nock from 'nock';
-import { StyleSheet, Text } from 'react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { log } from '../log';
 import { lastAlert, pressAlertButton, recorded } from '../platform/fakes/alerts';
 import { scriptFailure, scriptFix } from '../platform/fakes/geolocation';
@@ -15,49 +12,20 @@ import { resetPhotoFiles } from '../platform/fakes/photoFiles';
 import { loadBoundaries, ringToCoordinates } from '../geodata';
 import { getDistance } from '../reports/location';
 import { deviceReport, HERE, MEMBER, serverReport } from '../reports/fixtures';
-import {
-  answerPost,
-  answerReports,
-  deferred,
-  ORIGIN,
-  signIn,
-  storedReports,
-  storeReports,
-} from '../reports/testHarness';
+import { answerPost, answerReports, backend, deferred } from '../test/backend';
+import { signIn, storedReports, storeReports } from '../reports/testHarness';
 import type { PointOfInterest } from '../reports/types';
 import { uploadsSettled } from '../reports/upload';
+import { mainTabs, renderStack, standIn, type RootRef } from '../test/navigation';
 import { MapScreen } from './MapScreen';
 
-const Root = createNativeStackNavigator();
-const Tabs = createBottomTabNavigator();
+const Main = mainTabs({ Map: MapScreen, Other: standIn('Other tab') });
 
-function Other() {
-  return <Text>Other tab</Text>;
-}
-function ChatStandIn({ route }: { route: { params?: unknown } }) {
-  return <Text>{`Chat ${JSON.stringify(route.params)}`}</Text>;
-}
-function Main() {
-  return (
-    <Tabs.Navigator screenOptions={{ headerShown: false }}>
-      <Tabs.Screen name="Map" component={MapScreen} />
-      <Tabs.Screen name="Other" component={Other} />
-    </Tabs.Navigator>
-  );
-}
-
-const ref = createNavigationContainerRef();
+const ref: RootRef = createNavigationContainerRef();
 const go = (name: string, params: object) =>
   (ref.navigate as (name: string, params: object) => void)(name, params);
 async function openMap() {
-  await render(
-    <NavigationContainer ref={ref}>
-      <Root.Navigator screenOptions={{ headerShown: false }}>
-        <Root.Screen name="Main" component={Main} />
-        <Root.Screen name="ChatScreen" component={ChatStandIn} />
-      </Root.Navigator>
-    </NavigationContainer>,
-  );
+  await renderStack({ Main, ChatScreen: standIn('Chat') }, { ref });
   await act(async () => undefined);
 }
 
@@ -66,7 +34,7 @@ const dotStyle = (label: RegExp) => screen.getByLabelText(label).props.style;
 const mapView = () => screen.getByTestId('map');
 
 function geocodesTo(address: string) {
-  nock(ORIGIN)
+  backend()
     .get('/maps/api/geocode/json')
     .query(true)
     .reply(200, { status: 'OK', results: [{ types: ['neighborhood'], formatted_address: address }] });
@@ -650,13 +618,7 @@ describe('centring', () => {
     scriptFix(HERE.latitude, HERE.longitude);
     geocodesTo('Eastvale, Masvingo, Zimbabwe');
     answerReports([[200, []]]);
-    await render(
-      <NavigationContainer ref={ref}>
-        <Root.Navigator screenOptions={{ headerShown: false }}>
-          <Root.Screen name="Main" component={Main} />
-        </Root.Navigator>
-      </NavigationContainer>,
-    );
+    await renderStack({ Main }, { ref });
     await act(async () => {
       go('Main', { screen: 'Map', params: { centerOn: [32.64, -18.99] } });
     });

@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import nock from 'nock';
 import { pressAlertButton, recorded } from '../platform/fakes/alerts';
 import { downloadState } from '../platform/fakes/downloads';
 import { notificationState } from '../platform/fakes/localNotifications';
 import { deliverForeground, openFromBackground, pushState } from '../platform/fakes/push';
+import { backend } from '../test/backend';
 import { resetUpdateFlow } from '../update/appUpdate';
 import {
   backgroundMessageHandler,
@@ -15,7 +15,6 @@ import {
   stopNotificationListener,
 } from './pushNotifications';
 
-const ORIGIN = 'http://127.0.0.1:8080';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 async function inbox(): Promise<unknown[] | null> {
@@ -255,7 +254,7 @@ describe('sendTokenToServer', () => {
       ['userToken', 'api-7'],
     ]);
     let body: unknown;
-    const scope = nock(ORIGIN, { reqheaders: { authorization: 'Bearer api-7' } })
+    const scope = backend('api-7')
       .post('/api/update-fcm-token', (b) => {
         body = b;
         return true;
@@ -272,7 +271,7 @@ describe('sendTokenToServer', () => {
   ])('skips the request with %s', async (_what, user, token) => {
     await AsyncStorage.setItem('userToken', 'api-7');
     if (user) await AsyncStorage.setItem('user', user);
-    const scope = nock(ORIGIN).post('/api/update-fcm-token').reply(200, { status: true });
+    const scope = backend().post('/api/update-fcm-token').reply(200, { status: true });
     await sendTokenToServer(token);
     expect(logs).toHaveBeenCalledWith('User not logged in or no token found, skipping send to server.');
     expect(scope.isDone()).toBe(false);
@@ -283,7 +282,7 @@ describe('sendTokenToServer', () => {
       ['user', JSON.stringify({ id: 7 })],
       ['userToken', 'api-7'],
     ]);
-    nock(ORIGIN).post('/api/update-fcm-token').reply(500, { message: 'down' });
+    backend().post('/api/update-fcm-token').reply(500, { message: 'down' });
     await expect(sendTokenToServer('fcm-token-1')).resolves.toBeUndefined();
     expect(recorded.alerts).toEqual([]);
   });

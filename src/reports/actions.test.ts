@@ -8,9 +8,8 @@ import { permissionState } from '../platform/fakes/permissions';
 import { resetPhotoFiles } from '../platform/fakes/photoFiles';
 import { createReportActions, type Draft, type ReportScreen } from './actions';
 import { deviceReport, EASTVALE, HERE, MEMBER, OTHER_MEMBER, serverReport } from './fixtures';
+import { answerPost, deferred } from '../test/backend';
 import {
-  answerPost,
-  deferred,
   formParts,
   settle,
   signIn,

@@ -43,3 +43,8 @@ export function deviceReport(ms: number, extra: Partial<PointOfInterest> = {}): 
     ...extra,
   };
 }
+
+/** A watched transformer without a photo, listed as "Transformer <id>" (the community's watch list). */
+export function transformerReport(id: ReportId, extra: Partial<PointOfInterest> = {}): PointOfInterest {
+  return serverReport(id, { description: `Transformer ${String(id)}`, image_path: null, ...extra });
+}

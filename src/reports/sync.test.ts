@@ -6,10 +6,8 @@ import { deviceReport, EASTVALE, MEMBER, OTHER_MEMBER, serverReport } from './fi
 import { updateReports } from './reportStore';
 import { mergeReports } from './merge';
 import { loadAndSyncReports } from './sync';
+import { answerPost, answerReports, deferred } from '../test/backend';
 import {
-  answerPost,
-  answerReports,
-  deferred,
   formParts,
   settle,
   signIn,

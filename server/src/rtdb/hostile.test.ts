@@ -413,6 +413,8 @@ describe('limits of one connection', () => {
     expect(new Set(answers)).toEqual(new Set(['ok']));
     expect(await writer.request('g', { p: '/flood/0' })).toEqual({ s: 'ok', d: big });
     writer.ws.close();
+    // The paused reader never reads the server's close: drop its socket here.
+    reader.ws.terminate();
   });
 });
 

@@ -22,14 +22,18 @@ beforeAll(async () => {
 
 afterAll(async () => {
   // As a process end would: the database connection and the sign-in's refresh timer stop.
-  const { deleteApp, getApps } = require('firebase/app') as typeof import('firebase/app');
-  const { getAuth, signOut } = require('firebase/auth') as typeof import('firebase/auth');
-  for (const app of getApps()) {
-    await signOut(getAuth(app));
-    await deleteApp(app);
+  // The services stop even when that fails: left running, they would keep the run from ending.
+  try {
+    const { deleteApp, getApps } = require('firebase/app') as typeof import('firebase/app');
+    const { getAuth, signOut } = require('firebase/auth') as typeof import('firebase/auth');
+    for (const app of getApps()) {
+      await signOut(getAuth(app));
+      await deleteApp(app);
+    }
+    closeSockets();
+  } finally {
+    await services?.close();
   }
-  closeSockets();
-  await services?.close();
 });
 
 function rootComponent(): ComponentType {

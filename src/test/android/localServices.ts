@@ -31,7 +31,9 @@ export async function startLocalServices(): Promise<LocalServices> {
     [join(repoRoot, 'scripts/start.ts'), '--services-only'],
     {
       cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'inherit'],
+      // Its error output is piped and passed on, not inherited: a child that outlived
+      // this worker would otherwise hold Jest's own output pipe, and Jest never exits.
+      stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,
         KESTRIN_API_PORT: String(ports.api),
@@ -41,7 +43,16 @@ export async function startLocalServices(): Promise<LocalServices> {
       },
     },
   );
-  await new Promise<void>((resolve, reject) => {
+  child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const started = new Promise<void>((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => reject(new Error(`The local services did not start:\n${output}`)), 30000);
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -56,17 +67,15 @@ export async function startLocalServices(): Promise<LocalServices> {
       reject(new Error(`The local services stopped (${code}):\n${output}`));
     });
   });
+  // A start that fails or times out stops what it started, or the services live on.
+  await started.catch(async (error: unknown) => {
+    await stop();
+    throw error;
+  });
   child.stdout?.resume();
   Object.assign(process.env, appEnvFor(ports));
   return {
     apiOrigin: `http://127.0.0.1:${ports.api}`,
-    async close() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: stop,
   };
 }
