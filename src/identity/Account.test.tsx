@@ -339,7 +339,7 @@ describe('change of user', () => {
     ]);
     const requests: string[] = [];
     const seen = resetReply('tok-33', 500);
-    nock(ORIGIN, { reqheaders: { authorization: 'Bearer tok-33' } })
+    backend('tok-33')
       .post('/api/logout', () => {
         requests.push(seen.body ? 'logout after reset-user' : 'logout first');
         return true;
