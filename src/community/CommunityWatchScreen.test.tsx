@@ -1,3 +1,4 @@
+import { setLocationOff } from '../reports/locationOff';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
@@ -786,6 +787,24 @@ describe('creating a post', () => {
     expect(screen.getByPlaceholderText("What's on your mind?").props.value).toHaveLength(5000);
     expect(screen.getByText('200/200 characters')).toBeTruthy();
     expect(screen.getByText('5000/5000 characters')).toBeTruthy();
+  });
+
+  it.each([
+    [false, 'Your suburb is not known yet. Open the Map so Kestrin can find where you are.'],
+    [true, 'Location is off for Kestrin, so your suburb is not known. Allow location, then open the Map.'],
+  ])('with no place known (location off: %s) the empty feed says how to get one', async (off, text) => {
+    setLocationOff(off);
+    try {
+      await arrange(verified, null);
+      api().get('/api/reports').query(true).reply(200, []);
+      await openScreen();
+      await settle();
+      await fireEvent.press(screen.getByLabelText('Feed'));
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByText('No posts in this community yet. Be the first!')).toBeNull();
+    } finally {
+      setLocationOff(false);
+    }
   });
 
   it.each([

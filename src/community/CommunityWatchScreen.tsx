@@ -35,6 +35,11 @@ const EMPTY_TEXT = {
   Feed: 'No posts in this community yet. Be the first!',
 } as const;
 
+// The feed belongs to a suburb; until one is known there is no community to list, and the way to one is the map.
+const NO_PLACE_TEXT = 'Your suburb is not known yet. Open the Map so Kestrin can find where you are.';
+const LOCATION_OFF_TEXT =
+  'Location is off for Kestrin, so your suburb is not known. Allow location, then open the Map.';
+
 export function CommunityWatchScreen(): React.JSX.Element {
   const screen = useCommunityScreen();
   const locationOff = useLocationOff();
@@ -111,7 +116,15 @@ export function CommunityWatchScreen(): React.JSX.Element {
             ) : null}
           </View>
         }
-        ListEmptyComponent={<Text style={styles.empty}>{EMPTY_TEXT[tab]}</Text>}
+        ListEmptyComponent={
+          <Text style={styles.empty}>
+            {tab === 'Feed' && screen.label === LOCATING_LABEL
+              ? locationOff
+                ? LOCATION_OFF_TEXT
+                : NO_PLACE_TEXT
+              : EMPTY_TEXT[tab]}
+          </Text>
+        }
         ListFooterComponent={
           tab === 'Feed' && feed.loadingMore ? (
             <ActivityIndicator size="large" color={COLORS.primaryColor} style={styles.more} />
