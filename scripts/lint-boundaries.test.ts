@@ -1,29 +1,7 @@
-import { spawnSync } from 'child_process';
-import { join } from 'path';
+import { lintMessages } from './lintMessages';
 
-const root = join(__dirname, '..');
-
-/** Lints each source as if it were the named file, with the repository's own lint configuration. */
-function boundaryMessages(cases: { file: string; code: string }[]): string[][] {
-  // ESLint loads its configuration with import(), which Jest's module sandbox does not run.
-  const script = `
-    import { ESLint } from 'eslint';
-    const cases = JSON.parse(process.argv[1]);
-    const eslint = new ESLint({ cwd: process.cwd() });
-    const results = [];
-    for (const { file, code } of cases) {
-      const [result] = await eslint.lintText(code, { filePath: file });
-      results.push(result.messages.filter((m) => m.ruleId === 'kestrin/boundaries' || m.fatal).map((m) => m.message));
-    }
-    console.log(JSON.stringify(results));
-  `;
-  const run = spawnSync(process.execPath, ['--input-type=module', '-e', script, JSON.stringify(cases)], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(run.stderr);
-  return JSON.parse(run.stdout);
-}
+const boundaryMessages = (cases: { file: string; code: string }[]): string[][] =>
+  lintMessages('kestrin/boundaries', cases);
 
 const SCREEN = 'src/dashboard/Dashboard.tsx';
 const native = (name: string, module: string) => `'${name}': ${module}`;

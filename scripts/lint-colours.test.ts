@@ -1,29 +1,7 @@
-import { spawnSync } from 'child_process';
-import { join } from 'path';
+import { lintMessages } from './lintMessages';
 
-const root = join(__dirname, '..');
-
-/** Lints each source as if it were the named file and returns the colour rule's messages. */
-function colourMessages(cases: { file: string; code: string }[]): string[][] {
-  // ESLint loads its configuration with import(), which Jest's module sandbox does not run.
-  const script = `
-    import { ESLint } from 'eslint';
-    const cases = JSON.parse(process.argv[1]);
-    const eslint = new ESLint({ cwd: process.cwd() });
-    const results = [];
-    for (const { file, code } of cases) {
-      const [result] = await eslint.lintText(code, { filePath: file });
-      results.push(result.messages.filter((m) => m.ruleId === 'no-restricted-syntax' || m.fatal).map((m) => m.message));
-    }
-    console.log(JSON.stringify(results));
-  `;
-  const run = spawnSync(process.execPath, ['--input-type=module', '-e', script, JSON.stringify(cases)], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(run.stderr);
-  return JSON.parse(run.stdout);
-}
+const colourMessages = (cases: { file: string; code: string }[]): string[][] =>
+  lintMessages('no-restricted-syntax', cases);
 
 const REFUSED = 'Name the colour by its role in COLORS (src/components/colors.ts).';
 const SCREEN = 'src/dashboard/Dashboard.tsx';
