@@ -8,69 +8,10 @@ import { log } from '../log';
 import type { MapViewHandle } from './mapView.types';
 import { MapView } from './mapView.web';
 import { addLeafletStyles, LEAFLET_STYLE_ID } from './mapViewStyles.web';
+import { fakeLeaflet } from '../test/leaflet';
 
 const mockFetchLeaflet = jest.fn();
 jest.mock('leaflet', () => mockFetchLeaflet());
-
-function fakeLeaflet() {
-  const handlers: Record<string, () => void> = {};
-  const credit = { addTo: jest.fn(), addAttribution: jest.fn() };
-  credit.addTo.mockReturnValue(credit);
-  const markerPane = { current: null as HTMLElement | null };
-  const map = {
-    getPane: () => markerPane.current ?? undefined,
-    // A plain projection: ten pixels per degree.
-    latLngToLayerPoint: ([lat, lng]: [number, number]) => ({ x: lng * 10, y: -lat * 10 }),
-    off: jest.fn(),
-    // Leaflet reports the end of a move, its first placement included.
-    fitBounds: jest.fn(() => handlers.moveend?.()),
-    flyToBounds: jest.fn(),
-    on: jest.fn((name: string, handler: () => void) => {
-      handlers[name] = handler;
-    }),
-    remove: jest.fn(),
-    getCenter: () => ({ lat: -20, lng: 30 }),
-    getBounds: () => ({
-      getNorth: () => -19.95,
-      getSouth: () => -20.05,
-      getEast: () => 30.02,
-      getWest: () => 29.98,
-    }),
-  };
-  const named: Record<string, string>[] = [];
-  const marker = jest.fn((at: [number, number], options: { title: string; interactive: boolean }) => {
-    const attributes: Record<string, string> = {
-      at: at.join(','),
-      title: options.title,
-      interactive: String(options.interactive),
-    };
-    named.push(attributes);
-    interface Made {
-      on: jest.Mock;
-      addTo: () => Made;
-      remove: jest.Mock;
-      getElement: () => { setAttribute: (name: string, value: string) => void };
-    }
-    const made: Made = {
-      on: jest.fn(),
-      addTo: () => made,
-      remove: jest.fn(),
-      getElement: () => ({ setAttribute: (name: string, value: string) => (attributes[name] = value) }),
-    };
-    return made;
-  });
-  return {
-    map: jest.fn(() => map),
-    marker,
-    named,
-    divIcon: jest.fn((options: unknown) => options),
-    control: { attribution: jest.fn(() => credit) },
-    instance: map,
-    credit,
-    markerPane,
-    handlers,
-  };
-}
 
 // The library is fetched once per page and kept: one stand-in serves every test.
 const leaflet = fakeLeaflet();
