@@ -99,24 +99,8 @@ export function MapScreen(): React.JSX.Element {
           <View style={styles.off} accessibilityRole="alert">
             <Text style={styles.offText}>{LOCATION_OFF_TEXT}</Text>
             <View style={styles.offButtons}>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Try Again"
-                onPress={s.retryLocation}
-                style={styles.offButton}
-              >
-                <Text style={styles.offButtonText}>Try Again</Text>
-              </Pressable>
-              {s.openAppSettings ? (
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="Open Settings"
-                  onPress={s.openAppSettings}
-                  style={styles.offButton}
-                >
-                  <Text style={styles.offButtonText}>Open Settings</Text>
-                </Pressable>
-              ) : null}
+              <OffButton label="Try Again" onPress={s.retryLocation} />
+              {s.openAppSettings ? <OffButton label="Open Settings" onPress={s.openAppSettings} /> : null}
             </View>
           </View>
         ) : null}
@@ -135,6 +119,20 @@ export function MapScreen(): React.JSX.Element {
       <NewReportSheet {...s.newReport} />
       <ImageViewer url={s.imageUrl} onClose={s.closeImage} />
     </SafeAreaView>
+  );
+}
+
+/** A button of the location-off note: its text is its name. */
+function OffButton({ label, onPress }: { label: string; onPress: () => void }): React.JSX.Element {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.offButton}
+    >
+      <Text style={styles.offButtonText}>{label}</Text>
+    </Pressable>
   );
 }
 
