@@ -5,6 +5,7 @@ import { auth } from '../platform/auth';
 import { fakeAuth } from '../platform/fakes/auth';
 import { pushState } from '../platform/fakes/push';
 import { kvStore } from '../platform/kvStore';
+import { API_END_POINTS, withTokenClient } from '../api';
 import { endSession } from './endSession';
 import { backend } from '../test/backend';
 
@@ -56,6 +57,25 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('ending the session on this device', () => {
+  it('forgets the lists kept for revalidation, so the next member is never answered from them', async () => {
+    await AsyncStorage.setItem('userToken', 'tok-31');
+    const asked: (string | undefined)[] = [];
+    backend()
+      .get('/api/reports')
+      .times(2)
+      .reply(function () {
+        asked.push(this.req.headers['if-none-match'] as string | undefined);
+        return [200, [{ id: 1 }], { ETag: '"v1"' }];
+      });
+    await withTokenClient.get(API_END_POINTS.getAllReports);
+    logoutRoute([200, { status: true, message: 'Logged out.' }]);
+    await endSession();
+    // Same device key, same address: only a kept body would be revalidated.
+    await AsyncStorage.setItem('userToken', 'tok-31');
+    await withTokenClient.get(API_END_POINTS.getAllReports);
+    expect(asked).toEqual([undefined, undefined]);
+  });
+
   it('tells the back end with the member token and the push token, then leaves only device-wide keys', async () => {
     await storeMemberDevice();
     // The member's own follow marks go; the reports stay.
