@@ -151,12 +151,17 @@ export function handleRequest(
         return;
       }
       if ('h' in body) {
+        // A transaction compares against a value it must be allowed to read: check that before
+        // hashing anything, and refuse exactly as a refused plain write, so that an unreadable
+        // place neither costs its hash nor tells whether it holds data.
+        if (!rules.canRead(ns.root, path, client.auth, undefined)) {
+          reply('permission_denied', DENIED);
+          return;
+        }
         const current = getAt(ns.root, path);
         if (hashValue(current) !== body.h) {
-          // Give the client the value it should have seen (if it may see it), then let it rerun.
-          if (rules.canRead(ns.root, path, client.auth, undefined)) {
-            client.send({ t: 'd', d: { a: 'd', b: { p: pathString(path), d: current } } });
-          }
+          // The client may read it: give it the value it should have seen, then let it rerun.
+          client.send({ t: 'd', d: { a: 'd', b: { p: pathString(path), d: current } } });
           reply('datastale', 'Transaction hash does not match');
           return;
         }
