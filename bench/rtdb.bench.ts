@@ -28,7 +28,10 @@ import {
 } from 'firebase/database';
 import { startRealtimeServer } from '../server/src/rtdb';
 import { toFrames } from '../server/src/rtdb/frames';
-import { ratio } from './measure';
+import { loadRules } from '../server/src/rtdb/rules';
+import { SHIPPED_RULES } from '../server/src/rtdb/server';
+import { normalize, parsePath, type Value } from '../server/src/rtdb/tree';
+import { ratio, timeIt } from './measure';
 
 const LISTENERS = 100;
 const MESSAGES = 40;
@@ -395,7 +398,37 @@ async function fanOut(): Promise<void> {
   }
 }
 
+/** A merge of `count` chat messages into a suburb's conversation, as the rules see it. */
+function messageMerge(count: number): { path: string[]; value: Value | null }[] {
+  return Array.from({ length: count }, (_, i) => ({
+    path: parsePath(`messages/group_suburb_Bench/m${i}`),
+    value: normalize({
+      _id: `m${i}`,
+      text: `message ${i} `.padEnd(60, '.'),
+      createdAt: '2024-05-01T12:30:00.000Z',
+      user: { _id: '1', name: 'Bench' },
+    }),
+  }));
+}
+
+/** Checking one merge under the shipped rules costs in proportion to its paths. */
+function mergeRules(): void {
+  const rules = loadRules(SHIPPED_RULES);
+  const root = normalize({ users: { u1: { appId: 1 } } });
+  const auth = { uid: 'u1', provider: 'anonymous', token: { sub: 'u1' } };
+  const sizes = [1000, 8000];
+  const times = sizes.map((size) => {
+    const writes = messageMerge(size);
+    if (!rules.canWrite(root, writes, auth, Date.now())) throw new Error('the bench merge was refused');
+    return timeIt(() => rules.canWrite(root, writes, auth, Date.now()), 10).p50;
+  });
+  console.log(`rtdb rules of a merge of ${sizes[0]} paths (floor)  ${times[0].toFixed(2)} ms`);
+  console.log(`rtdb rules of a merge of ${sizes[1]} paths          ${times[1].toFixed(2)} ms`);
+  console.log(`merge of ${sizes[1]} to ${sizes[0]} paths: ${ratio(times[1], times[0])} (8.00x is linear)`);
+}
+
 export default async function main(): Promise<void> {
+  mergeRules();
   await fanOut();
   await listenersElsewhere();
 

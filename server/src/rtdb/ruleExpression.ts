@@ -228,7 +228,8 @@ export class RuleSnapshot {
   }
 
   child(relative: string): RuleSnapshot {
-    return new RuleSnapshot(this.read, [...this.path, ...relative.split('/').filter(Boolean)]);
+    const keys = relative.includes('/') ? relative.split('/').filter(Boolean) : relative ? [relative] : [];
+    return new RuleSnapshot(this.read, [...this.path, ...keys]);
   }
 
   parent(): RuleSnapshot {
@@ -399,6 +400,28 @@ export function grants(node: Node, scope: RuleScope): boolean {
   } catch (error) {
     if (error instanceof RuleFailure) return false;
     throw error;
+  }
+}
+
+/** Whether the expression mentions the variable `name` anywhere. */
+export function usesName(node: Node, name: string): boolean {
+  switch (node.kind) {
+    case 'literal':
+      return false;
+    case 'name':
+      return node.name === name;
+    case 'list':
+      return node.items.some((item) => usesName(item, name));
+    case 'member':
+      return usesName(node.object, name);
+    case 'call':
+      return usesName(node.object, name) || node.args.some((arg) => usesName(arg, name));
+    case 'unary':
+      return usesName(node.operand, name);
+    case 'binary':
+      return usesName(node.left, name) || usesName(node.right, name);
+    case 'condition':
+      return usesName(node.test, name) || usesName(node.then, name) || usesName(node.otherwise, name);
   }
 }
 

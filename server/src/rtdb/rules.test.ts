@@ -316,6 +316,72 @@ describe('writes', () => {
     ['signed out, a join', null, { 'groups/group_suburb_Avondale/members/1': true }, false],
     ['an unknown place', 'u1', { 'elsewhere/x': 1 }, false],
     ['the root', 'u1', { '': null }, false],
+    [
+      'a merge that empties a field its conversation needs',
+      'u1',
+      { 'chats/user_1_user_3/id': null, 'chats/user_1_user_3/lastMessage': 'bye' },
+      false,
+    ],
+    [
+      'a merge that removes a conversation field by field',
+      'u1',
+      {
+        'chats/user_1_user_3/id': null,
+        'chats/user_1_user_3/lastMessage': null,
+        'chats/user_1_user_3/timestamp': null,
+        'chats/user_1_user_3/members': null,
+      },
+      false,
+    ],
+    [
+      'a merge that empties a group conversation field by field',
+      'u4',
+      { 'chats/group_suburb_Avondale/lastMessage': null, 'chats/group_suburb_Avondale/timestamp': null },
+      false,
+    ],
+    [
+      'a merge of two messages, each from the sender',
+      'u3',
+      { 'messages/user_1_user_3/m5': message('m5', '3'), 'messages/user_1_user_3/m6': message('m6', '3') },
+      true,
+    ],
+    [
+      'a merge of two messages, the second with a forged sender',
+      'u3',
+      { 'messages/user_1_user_3/m5': message('m5', '3'), 'messages/user_1_user_3/m6': message('m6', '1') },
+      false,
+    ],
+    [
+      'a merge of a message in its own conversation and one in a group it is not in',
+      'u1',
+      {
+        'messages/user_1_user_3/m5': message('m5', '1'),
+        'messages/group_transformer_8/g5': message('g5', '1'),
+      },
+      false,
+    ],
+    [
+      'a merge that creates a conversation field by field with a member its key does not name',
+      'u4',
+      {
+        'chats/user_4_user_9/id': 'user_4_user_9',
+        'chats/user_4_user_9/members/4': true,
+        'chats/user_4_user_9/members/5': true,
+        'chats/user_4_user_9/lastMessage': 'hello',
+      },
+      false,
+    ],
+    [
+      'a merge that creates a conversation field by field',
+      'u4',
+      {
+        'chats/user_4_user_9/id': 'user_4_user_9',
+        'chats/user_4_user_9/members/4': true,
+        'chats/user_4_user_9/members/9': true,
+        'chats/user_4_user_9/lastMessage': 'hello',
+      },
+      true,
+    ],
   ])('%s', (_name, uid, values, allowed) => {
     const writes = Object.entries(values).map(([at, value]) => ({
       path: parsePath(at),

@@ -9,7 +9,14 @@
 //   (a place the write empties is not validated).
 import fs from 'fs';
 import { getAt, setOwn, type Path, type QuerySpec, type Value } from './tree';
-import { grants, parseRule, RuleSnapshot, RuleSyntaxError, type RuleExpression } from './ruleExpression';
+import {
+  grants,
+  parseRule,
+  RuleSnapshot,
+  RuleSyntaxError,
+  usesName,
+  type RuleExpression,
+} from './ruleExpression';
 
 export type Auth = { uid: string; provider: string; token: Record<string, unknown> } | null;
 
@@ -23,6 +30,17 @@ type RuleNode = {
 
 export type Rules = {
   canRead(root: Value | null, path: Path, auth: Auth, query: QuerySpec | undefined): boolean;
+  /**
+   * The same decision with the places of the tree it looked at: it stands
+   * until a write touches one of them (or the reader's identity changes).
+   * `reads` is null when the decision can change without a write.
+   */
+  readDecision(
+    root: Value | null,
+    path: Path,
+    auth: Auth,
+    query: QuerySpec | undefined,
+  ): { allowed: boolean; reads: Path[] | null };
   /** Whether these writes (paths that do not overlap, values already resolved) may all be made. */
   canWrite(
     root: Value | null,
@@ -133,36 +151,80 @@ function queryVariable(spec: QuerySpec | undefined): Record<string, unknown> {
   };
 }
 
-function isPrefix(prefix: Path, path: Path): boolean {
-  return prefix.length <= path.length && prefix.every((piece, i) => piece === path[i]);
+/** The written paths of one write as a tree, each written place holding its value. */
+type Written = { children: Map<string, Written>; value?: Value | null; holds: boolean };
+
+function writtenTree(writes: { path: Path; value: Value | null }[]): Written {
+  const top: Written = { children: new Map(), holds: false };
+  for (const { path, value } of writes) {
+    let node = top;
+    for (const key of path) {
+      let next = node.children.get(key);
+      if (!next) {
+        next = { children: new Map(), holds: false };
+        node.children.set(key, next);
+      }
+      node = next;
+    }
+    node.holds = true;
+    node.value = value;
+  }
+  return top;
 }
 
-/** A copy of `node` with `value` at `path`, copying only the objects along the path. */
-function withValue(node: Value | null, path: Path, value: Value | null): Value | null {
-  if (path.length === 0) return value;
+/** `node` with the written places below `written` put in, copying only the objects along their paths. */
+function overlay(node: Value | null, written: Written): Value | null {
+  if (written.holds) return written.value ?? null;
   const copy: { [key: string]: Value } = {};
+  let count = 0;
   if (typeof node === 'object' && node !== null)
-    for (const key of Object.keys(node)) setOwn(copy, key, node[key]);
-  const child = withValue(getAt(copy, [path[0]]), path.slice(1), value);
-  if (child === null) delete copy[path[0]];
-  else setOwn(copy, path[0], child);
-  return Object.keys(copy).length === 0 ? null : copy;
+    for (const key of Object.keys(node)) {
+      setOwn(copy, key, node[key]);
+      count += 1;
+    }
+  for (const [key, below] of written.children) {
+    const had = Object.prototype.hasOwnProperty.call(copy, key);
+    const child = overlay(had ? copy[key] : null, below);
+    if (child === null) {
+      if (had) {
+        delete copy[key];
+        count -= 1;
+      }
+    } else {
+      setOwn(copy, key, child);
+      if (!had) count += 1;
+    }
+  }
+  return count === 0 ? null : copy;
 }
 
-/** Reads the tree as the writes would leave it, without changing the current one. */
+/**
+ * Reads the tree as the writes would leave it, without changing the current
+ * one. The written paths are looked up in a tree of them, so a merge of many
+ * paths costs in proportion to its size, and a node above written places is
+ * built once however many rules look at it.
+ */
 function afterWrites(
   root: Value | null,
   writes: { path: Path; value: Value | null }[],
 ): (path: Path) => Value | null {
+  const top = writtenTree(writes);
+  const built = new Map<string, Value | null>();
   return (path) => {
-    for (const write of writes) {
-      if (isPrefix(write.path, path)) return getAt(write.value, path.slice(write.path.length));
+    let node = top;
+    for (let i = 0; i < path.length; i++) {
+      if (node.holds) return getAt(node.value ?? null, path.slice(i));
+      const next = node.children.get(path[i]);
+      if (!next) return getAt(root, path);
+      node = next;
     }
-    const below = writes.filter((write) => isPrefix(path, write.path));
-    let node = getAt(root, path);
-    // Only a rule that looks at a node above a written place pays for copying it.
-    for (const write of below) node = withValue(node, write.path.slice(path.length), write.value);
-    return node;
+    // Written at the path itself, or somewhere below it.
+    if (node.holds) return node.value ?? null;
+    const key = path.join('/');
+    if (built.has(key)) return built.get(key)!;
+    const value = overlay(getAt(root, path), node);
+    built.set(key, value);
+    return value;
   };
 }
 
@@ -186,45 +248,91 @@ function rulesOf(top: RuleNode): Rules {
     return steps;
   }
 
-  return {
-    canRead(root, path, auth, query) {
-      const current = (at: Path) => getAt(root, at);
-      const base = {
+  function decideRead(
+    root: Value | null,
+    path: Path,
+    auth: Auth,
+    query: QuerySpec | undefined,
+    reads: Path[] | null,
+  ): boolean {
+    const current = reads
+      ? (at: Path) => {
+          reads.push(at);
+          return getAt(root, at);
+        }
+      : (at: Path) => getAt(root, at);
+    const rootSnapshot = new RuleSnapshot(current, []);
+    const now = Date.now();
+    const queried = queryVariable(query);
+    return walk(path).some(({ node, depth, variables }) => {
+      if (node.read === undefined) return false;
+      const fields: Record<string, unknown> = {
         auth,
-        root: new RuleSnapshot(current, []),
-        now: Date.now(),
-        query: queryVariable(query),
+        root: rootSnapshot,
+        now,
+        query: queried,
+        data: new RuleSnapshot(current, path.slice(0, depth)),
       };
-      return walk(path).some(
-        ({ node, depth, variables }) =>
-          node.read !== undefined &&
-          grants(node.read, { ...base, ...variables, data: new RuleSnapshot(current, path.slice(0, depth)) }),
-      );
+      for (const name in variables) fields[name] = variables[name];
+      return grants(node.read, fields);
+    });
+  }
+
+  return {
+    canRead: (root, path, auth, query) => decideRead(root, path, auth, query, null),
+
+    readDecision(root, path, auth, query) {
+      const reads: Path[] = [];
+      const allowed = decideRead(root, path, auth, query, reads);
+      // A rule that looks at the clock may change its mind without any write.
+      const timed = walk(path).some(({ node }) => node.read !== undefined && usesName(node.read, 'now'));
+      return { allowed, reads: timed ? null : reads };
     },
 
     canWrite(root, writes, auth, now) {
       const current = (at: Path) => getAt(root, at);
       const next = afterWrites(root, writes);
-      const base = { auth, root: new RuleSnapshot(current, []), now };
-      const scope = (variables: Record<string, string>, at: Path) => ({
-        ...base,
-        ...variables,
-        data: new RuleSnapshot(current, at),
-        newData: new RuleSnapshot(next, at),
-      });
+      const rootSnapshot = new RuleSnapshot(current, []);
+      // Built field by field: spreading objects costs more than the rules it feeds.
+      const scope = (variables: Record<string, string>, at: Path) => {
+        const fields: Record<string, unknown> = {
+          auth,
+          root: rootSnapshot,
+          now,
+          data: new RuleSnapshot(current, at),
+          newData: new RuleSnapshot(next, at),
+        };
+        for (const name in variables) fields[name] = variables[name];
+        return fields;
+      };
+      // A place above several written paths (a conversation whose last message and time a
+      // merge sets) has its rules evaluated once for the whole write.
+      const decided = new Map<string, boolean>();
+      const once = (kind: string, at: Path, decide: () => boolean): boolean => {
+        const key = `${kind}${at.join('/')}`;
+        let result = decided.get(key);
+        if (result === undefined) {
+          result = decide();
+          decided.set(key, result);
+        }
+        return result;
+      };
       const validates = (node: RuleNode, variables: Record<string, string>, at: Path) =>
         node.validate === undefined || next(at) === null || grants(node.validate, scope(variables, at));
 
       for (const { path, value } of writes) {
         const steps = walk(path);
-        const allowed = steps.some(
-          ({ node, depth, variables }) =>
-            node.write !== undefined && grants(node.write, scope(variables, path.slice(0, depth))),
-        );
+        const allowed = steps.some(({ node, depth, variables }) => {
+          if (node.write === undefined) return false;
+          const at = path.slice(0, depth);
+          return once('w', at, () => grants(node.write!, scope(variables, at)));
+        });
         if (!allowed) return false;
         // Above and at the written place.
         for (const { node, depth, variables } of steps) {
-          if (!validates(node, variables, path.slice(0, depth))) return false;
+          if (node.validate === undefined) continue;
+          const at = path.slice(0, depth);
+          if (!once('v', at, () => validates(node, variables, at))) return false;
         }
         // Below it, through the new data (the rules end where the data or the rules do).
         const last = steps[steps.length - 1];
@@ -253,4 +361,8 @@ function rulesOf(top: RuleNode): Rules {
 }
 
 /** Rules that let everyone read and write everything: the open mode, for tests that need it. */
-export const OPEN_RULES: Rules = { canRead: () => true, canWrite: () => true };
+export const OPEN_RULES: Rules = {
+  canRead: () => true,
+  readDecision: () => ({ allowed: true, reads: [] }),
+  canWrite: () => true,
+};
