@@ -120,9 +120,10 @@ export function createDatabase(options: {
   function notify(ns: Namespace, changed: Path[]): void {
     // Plain listens on one path all get the same message: encode it once.
     const shared = new Map<string, string[] | null>();
+    ns.listeners.forgetGrants(changed);
     for (const { client, listen } of ns.listeners.affected(changed)) {
       // A write can take a reader's right away (a member who left a group).
-      if (!rules.canRead(ns.root, listen.path, client.auth, listen.spec)) {
+      if (!ns.listeners.readable(rules, ns.root, listen, client.auth)) {
         revoke(client, listen);
         continue;
       }

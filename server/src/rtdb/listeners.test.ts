@@ -1,5 +1,6 @@
 import { createListenerRegistry, type Listen } from './listeners';
-import { parsePath } from './tree';
+import { parseRules } from './rules';
+import { normalize, parsePath } from './tree';
 
 const listen = (path: string, tag?: number): Listen => ({ path: parsePath(path), tag, included: new Set() });
 
@@ -53,5 +54,53 @@ describe('listener registry', () => {
     expect([own.count(), own.countOf('b'), [...own.affected([parsePath('/x/y')])].map((r) => r.key)]).toEqual(
       [1, 0, ['/x|2']],
     );
+  });
+});
+
+describe('read grants of listens', () => {
+  const auth = { uid: 'u1', provider: 'anonymous', token: { sub: 'u1' } };
+  const rules = parseRules(
+    JSON.stringify({
+      rules: {
+        flagged: { '.read': "root.child('flags').child(auth.uid).val() == true" },
+        until: { '.read': 'now < 1000' },
+      },
+    }),
+  );
+  const flagged = (on: boolean) => normalize({ flags: { u1: on, u2: true } });
+
+  it.each<[string, string, boolean]>([
+    ['the flag the rule read', '/flags/u1', false],
+    ['a node above it', '/flags', false],
+    ['the root', '/', false],
+    ["another member's flag", '/flags/u2', true],
+    ['a place the rule never read', '/elsewhere', true],
+  ])('after a write to %s (%s), the grant stands: %s', (_name, changed, kept) => {
+    const registry = createListenerRegistry<string>();
+    const own = listen('/flagged');
+    registry.add('a', own);
+    expect(registry.readable(rules, flagged(true), own, auth)).toBe(true);
+    registry.forgetGrants([parsePath(changed)]);
+    // The tree now says no: only a grant that was forgotten sees it.
+    expect(registry.readable(rules, flagged(false), own, auth)).toBe(kept);
+  });
+
+  it('is evaluated again for another identity, and every time for a rule that reads the clock', () => {
+    const registry = createListenerRegistry<string>();
+    const own = listen('/flagged');
+    registry.add('a', own);
+    expect(registry.readable(rules, flagged(true), own, auth)).toBe(true);
+    expect(registry.readable(rules, flagged(true), own, { ...auth, uid: 'u3' })).toBe(false);
+
+    const timed = listen('/until');
+    registry.add('a', timed);
+    const now = jest.spyOn(Date, 'now').mockReturnValue(999);
+    try {
+      expect(registry.readable(rules, null, timed, auth)).toBe(true);
+      now.mockReturnValue(1000);
+      expect(registry.readable(rules, null, timed, auth)).toBe(false);
+    } finally {
+      now.mockRestore();
+    }
   });
 });

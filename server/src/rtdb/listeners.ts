@@ -14,6 +14,7 @@ import {
   type QuerySpec,
   type Value,
 } from './tree';
+import type { Auth, Rules } from './rules';
 
 export type Listen = {
   path: Path;
@@ -23,7 +24,12 @@ export type Listen = {
   query?: unknown;
   /** Keys of the query's result as last sent (filtered queries only). */
   included: Set<string>;
+  /** The last grant of the read rules, kept until a write touches what they looked at. */
+  grant?: Grant;
 };
+
+/** A read grant: who it was for and the places of the tree its rules looked at. */
+type Grant = { listen: Listen; auth: Auth; reads: Path[] };
 
 export type Push = { a: 'd' | 'm'; b: { p: string; d: unknown; t?: number } };
 
@@ -31,6 +37,7 @@ export type Push = { a: 'd' | 'm'; b: { p: string; d: unknown; t?: number } };
 export type Registration<C> = { client: C; key: string; listen: Listen };
 
 type Branch<C> = { children: Map<string, Branch<C>>; here: Set<Registration<C>> };
+type GrantBranch = { children: Map<string, GrantBranch>; here: Set<Grant> };
 
 export type ListenerRegistry<C> = {
   /** Adds the listen, replacing the client's listen of the same path and tag. */
@@ -46,6 +53,15 @@ export type ListenerRegistry<C> = {
   count(): number;
   /** The listens at, above or below any of the written paths. */
   affected(changed: Path[]): Set<Registration<C>>;
+  /**
+   * Whether the listen may still read. A grant stands until a write touches a
+   * place its rules looked at (a member's link, a group's members: see
+   * `forgetGrants`) or the connection's identity changes; rules that look at
+   * the clock are evaluated every time.
+   */
+  readable(rules: Rules, root: Value | null, listen: Listen, auth: Auth): boolean;
+  /** Drops the grants whose rules looked at, above or below a written path; called for every write. */
+  forgetGrants(changed: Path[]): void;
 };
 
 export function listenKey(path: Path, tag: unknown): string {
@@ -58,6 +74,44 @@ export function createListenerRegistry<C>(): ListenerRegistry<C> {
   const root = branch<C>();
   const byClient = new Map<C, Map<string, Registration<C>>>();
   let total = 0;
+  // The places read by the rules of every kept grant, in a tree of their paths.
+  const grants: GrantBranch = { children: new Map(), here: new Set() };
+
+  function dropGrant(listen: Listen): void {
+    const grant = listen.grant;
+    if (!grant) return;
+    listen.grant = undefined;
+    for (const read of grant.reads) {
+      const trail: GrantBranch[] = [grants];
+      for (const key of read) {
+        const next = trail[trail.length - 1].children.get(key);
+        if (!next) break;
+        trail.push(next);
+      }
+      if (trail.length !== read.length + 1) continue;
+      trail[trail.length - 1].here.delete(grant);
+      for (let i = trail.length - 1; i > 0; i--) {
+        if (trail[i].here.size > 0 || trail[i].children.size > 0) break;
+        trail[i - 1].children.delete(read[i - 1]);
+      }
+    }
+  }
+
+  function keepGrant(grant: Grant): void {
+    grant.listen.grant = grant;
+    for (const read of grant.reads) {
+      let node = grants;
+      for (const key of read) {
+        let next = node.children.get(key);
+        if (!next) {
+          next = { children: new Map(), here: new Set() };
+          node.children.set(key, next);
+        }
+        node = next;
+      }
+      node.here.add(grant);
+    }
+  }
 
   function branchAt(path: Path, create: boolean): Branch<C> | null {
     let node = root;
@@ -82,6 +136,7 @@ export function createListenerRegistry<C>(): ListenerRegistry<C> {
       trail.push(next);
     }
     trail[trail.length - 1].here.delete(registration);
+    dropGrant(registration.listen);
     total -= 1;
     for (let i = trail.length - 1; i > 0; i--) {
       const node = trail[i];
@@ -147,6 +202,33 @@ export function createListenerRegistry<C>(): ListenerRegistry<C> {
         if (node) collectBelow(node, found);
       }
       return found;
+    },
+    readable(rules, root, listen, auth) {
+      if (listen.grant && listen.grant.auth === auth) return true;
+      dropGrant(listen);
+      const { allowed, reads } = rules.readDecision(root, listen.path, auth, listen.spec);
+      if (allowed && reads) keepGrant({ listen, auth, reads });
+      return allowed;
+    },
+    forgetGrants(changed) {
+      const stale = new Set<Grant>();
+      for (const path of changed) {
+        let node: GrantBranch | undefined = grants;
+        for (const grant of node.here) stale.add(grant);
+        for (const key of path) {
+          node = node.children.get(key);
+          if (!node) break;
+          for (const grant of node.here) stale.add(grant);
+        }
+        if (!node) continue;
+        const below = [...node.children.values()];
+        while (below.length > 0) {
+          const next = below.pop()!;
+          for (const grant of next.here) stale.add(grant);
+          below.push(...next.children.values());
+        }
+      }
+      for (const grant of stale) dropGrant(grant.listen);
     },
   };
 }

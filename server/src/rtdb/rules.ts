@@ -282,8 +282,9 @@ function rulesOf(top: RuleNode): Rules {
     canRead: (root, path, auth, query) => decideRead(root, path, auth, query, null),
 
     readDecision(root, path, auth, query) {
-      const reads: Path[] = [];
-      const allowed = decideRead(root, path, auth, query, reads);
+      const looked: Path[] = [];
+      const allowed = decideRead(root, path, auth, query, looked);
+      const reads = [...new Map(looked.map((at) => [at.join('/'), at])).values()];
       // A rule that looks at the clock may change its mind without any write.
       const timed = walk(path).some(({ node }) => node.read !== undefined && usesName(node.read, 'now'));
       return { allowed, reads: timed ? null : reads };
