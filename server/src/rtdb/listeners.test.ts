@@ -1,6 +1,6 @@
-import { createListenerRegistry, type Listen } from './listeners';
+import { createListenerRegistry, pushFor, wholePush, type Listen } from './listeners';
 import { parseRules } from './rules';
-import { normalize, parsePath } from './tree';
+import { getAt, normalize, parsePath, queryValue, setAt, type QuerySpec, type Value } from './tree';
 
 const listen = (path: string, tag?: number): Listen => ({ path: parsePath(path), tag, included: new Set() });
 
@@ -102,5 +102,65 @@ describe('read grants of listens', () => {
     } finally {
       now.mockRestore();
     }
+  });
+});
+
+describe('limited queries kept between writes', () => {
+  /** A small deterministic sequence of numbers, so a failing run repeats. */
+  const numbers = (seed: number) => () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+
+  it.each<[string, QuerySpec]>([
+    ['the last one by a child', { i: 'n', l: 1, vf: 'r' }],
+    ['the last three by a child', { i: 'n', l: 3, vf: 'r' }],
+    ['the first two by a child', { i: 'n', l: 2, vf: 'l' }],
+    ['the first two by a child, from a start', { i: 'n', sp: 10, l: 2, vf: 'l' }],
+    ['the last two by a child, up to an end', { i: 'n', ep: 30, l: 2, vf: 'r' }],
+    ['the last two by key', { i: '.key', l: 2, vf: 'r' }],
+    ['the first three by value', { i: '.value', l: 3, vf: 'l' }],
+    ['none', { i: 'n', l: 0, vf: 'r' }],
+    ['two, with no side named (the first)', { i: 'n', l: 2 }],
+  ])('%s: after every write the client holds exactly the query result', (_name, spec) => {
+    const random = numbers(7);
+    const byValue = spec.i === '.value';
+    let root: Value | null = normalize({ chat: { k0: byValue ? 5 : { n: 5, text: 'a' } } });
+    const watch: Listen = { path: ['chat'], spec, tag: 1, included: new Set() };
+    let held = wholePush(root, watch).b.d;
+    for (let step = 0; step < 400; step++) {
+      const key = `k${Math.floor(random() * 12)}`;
+      const roll = random();
+      const n = Math.floor(random() * 40);
+      // New or moved children, edits that keep their place, and removals.
+      let path = ['chat', key];
+      let value: Value | null = byValue ? n : { n, text: `t${step}` };
+      if (roll < 0.2) value = null;
+      else if (roll < 0.35 && !byValue) {
+        path = ['chat', key, 'text'];
+        value = `edit ${step}`;
+      }
+      root = setAt(root, path, normalize(value));
+      const push = pushFor(root, watch, [path]);
+      if (push) {
+        expect(push).toMatchObject({ a: 'd', b: { p: '/chat', t: 1 } });
+        held = push.b.d;
+      }
+      expect([step, held]).toEqual([step, queryValue(getAt(root, ['chat']), spec)]);
+    }
+  });
+
+  it('sends nothing for a write that leaves the result as it was', () => {
+    const spec: QuerySpec = { i: 'n', l: 1, vf: 'r' };
+    let root: Value | null = normalize({ chat: { a: { n: 1 }, b: { n: 9 } } });
+    const watch: Listen = { path: ['chat'], spec, tag: 2, included: new Set() };
+    expect(wholePush(root, watch).b.d).toEqual({ b: { n: 9 } });
+    root = setAt(root, ['chat', 'c'], normalize({ n: 3 }));
+    expect(pushFor(root, watch, [['chat', 'c']])).toBeNull();
+    root = setAt(root, ['chat', 'd'], normalize({ n: 10 }));
+    expect(pushFor(root, watch, [['chat', 'd']])).toEqual({
+      a: 'd',
+      b: { p: '/chat', d: { d: { n: 10 } }, t: 2 },
+    });
   });
 });

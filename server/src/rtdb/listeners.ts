@@ -3,13 +3,16 @@
 // above it and below it without walking the others; and what each listen
 // must receive after a write.
 import {
+  comparePosts,
   filters,
   getAt,
   inRange,
   parsePath,
   pathString,
   queryChildren,
+  queryPost,
   setOwn,
+  type Post,
   type Path,
   type QuerySpec,
   type Value,
@@ -24,6 +27,8 @@ export type Listen = {
   query?: unknown;
   /** Keys of the query's result as last sent (filtered queries only). */
   included: Set<string>;
+  /** A limited query's result as last sent, in query order. */
+  window?: Post[];
   /** The last grant of the read rules, kept until a write touches what they looked at. */
   grant?: Grant;
 };
@@ -243,8 +248,11 @@ function isPrefix(prefix: Path, path: Path): boolean {
 export function wholePush(root: Value | null, listen: Listen): Push {
   const node = getAt(root, listen.path);
   if (filters(listen.spec)) {
-    const entries = queryChildren(node, listen.spec);
+    const spec = listen.spec;
+    const entries = queryChildren(node, spec);
     listen.included = new Set(entries.map(([key]) => key));
+    if (typeof spec.l === 'number')
+      listen.window = entries.map(([key, child]) => queryPost(spec, key, child));
     const d = entries.length === 0 ? null : Object.fromEntries(entries);
     return { a: 'd', b: { p: pathString(listen.path), d, t: listen.tag } };
   }
@@ -265,10 +273,9 @@ export function pushFor(root: Value | null, listen: Listen, changed: Path[]): Pu
   if (!filters(listen.spec)) {
     for (const rel of below) setOwn(updates, rel.join('/'), getAt(root, [...base, ...rel]));
   } else {
-    // A limit can pull other children in or out: send the whole result.
-    if (typeof listen.spec.l === 'number') return wholePush(root, listen);
     const byChild = new Map<string, Path[]>();
     for (const rel of below) byChild.set(rel[0], [...(byChild.get(rel[0]) ?? []), rel]);
+    if (typeof listen.spec.l === 'number') return windowPush(root, listen, listen.spec, [...byChild.keys()]);
     for (const [key, rels] of byChild) {
       const child = getAt(root, [...base, key]);
       const matches = child !== null && inRange(listen.spec, key, child);
@@ -295,4 +302,60 @@ export function pushFor(root: Value | null, listen: Listen, changed: Path[]): Pu
   }
   // Several paths in one message, so the client sees the change at once.
   return { a: 'm', b: { p: pathString(base), d: updates, t: listen.tag } };
+}
+
+/**
+ * What a limited query receives after writes to these children: its whole
+ * result when it changed, else nothing. The result is kept between writes, so
+ * a written child is only compared with the result's edge (the last one in,
+ * the one a newcomer pushes out); only a child that leaves the result, or
+ * falls behind its edge, makes the query run again over the whole node.
+ */
+function windowPush(root: Value | null, listen: Listen, spec: QuerySpec, keys: string[]): Push | null {
+  const window = listen.window;
+  const limit = spec.l ?? 0;
+  if (!window) return wholePush(root, listen);
+  const node = getAt(root, listen.path);
+  // Results run in query order; a limit to the last ones keeps the end, so its edge is the first.
+  const fromEnd = spec.vf === 'r';
+  const compare = (a: Post, b: Post) => comparePosts(spec, a, b);
+  const edge = () => (fromEnd ? window[0] : window[window.length - 1]);
+  const ahead = (post: Post) => (fromEnd ? compare(post, edge()) > 0 : compare(post, edge()) < 0);
+  const insert = (post: Post) => {
+    let low = 0;
+    let high = window.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (compare(window[middle], post) < 0) low = middle + 1;
+      else high = middle;
+    }
+    window.splice(low, 0, post);
+  };
+  let changed = false;
+  for (const key of keys) {
+    const child = getAt(node, [key]);
+    const post = child !== null && inRange(spec, key, child) ? queryPost(spec, key, child) : null;
+    const at = listen.included.has(key) ? window.findIndex((item) => item.name === key) : -1;
+    if (at >= 0) {
+      const full = window.length >= limit;
+      // Still at or ahead of the edge: nothing outside the result can pass it.
+      if (!post || (full && !(compare(post, edge()) === 0 || ahead(post)))) return wholePush(root, listen);
+      window.splice(at, 1);
+      insert(post);
+      changed = true;
+    } else if (post && limit > 0) {
+      if (window.length < limit) insert(post);
+      else if (ahead(post)) {
+        insert(post);
+        const out = fromEnd ? window.shift()! : window.pop()!;
+        listen.included.delete(out.name);
+      } else continue;
+      listen.included.add(key);
+      changed = true;
+    }
+  }
+  if (!changed) return null;
+  const d =
+    window.length === 0 ? null : Object.fromEntries(window.map(({ name }) => [name, getAt(node, [name])]));
+  return { a: 'd', b: { p: pathString(listen.path), d, t: listen.tag } };
 }

@@ -272,7 +272,8 @@ export type QuerySpec = {
   vf?: 'l' | 'r';
 };
 
-type Post = { name: string; value: Value | null };
+/** A child as a query orders it: its key and the value of the query's index. */
+export type Post = { name: string; value: Value | null };
 
 function indexValue(spec: QuerySpec, key: string, child: Value): Value | null {
   const index = spec.i ?? '.priority';
@@ -282,7 +283,13 @@ function indexValue(spec: QuerySpec, key: string, child: Value): Value | null {
   return getAt(child, parsePath(index));
 }
 
-function comparePosts(spec: QuerySpec, a: Post, b: Post): number {
+/** The child as the query orders it. */
+export function queryPost(spec: QuerySpec, key: string, child: Value): Post {
+  return { name: key, value: indexValue(spec, key, child) };
+}
+
+/** Query order of two children. */
+export function comparePosts(spec: QuerySpec, a: Post, b: Post): number {
   if (spec.i === '.key') return compareKeys(a.name, b.name);
   return compareValues(a.value, b.value) || compareKeys(a.name, b.name);
 }
