@@ -427,7 +427,121 @@ function mergeRules(): void {
   console.log(`merge of ${sizes[1]} to ${sizes[0]} paths: ${ratio(times[1], times[0])} (8.00x is linear)`);
 }
 
+const TOP_CHILDREN = 5000;
+const TOP_LISTENS = 1000;
+const TOP_WARM_UP = 100;
+const TOP_WRITES = 500;
+
+const benchMessage = (id: string, n: number) => ({
+  _id: id,
+  text: `message ${n}`,
+  createdAt: new Date(Date.UTC(2024, 0, 1) + n * 1000).toISOString(),
+  user: { _id: '1', name: 'Bench' },
+});
+
+/**
+ * The writer of the top-N row (its own process): fills the conversation with
+ * TOP_CHILDREN messages, says "seeded", waits for a line on stdin, then prints
+ * the p50 and p99 of a new message's round trip.
+ */
+async function topWriter(port: number): Promise<void> {
+  const connection = await rawConnection(port);
+  let r = 0;
+  const page: Record<string, unknown> = {};
+  for (let i = 0; i < TOP_CHILDREN; i++) page[`old${i}`] = benchMessage(`old${i}`, i);
+  await connection.send(++r, 'm', { p: '/messages/top', d: page });
+  process.stdout.write('seeded\n');
+  await new Promise((resolve) => process.stdin.once('data', resolve));
+  const times: number[] = [];
+  for (let n = 0; n < TOP_WARM_UP + TOP_WRITES; n++) {
+    const id = `new${n}`;
+    const start = performance.now();
+    await connection.send(++r, 'p', { p: `/messages/top/${id}`, d: benchMessage(id, TOP_CHILDREN + n) });
+    if (n >= TOP_WARM_UP) times.push(performance.now() - start);
+  }
+  process.stdout.write(`${JSON.stringify(percentiles(times))}\n`);
+  connection.close();
+  process.exit(0);
+}
+
+/** The listener of the top-N row (its own process): `count` tagged limitToLast(1) listens, then "ready". */
+async function topListener(port: number, count: number): Promise<void> {
+  const connection = await rawConnection(port);
+  const q = { i: 'createdAt', l: 1, vf: 'r' };
+  await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      connection.send(i + 1, 'q', { p: '/messages/top', h: '', t: i + 1, q }),
+    ),
+  );
+  process.stdout.write('ready\n');
+}
+
+/** Resolves when the child prints a line that satisfies `test`, with that line. */
+function lineOf(child: ReturnType<typeof spawn>, test: (line: string) => boolean): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let buffered = '';
+    const onData = (chunk: Buffer) => {
+      buffered += String(chunk);
+      const lines = buffered.split('\n');
+      buffered = lines.pop()!;
+      const found = lines.find(test);
+      if (found !== undefined) {
+        child.stdout!.off('data', onData);
+        resolve(found);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) =>
+      reject(new Error(`a bench process ended (${code}) before its set-up completed`)),
+    );
+  });
+}
+
+const loadProcess = (...args: string[]) =>
+  spawn(process.execPath, ['--import', 'tsx', __filename, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+
+async function topWrites(listens: number): Promise<{ p50: number; p99: number }> {
+  const server = await startRealtimeServer({ port: 0, rules: 'open' });
+  const children: ReturnType<typeof spawn>[] = [];
+  try {
+    const writer = loadProcess('--top-writer', String(server.port));
+    children.push(writer);
+    await lineOf(writer, (line) => line === 'seeded');
+    if (listens > 0) {
+      const listener = loadProcess('--top-listener', String(server.port), String(listens));
+      children.push(listener);
+      await lineOf(listener, (line) => line === 'ready');
+      if (server.listenerCount() !== listens) throw new Error('the top-N listens were not all kept');
+    }
+    const result = lineOf(writer, (line) => line.startsWith('{'));
+    writer.stdin!.write('go\n');
+    return JSON.parse(await result) as { p50: number; p99: number };
+  } finally {
+    for (const child of children) child.kill();
+    await server.close();
+  }
+}
+
+/** One write into a conversation with 1,000 top-N listens on it, against the same write with none. */
+async function topListens(): Promise<void> {
+  let floor = { p50: Infinity, p99: Infinity };
+  let loaded = { p50: Infinity, p99: Infinity };
+  const better = (a: typeof floor, b: typeof floor) => (b.p50 < a.p50 ? b : a);
+  for (let round = 0; round < 2; round++) {
+    floor = better(floor, await topWrites(0));
+    loaded = better(loaded, await topWrites(TOP_LISTENS));
+  }
+  console.log(`rtdb one message into ${TOP_CHILDREN} messages, no listens (floor)          ${format(floor)}`);
+  console.log(
+    `rtdb one message into ${TOP_CHILDREN} messages, ${TOP_LISTENS} limitToLast(1) listens ${format(loaded)}`,
+  );
+  console.log(
+    `top-N listens to floor: p50 ${ratio(loaded.p50, floor.p50)}, p99 ${ratio(loaded.p99, floor.p99)}`,
+  );
+}
+
 export default async function main(): Promise<void> {
+  await topListens();
   mergeRules();
   await fanOut();
   await listenersElsewhere();
@@ -455,4 +569,6 @@ export default async function main(): Promise<void> {
 if (process.argv[2] === '--write-load') writeLoad(Number(process.argv[3]));
 if (process.argv[2] === '--elsewhere-load')
   void elsewhereLoad(Number(process.argv[3]), Number(process.argv[4]));
+if (process.argv[2] === '--top-writer') void topWriter(Number(process.argv[3]));
+if (process.argv[2] === '--top-listener') void topListener(Number(process.argv[3]), Number(process.argv[4]));
 if (process.argv[2] === '--fan-out-load') void fanOutLoad(Number(process.argv[3]), Number(process.argv[4]));

@@ -330,19 +330,19 @@ export function inRange(spec: QuerySpec, key: string, child: Value): boolean {
 /** The children of `node` that the query delivers, in query order. */
 export function queryChildren(node: Value | null, spec: QuerySpec): [string, Value][] {
   if (!isObject(node)) return [];
-  const entries = Object.entries(node).filter(([key, child]) => inRange(spec, key, child));
-  entries.sort(([ka, va], [kb, vb]) =>
-    comparePosts(
-      spec,
-      { name: ka, value: indexValue(spec, ka, va) },
-      { name: kb, value: indexValue(spec, kb, vb) },
-    ),
-  );
+  // Each child's place is worked out once, not at every comparison of the sort.
+  const posts: { post: Post; child: Value }[] = [];
+  for (const key of Object.keys(node)) {
+    const child = node[key];
+    if (inRange(spec, key, child)) posts.push({ post: queryPost(spec, key, child), child });
+  }
+  posts.sort((a, b) => comparePosts(spec, a.post, b.post));
+  let kept = posts;
   if (typeof spec.l === 'number') {
     const limit = Math.max(0, spec.l);
-    return spec.vf === 'r' ? entries.slice(Math.max(0, entries.length - limit)) : entries.slice(0, limit);
+    kept = spec.vf === 'r' ? posts.slice(Math.max(0, posts.length - limit)) : posts.slice(0, limit);
   }
-  return entries;
+  return kept.map(({ post, child }) => [post.name, child]);
 }
 
 /** The query's result as a value: an object of the delivered children, or null. */

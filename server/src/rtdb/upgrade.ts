@@ -60,12 +60,20 @@ export function createUpgradeHandler(settings: {
         },
         sendFrames(frames) {
           if (ws.readyState !== WebSocket.OPEN) return;
-          for (const frame of frames) ws.send(frame);
-          // A client that does not read would make us keep everything sent to it.
-          if (ws.bufferedAmount > maxUnsentBytes) {
-            log(`Realtime database: closed a connection (over ${maxUnsentBytes} bytes unsent)`);
-            ws.terminate();
+          // What one turn of the event loop sends this client (a write's pushes to each of
+          // its listens) leaves in one system call, not one per frame.
+          if (!socket.writableCorked) {
+            socket.cork();
+            process.nextTick(() => {
+              socket.uncork();
+              // A client that does not read would make us keep everything sent to it.
+              if (ws.readyState === WebSocket.OPEN && ws.bufferedAmount > maxUnsentBytes) {
+                log(`Realtime database: closed a connection (over ${maxUnsentBytes} bytes unsent)`);
+                ws.terminate();
+              }
+            });
           }
+          for (const frame of frames) ws.send(frame);
         },
       };
       /** Ends this one connection over a bad frame; the others carry on. */
