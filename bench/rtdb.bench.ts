@@ -28,6 +28,7 @@ import {
 } from 'firebase/database';
 import { startRealtimeServer } from '../server/src/rtdb';
 import { toFrames } from '../server/src/rtdb/frames';
+import { signIdToken } from '../server/src/rtdb/idToken';
 import { loadRules } from '../server/src/rtdb/rules';
 import { SHIPPED_RULES } from '../server/src/rtdb/server';
 import { normalize, parsePath, type Value } from '../server/src/rtdb/tree';
@@ -240,28 +241,35 @@ const FAN_OUT_WRITES = 5000;
 
 /** A raw connection that resolves `reply(r)` when request r is answered. */
 function rawConnection(port: number): Promise<{
-  send(r: number, a: string, b: unknown): Promise<void>;
+  /** Resolves to the answer's status. */
+  send(r: number, a: string, b: unknown): Promise<string>;
+  /** Calls `seen` with the text of every frame that answers no request. */
+  onPush(seen: (text: string) => void): void;
   close(): void;
 }> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`);
-  const waiting = new Map<number, () => void>();
+  const waiting = new Map<number, (status: string) => void>();
+  let pushed = (_text: string) => {};
   return new Promise((resolve) => {
     ws.on('message', (data: Buffer) => {
       const text = data.toString();
       if (text.length < 8) return; // a frame count
       const message = JSON.parse(text) as { t: string; d: { r?: number } };
+      if (message.t === 'd' && message.d.r === undefined) pushed(text);
       if (message.t === 'c') {
         resolve({
           send(r, a, b) {
-            const done = new Promise<void>((settle) => waiting.set(r, settle));
+            const done = new Promise<string>((settle) => waiting.set(r, settle));
             for (const frame of toFrames(JSON.stringify({ t: 'd', d: { r, a, b } }))) ws.send(frame);
             return done;
           },
+          onPush: (seen) => (pushed = seen),
           close: () => ws.terminate(),
         });
         return;
       }
-      if (message.d.r !== undefined) waiting.get(message.d.r)?.();
+      if (message.d.r !== undefined)
+        waiting.get(message.d.r)?.((message.d as { b?: { s?: string } }).b?.s ?? '');
     });
   });
 }
@@ -281,7 +289,7 @@ async function fanOutLoad(port: number, children: number): Promise<void> {
     await connection.send(++r, 'm', { p: '/big', d: page });
   }
   const begin = performance.now();
-  const acks: Promise<void>[] = [];
+  const acks: Promise<string>[] = [];
   for (let i = 0; i < FAN_OUT_WRITES; i++) {
     acks.push(connection.send(++r, 'p', { p: `/big/new${i}`, d: { n: i, text: `message ${i}` } }));
   }
@@ -540,7 +548,152 @@ async function topListens(): Promise<void> {
   );
 }
 
+const RULES_WRITES = 5000;
+const RULES_LISTENERS = 100;
+const RULES_MESSAGES = 200;
+const RULES_CHAT = 'group_suburb_Bench';
+
+/** ID tokens for the load processes, signed by this process, where the server runs. */
+const tokens = (count: number) =>
+  Array.from({ length: count }, (_, i) =>
+    signIdToken({ sub: `b${i}`, exp: Math.floor(Date.now() / 1000) + 3600 }),
+  );
+
+/** A raw connection signed in with `token` and linked to app id `appId`, as the app is. */
+async function signedIn(port: number, token: string, appId: number) {
+  const connection = await rawConnection(port);
+  const answers = [
+    await connection.send(1, 'auth', { cred: token }),
+    await connection.send(2, 'p', { p: `/users/b${appId}`, d: { appId } }),
+  ];
+  if (answers.some((s) => s !== 'ok')) throw new Error(`a bench member could not sign in (${answers})`);
+  return connection;
+}
+
+/** Fails the row when a request its measure relies on was not served. */
+function served(status: string): void {
+  if (status !== 'ok') throw new Error(`a bench write was answered ${status}`);
+}
+
+/** Pipelined chat messages from one member (its own process): prints the ms until the last is acknowledged. */
+async function rulesWriteLoad(port: number): Promise<void> {
+  const [token] = JSON.parse(process.env.BENCH_TOKENS!) as string[];
+  const connection = await signedIn(port, token, 0);
+  let r = 10;
+  const begin = performance.now();
+  const acks: Promise<void>[] = [];
+  for (let i = 0; i < RULES_WRITES; i++) {
+    const id = `w${i}`;
+    acks.push(
+      connection
+        .send(++r, 'p', {
+          p: `/messages/${RULES_CHAT}/${id}`,
+          d: { ...benchMessage(id, i), user: { _id: '0', name: 'Bench' } },
+        })
+        .then(served),
+    );
+  }
+  await Promise.all(acks);
+  process.stdout.write(`${performance.now() - begin}\n`);
+  connection.close();
+  process.exit(0);
+}
+
+/**
+ * The fan-out with every client in this process, apart from the server: 100
+ * signed-in members listen on a suburb's conversation, one sends messages the
+ * way the chat does; prints the p50 and p99 until every listener has one.
+ */
+async function rulesFanOutLoad(port: number): Promise<void> {
+  const all = JSON.parse(process.env.BENCH_TOKENS!) as string[];
+  const listeners = await Promise.all(all.slice(1).map((token, i) => signedIn(port, token, i + 1)));
+  let waiting: { id: string; left: number; done: () => void } | null = null;
+  let listened = 0;
+  for (const [i, listener] of listeners.entries()) {
+    listener.onPush((text) => {
+      const current = waiting;
+      if (current && text.includes(`"${current.id}"`) && --current.left === 0) current.done();
+    });
+    served(await listener.send(100 + i, 'q', { p: `/messages/${RULES_CHAT}`, h: '' }));
+    listened += 1;
+  }
+  if (listened !== RULES_LISTENERS) throw new Error('not every listener listens');
+  const sender = await signedIn(port, all[0], 0);
+  const times: number[] = [];
+  for (let n = 0; n < WARM_UP + RULES_MESSAGES; n++) {
+    const id = `f${n}`;
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      waiting = { id, left: RULES_LISTENERS, done: resolve };
+      void sender
+        .send(10 + n, 'm', {
+          p: '/',
+          d: {
+            [`messages/${RULES_CHAT}/${id}`]: { ...benchMessage(id, n), user: { _id: '0', name: 'Bench' } },
+            [`chats/${RULES_CHAT}/lastMessage`]: `message ${n}`,
+            [`chats/${RULES_CHAT}/timestamp`]: { '.sv': 'timestamp' },
+          },
+        })
+        .then(served);
+    });
+    if (n >= WARM_UP) times.push(performance.now() - start);
+  }
+  process.stdout.write(`${JSON.stringify(percentiles(times))}\n`);
+  for (const connection of [...listeners, sender]) connection.close();
+  process.exit(0);
+}
+
+/** Runs a load process against a server with the shipped rules or open ones; resolves to its last line. */
+async function withRules(rules: 'shipped' | 'open', load: string, members: number): Promise<string> {
+  const server = await startRealtimeServer({
+    port: 0,
+    rules: rules === 'open' ? 'open' : undefined,
+    log: () => {},
+  });
+  try {
+    const child = spawn(process.execPath, ['--import', 'tsx', __filename, load, String(server.port)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, BENCH_TOKENS: JSON.stringify(tokens(members)) },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += String(chunk)));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    if (code !== 0 || output.trim() === '') throw new Error(`the ${load} process did not complete (${code})`);
+    return output.trim();
+  } finally {
+    await server.close();
+  }
+}
+
+/** The shipped rules' price: the same writes and fan-out with the rules on and open. */
+async function rulesPrice(): Promise<void> {
+  let open = Infinity;
+  let shipped = Infinity;
+  for (let round = 0; round < 3; round++) {
+    open = Math.min(open, Number(await withRules('open', '--rules-write-load', 1)));
+    shipped = Math.min(shipped, Number(await withRules('shipped', '--rules-write-load', 1)));
+  }
+  console.log(`rtdb ${RULES_WRITES} pipelined messages, rules open (floor) ${open.toFixed(0)} ms`);
+  console.log(`rtdb ${RULES_WRITES} pipelined messages, shipped rules      ${shipped.toFixed(0)} ms`);
+  console.log(`rules-on writes to open: ${ratio(shipped, open)}`);
+
+  let fanOpen = { p50: Infinity, p99: Infinity };
+  let fanShipped = { p50: Infinity, p99: Infinity };
+  const better = (a: typeof fanOpen, b: typeof fanOpen) => (b.p50 < a.p50 ? b : a);
+  for (let round = 0; round < 2; round++) {
+    const members = RULES_LISTENERS + 1;
+    fanOpen = better(fanOpen, JSON.parse(await withRules('open', '--rules-fan-out-load', members)));
+    fanShipped = better(fanShipped, JSON.parse(await withRules('shipped', '--rules-fan-out-load', members)));
+  }
+  console.log(`rtdb one message to ${RULES_LISTENERS} listeners, rules open (floor) ${format(fanOpen)}`);
+  console.log(`rtdb one message to ${RULES_LISTENERS} listeners, shipped rules      ${format(fanShipped)}`);
+  console.log(
+    `rules-on fan-out to open: p50 ${ratio(fanShipped.p50, fanOpen.p50)}, p99 ${ratio(fanShipped.p99, fanOpen.p99)}`,
+  );
+}
+
 export default async function main(): Promise<void> {
+  await rulesPrice();
   await topListens();
   mergeRules();
   await fanOut();
@@ -569,6 +722,8 @@ export default async function main(): Promise<void> {
 if (process.argv[2] === '--write-load') writeLoad(Number(process.argv[3]));
 if (process.argv[2] === '--elsewhere-load')
   void elsewhereLoad(Number(process.argv[3]), Number(process.argv[4]));
+if (process.argv[2] === '--rules-write-load') void rulesWriteLoad(Number(process.argv[3]));
+if (process.argv[2] === '--rules-fan-out-load') void rulesFanOutLoad(Number(process.argv[3]));
 if (process.argv[2] === '--top-writer') void topWriter(Number(process.argv[3]));
 if (process.argv[2] === '--top-listener') void topListener(Number(process.argv[3]), Number(process.argv[4]));
 if (process.argv[2] === '--fan-out-load') void fanOutLoad(Number(process.argv[3]), Number(process.argv[4]));
