@@ -23,6 +23,7 @@ beforeAll(async () => {
   server = await startRealtimeServer({
     rules: 'open',
     port: 0,
+    namespace: 'wire',
     corsOrigins: 'https://watch.example.org',
     log: (line) => logs.push(line),
   });
@@ -96,19 +97,6 @@ describe('frames that close only their own connection', () => {
       1002,
       'Malformed request: path is not a text',
     ],
-    [
-      'a listen whose index is not a text',
-      (c) =>
-        c.frame(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/x', q: { i: 5, l: 1 }, t: 1 } } })),
-      1002,
-      'Malformed request: query field "i" is not a text',
-    ],
-    [
-      'a read whose start is an object',
-      (c) => c.frame(`{"t":"d","d":{"r":1,"a":"g","b":{"p":"/x","q":{"sp":${nestedText(9000)}}}}}`),
-      1002,
-      'Malformed request: query field "sp" is not a text, number, boolean or null',
-    ],
     ['a frame count of 999,999', (c) => c.frame('999999'), 1009, 'Message too big (over 1024 frames)'],
     [
       'pieces beyond 16 MB after a frame count',
@@ -134,6 +122,71 @@ describe('frames that close only their own connection', () => {
     expect((await client.closed).code).toBe(1009);
     expect(logs).toEqual(['Realtime database: closed a connection (Max payload size exceeded)']);
     await expectAlive();
+  });
+});
+
+describe('queries that cannot be served, answered on a connection that stays open', () => {
+  let client: RawClient;
+  beforeAll(async () => {
+    client = await rawClient(server.port);
+    expect(await client.request('p', { p: '/q', d: { a: { n: 1 }, b: { n: 2 } } })).toEqual({
+      s: 'ok',
+      d: '',
+    });
+  });
+  afterAll(() => client.ws.close());
+
+  const deep = nestedText(100_000);
+  it.each<[string, string, string]>([
+    ['an unknown field', '{"i":"n","l":1,"x":1}', 'Invalid query: unknown field'],
+    [
+      'an unknown field nested 100,000 levels',
+      `{"i":"n","l":1,"zz":${deep}}`,
+      'Invalid query: unknown field',
+    ],
+    [
+      'a start nested 100,000 levels',
+      `{"i":"n","sp":${deep}}`,
+      'Invalid query: "sp" is not a text, number, boolean or null',
+    ],
+    [
+      'an end that is a list',
+      '{"i":"n","ep":[1]}',
+      'Invalid query: "ep" is not a text, number, boolean or null',
+    ],
+    ['an index that is a number', '{"i":5,"l":1}', 'Invalid query: "i" is not a text'],
+    ['a start key that is a number', '{"i":"n","sp":1,"sn":2}', 'Invalid query: "sn" is not a text'],
+    [
+      'an end flag that is a text',
+      '{"i":"n","ep":1,"ein":"yes"}',
+      'Invalid query: "ein" is not true or false',
+    ],
+    ['a negative limit', '{"i":"n","l":-1,"vf":"l"}', 'Invalid query: the limit is not a whole number'],
+    ['a limit of 1.5', '{"i":"n","l":1.5,"vf":"l"}', 'Invalid query: the limit is not a whole number'],
+    ['a side other than l or r', '{"i":"n","l":1,"vf":"x"}', 'Invalid query: "vf" is not "l" or "r"'],
+    ['an index with a bad key', '{"i":"a#b","l":1}', 'Invalid query: the index is not a valid path'],
+    ['a list', '[1]', 'Invalid query: not an object'],
+  ])('%s', async (_name, query, reason) => {
+    const before = client.messages.length;
+    const listens = server.listenerCount();
+    expect(await client.requestText('q', `{"p":"/q","q":${query},"t":5,"h":""}`)).toEqual({
+      s: 'invalid_query',
+      d: reason,
+    });
+    expect(await client.requestText('g', `{"p":"/q","q":${query}}`)).toEqual({
+      s: 'invalid_query',
+      d: reason,
+    });
+    // Nothing was kept or pushed for it, and the connection serves on.
+    expect(server.listenerCount()).toBe(listens);
+    expect(client.messages.slice(before).filter((m) => (m.d as { a?: string }).a === 'd')).toEqual([]);
+    expect(await client.request('g', { p: '/q/a' })).toEqual({ s: 'ok', d: { n: 1 } });
+    await expectAlive();
+  });
+
+  it('serves a query with every field the SDK sends', async () => {
+    const q = { i: 'n', sp: 1, sn: 'a', sin: true, ep: 2, en: 'b', ein: false, l: 5, vf: 'l' };
+    expect(await client.request('g', { p: '/q', q })).toEqual({ s: 'ok', d: { a: { n: 1 } } });
   });
 });
 
@@ -533,6 +586,19 @@ describe('WebSocket origins', () => {
   });
 });
 
+describe('the handshake', () => {
+  it.each<[string, string, (port: number) => string]>([
+    ['the address the client reached, as Android sends it', '10.0.2.2:9000', () => '10.0.2.2:9000'],
+    ['its own address for a Host that is no plain host', 'evil"},"x":"y', (port) => `127.0.0.1:${port}`],
+    ['its own address for a Host that is too long', 'a'.repeat(400), (port) => `127.0.0.1:${port}`],
+  ])('names %s', async (_name, host, expected) => {
+    const client = await rawClient(server.port, { headers: { Host: host } });
+    const handshake = client.messages[0] as { d: { t: string; d: { h: string; v: string } } };
+    expect([handshake.d.t, handshake.d.d.h, handshake.d.d.v]).toEqual(['h', expected(server.port), '5']);
+    client.ws.close();
+  });
+});
+
 describe('push feed', () => {
   it('closes a socket that sends a 5,000-byte frame, and only that one', async () => {
     const feed = new WebSocket(`ws://127.0.0.1:${pushPort}/push?token=${TOKEN}`);
@@ -735,6 +801,121 @@ describe('access rules at the wire', () => {
     expect(await client.request('g', { p: '/users/u1' })).toEqual(denied);
     expect(await client.request('p', { p: '/users/u1', d: { appId: 99 } })).toEqual(denied);
     client.ws.close();
+  });
+
+  /** What the secret reads at `path` over HTTP. */
+  const stored = async (path: string) =>
+    JSON.parse((await rawGet(guarded.port, `${path}.json?ns=guarded&auth=${guarded.adminToken}`)).body);
+
+  /** Resolves once `check` holds, polling the client's messages as they arrive. */
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(check()).toBe(true);
+  };
+
+  describe('merges whose paths overlap', () => {
+    const suburb = 'group_suburb_Wire';
+    const ancestor = (a: string, b: string) => ({
+      s: 'invalid_data',
+      d: `Invalid merge: contains a path ${a} that is ancestor of another path ${b}`,
+    });
+    beforeAll(async () => {
+      expect(await ann.request('p', { p: `/chats/${suburb}`, d: { lastMessage: 'Chat created.' } })).toEqual(
+        ok,
+      );
+    });
+
+    it.each<[string, Record<string, unknown>, string, string, string, unknown]>([
+      [
+        'a message and its sender',
+        { [`messages/${chat}/f1`]: message('f1', '1'), [`messages/${chat}/f1/user/_id`]: '3' },
+        `/messages/${chat}/f1`,
+        `/messages/${chat}/f1/user/_id`,
+        `/messages/${chat}/f1`,
+        null,
+      ],
+      [
+        'a new group and another member inside it',
+        {
+          'groups/group_transformer_Ann': {
+            name: 'Transformer: Ann...',
+            type: 'transformer',
+            members: { '1': true },
+          },
+          'groups/group_transformer_Ann/members/3': true,
+        },
+        '/groups/group_transformer_Ann',
+        '/groups/group_transformer_Ann/members/3',
+        '/groups/group_transformer_Ann',
+        null,
+      ],
+      [
+        "a suburb's conversation and the same path with a trailing /",
+        { [`chats/${suburb}`]: { lastMessage: 'x' }, [`chats/${suburb}/`]: null },
+        `/chats/${suburb}`,
+        `/chats/${suburb}`,
+        `/chats/${suburb}`,
+        { lastMessage: 'Chat created.' },
+      ],
+      [
+        'the same path written with a double /',
+        { [`chats/${suburb}//lastMessage`]: 'a', [`chats/${suburb}/lastMessage`]: 'b' },
+        `/chats/${suburb}/lastMessage`,
+        `/chats/${suburb}/lastMessage`,
+        `/chats/${suburb}`,
+        { lastMessage: 'Chat created.' },
+      ],
+    ])('refuses %s, as a merge and as a disconnect merge', async (_name, d, first, second, check, before) => {
+      expect(await ann.request('m', { p: '/', d })).toEqual(ancestor(first, second));
+      expect(await stored(check)).toEqual(before);
+      const leaving = await member('u1', 1);
+      expect(await leaving.request('om', { p: '/', d })).toEqual(ancestor(first, second));
+      leaving.ws.close();
+      await leaving.closed;
+      expect(await stored(check)).toEqual(before);
+    });
+
+    it('takes sibling paths whose names begin alike', async () => {
+      const d = {
+        [`messages/${chat}/p1`]: message('p1', '1'),
+        [`messages/${chat}/p10`]: message('p10', '1'),
+      };
+      expect(await ann.request('m', { p: '/', d })).toEqual(ok);
+      expect(await stored(`/messages/${chat}/p10`)).toEqual(message('p10', '1'));
+    });
+  });
+
+  it('refuses a listen with a 100,000-level query field; a disconnect write revoking listens leaves it serving', async () => {
+    const fay = await member('u7', 7);
+    const fayElsewhere = await member('u7', 7);
+    const group = '/chats/group_transformer_Wire';
+    expect(await fay.request('p', { p: '/groups/group_transformer_Wire/members/7', d: true })).toEqual(ok);
+    expect(
+      await fay.requestText(
+        'q',
+        `{"p":"${group}","t":9,"h":"","q":{"i":".key","l":5,"zz":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}}`,
+      ),
+    ).toEqual({ s: 'invalid_query', d: 'Invalid query: unknown field' });
+    expect(await fay.request('q', { p: group, t: 8, h: '', q: { i: '.key', l: 5 } })).toEqual({
+      s: 'ok',
+      d: {},
+    });
+    // Leaving the group and saying so in one disconnect write takes the listen's right away.
+    const leave = {
+      'groups/group_transformer_Wire/members/7': null,
+      'chats/group_transformer_Wire/lastMessage': 'Fay left',
+    };
+    expect(await fayElsewhere.request('om', { p: '/', d: leave })).toEqual(ok);
+    const before = fay.messages.length;
+    fayElsewhere.ws.close();
+    const revoked = () => fay.messages.slice(before).filter((m) => (m.d as { a?: string }).a === 'c');
+    await until(() => revoked().length > 0);
+    expect(revoked().map((m) => m.d)).toEqual([{ a: 'c', b: { p: group, q: [{ i: '.key', l: 5 }] } }]);
+    expect(await fay.request('g', { p: '/users/u7' })).toEqual({ s: 'ok', d: { appId: 7 } });
+    expect(await stored('/groups/group_transformer_Wire/members/7')).toBeNull();
+    expect(await stored(`${group}/lastMessage`)).toBe('Fay left');
+    fay.ws.close();
+    await expectAlive();
   });
 
   it('cancels a listen once the reader leaves the group, and after sign-out', async () => {

@@ -122,3 +122,27 @@ export function nestedDeeperThan(value: unknown, limit: number): boolean {
   }
   return false;
 }
+
+function comparePaths(a: Path, b: Path): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  }
+  return a.length - b.length;
+}
+
+/**
+ * Why the paths of one merge cannot be written together (one is the same as
+ * or an ancestor of another, which would let a later path slip past the
+ * check of an earlier one), or null. Sorted, an ancestor comes right before
+ * its descendants, so neighbours are enough.
+ */
+export function overlapProblem(paths: Path[]): string | null {
+  const sorted = [...paths].sort(comparePaths);
+  for (let i = 1; i < sorted.length; i++) {
+    const [before, after] = [sorted[i - 1], sorted[i]];
+    if (before.every((piece, j) => piece === after[j])) {
+      return `Invalid merge: contains a path /${before.join('/')} that is ancestor of another path /${after.join('/')}`;
+    }
+  }
+  return null;
+}

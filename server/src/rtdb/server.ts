@@ -15,6 +15,7 @@ import { createDatabase } from './database';
 import { createHttpHandler } from './http';
 import { MAX_FRAME_BYTES, MAX_LISTENS, MAX_UNSENT_BYTES } from './limits';
 import { loadRules, OPEN_RULES } from './rules';
+import { realClock, type Clock } from './protocol';
 import { createUpgradeHandler } from './upgrade';
 
 export type RealtimeServerOptions = {
@@ -48,6 +49,8 @@ export type RealtimeServerOptions = {
   rules?: string;
   /** Where refusals and warnings go, one line each (console.warn by default). */
   log?: (line: string) => void;
+  /** The time tokens expire by (the real one; tests bring their own). */
+  clock?: Clock;
 };
 
 export type RealtimeServer = {
@@ -97,7 +100,12 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
       defaultNamespace,
       host,
       maxUnsentBytes: options.maxUnsentBytes ?? MAX_UNSENT_BYTES,
-      protocol: { maxListens: options.maxListens ?? MAX_LISTENS, open, log },
+      protocol: {
+        maxListens: options.maxListens ?? MAX_LISTENS,
+        open,
+        log,
+        clock: options.clock ?? realClock,
+      },
       log,
     }),
   );
