@@ -43,6 +43,12 @@ beforeEach(() => {
   logs = [];
 });
 
+/** Resolves once `check` holds, polling the client's messages as they arrive. */
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+};
+
 let aliveCount = 0;
 
 /** Both services still answer: a write and a read over a fresh connection, an HTTP read, a push delivery. */
@@ -807,12 +813,6 @@ describe('access rules at the wire', () => {
   const stored = async (path: string) =>
     JSON.parse((await rawGet(guarded.port, `${path}.json?ns=guarded&auth=${guarded.adminToken}`)).body);
 
-  /** Resolves once `check` holds, polling the client's messages as they arrive. */
-  const until = async (check: () => boolean) => {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(check()).toBe(true);
-  };
-
   describe('merges whose paths overlap', () => {
     const suburb = 'group_suburb_Wire';
     const ancestor = (a: string, b: string) => ({
@@ -966,5 +966,118 @@ describe('access rules at the wire', () => {
       .replace('ADMIN', guarded.adminToken);
     const reply = await rawGet(guarded.port, `/users/u1.json?ns=guarded${credential}`);
     expect([reply.status, reply.body]).toEqual([status, body]);
+  });
+});
+
+describe('a token that expires on an open connection', () => {
+  /** A clock the test moves: timers run when their time is reached, or not at all when asked. */
+  function testClock(start: number) {
+    let now = start;
+    let timers: { at: number; run: () => void }[] = [];
+    return {
+      now: () => now,
+      after(ms: number, run: () => void) {
+        const timer = { at: now + ms, run };
+        timers.push(timer);
+        return () => {
+          timers = timers.filter((t) => t !== timer);
+        };
+      },
+      advance(ms: number, runTimers = true) {
+        now += ms;
+        if (!runTimers) return;
+        const due = timers.filter((t) => t.at <= now).sort((a, b) => a.at - b.at);
+        timers = timers.filter((t) => t.at > now);
+        for (const timer of due) timer.run();
+      },
+    };
+  }
+
+  // On a whole second, so that a token of now + 60 s expires 60,000 ms from now.
+  const clock = testClock(Math.floor(Date.now() / 1000) * 1000);
+  let expiring: RealtimeServer;
+  const ok = { s: 'ok', d: '' };
+  const denied = { s: 'permission_denied', d: 'Permission denied' };
+  const seconds = (s: number) => Math.floor(clock.now() / 1000) + s;
+  const revokes = (client: RawClient, from: number) =>
+    client.messages.slice(from).filter((m) => ['c', 'ac'].includes((m.d as { a?: string }).a ?? ''));
+
+  beforeAll(async () => {
+    expiring = await startRealtimeServer({ port: 0, namespace: 'expiring', clock, log: () => {} });
+  });
+  afterAll(() => expiring.close());
+
+  /** A connection signed in as `uid` until `exp`, linked and listening to its own link. */
+  async function signedIn(uid: string, exp: number): Promise<RawClient> {
+    const client = await rawClient(expiring.port, { ns: 'expiring' });
+    expect(await client.request('auth', { cred: signIdToken({ sub: uid, exp }) })).toEqual({
+      s: 'ok',
+      d: { auth: { sub: uid, exp }, expires: exp },
+    });
+    expect(await client.request('p', { p: `/users/${uid}`, d: { appId: 7 } })).toEqual(ok);
+    expect(await client.request('q', { p: `/users/${uid}`, h: '' })).toEqual({ s: 'ok', d: {} });
+    return client;
+  }
+
+  it('revokes its listens and refuses its writes from the second it expires until a fresh token comes', async () => {
+    const client = await signedIn('x1', seconds(60));
+    const from = client.messages.length;
+    clock.advance(59_999);
+    expect(await client.request('p', { p: '/users/x1/appId', d: 8 })).toEqual(ok);
+    expect(revokes(client, from)).toEqual([]);
+
+    clock.advance(1);
+    const told = [
+      { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } },
+      { a: 'c', b: { p: '/users/x1' } },
+    ];
+    await until(() => revokes(client, from).length === 2);
+    expect(revokes(client, from).map((m) => m.d)).toEqual(told);
+    expect(await client.request('p', { p: '/users/x1/appId', d: 9 })).toEqual(denied);
+    expect(await client.request('g', { p: '/users/x1' })).toEqual(denied);
+
+    const fresh = seconds(3600);
+    expect(await client.request('auth', { cred: signIdToken({ sub: 'x1', exp: fresh }) })).toMatchObject({
+      s: 'ok',
+    });
+    expect(await client.request('g', { p: '/users/x1' })).toEqual({ s: 'ok', d: { appId: 8 } });
+    expect(await client.request('p', { p: '/users/x1/appId', d: 10 })).toEqual(ok);
+    expect(revokes(client, from).map((m) => m.d)).toEqual(told);
+    client.ws.close();
+  });
+
+  it('signs out at the next request when the timer has not run yet', async () => {
+    const client = await signedIn('x2', seconds(60));
+    const from = client.messages.length;
+    clock.advance(60_000, false);
+    expect(await client.request('p', { p: '/users/x2/appId', d: 9 })).toEqual(denied);
+    expect(revokes(client, from).map((m) => (m.d as { a: string }).a)).toEqual(['ac', 'c']);
+    client.ws.close();
+  });
+
+  it('keeps a connection whose token was replaced by a later one before the first expired', async () => {
+    const client = await signedIn('x3', seconds(60));
+    const from = client.messages.length;
+    expect(
+      await client.request('auth', { cred: signIdToken({ sub: 'x3', exp: seconds(600) }) }),
+    ).toMatchObject({
+      s: 'ok',
+    });
+    clock.advance(61_000);
+    expect(await client.request('p', { p: '/users/x3/appId', d: 9 })).toEqual(ok);
+    expect(revokes(client, from)).toEqual([]);
+    client.ws.close();
+  });
+
+  it('refuses a token expiring exactly now when it is sent', async () => {
+    const client = await rawClient(expiring.port, { ns: 'expiring' });
+    expect(
+      await client.request('auth', { cred: signIdToken({ sub: 'x4', exp: clock.now() / 1000 }) }),
+    ).toEqual({
+      s: 'invalid_token',
+      d: 'Invalid claim or expired token',
+    });
+    expect(await client.request('p', { p: '/users/x4', d: { appId: 4 } })).toEqual(denied);
+    client.ws.close();
   });
 });

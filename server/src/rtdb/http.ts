@@ -40,9 +40,11 @@ export function createHttpHandler(settings: {
   corsOrigins: string | undefined;
   defaultNamespace: string;
   adminToken: string;
+  /** The time tokens are checked at. */
+  now: () => number;
   log: (line: string) => void;
 }): (req: http.IncomingMessage, res: http.ServerResponse) => void {
-  const { db, corsOrigins, defaultNamespace, adminToken, log } = settings;
+  const { db, corsOrigins, defaultNamespace, adminToken, now, log } = settings;
 
   function serveHttp(req: http.IncomingMessage, res: http.ServerResponse): void {
     // Read-only REST reads ("/path.json?ns=…") for looking at the data by hand.
@@ -82,7 +84,7 @@ export function createHttpHandler(settings: {
     // As the hosted REST reads: ?auth= an ID token (its rules apply) or the secret (everything).
     const credential = url.searchParams.get('auth');
     if (credential !== adminToken) {
-      const claims = verifyIdToken(credential);
+      const claims = verifyIdToken(credential, now());
       const auth: Auth = claims ? { uid: claims.sub, provider: 'anonymous', token: claims } : null;
       if (!db.rules.canRead(ns.root, path, auth, undefined)) {
         answer(res, 401, { error: DENIED }, cors);

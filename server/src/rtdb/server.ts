@@ -85,7 +85,8 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   // A stack that runs the database in its own process hands the secret in, so it can read too.
   const adminToken = process.env.KESTRIN_RTDB_ADMIN_TOKEN || randomBytes(24).toString('base64url');
 
-  const serveHttp = createHttpHandler({ db, corsOrigins, defaultNamespace, adminToken, log });
+  const clock = options.clock ?? realClock;
+  const serveHttp = createHttpHandler({ db, corsOrigins, defaultNamespace, adminToken, now: clock.now, log });
   const httpServer = http.createServer(serveHttp);
   httpServer.on('error', (error) => log(`Realtime database: ${error.message}`));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
