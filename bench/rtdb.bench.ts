@@ -46,7 +46,7 @@ const format = ({ p50, p99 }: { p50: number; p99: number }) =>
   `p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`;
 
 async function sdkFanOut(): Promise<{ p50: number; p99: number }> {
-  const server = await startRealtimeServer({ port: 0, rules: 'open' });
+  const server = await startRealtimeServer({ port: 0, rules: 'open', namespace: 'bench' });
   const apps: { app: FirebaseApp; db: Database }[] = [];
   const client = (name: string) => {
     const app = initializeApp(
@@ -214,7 +214,7 @@ function writeLoad(port: number): void {
 /** Acknowledged writes per second against a server with a data folder, with or without the journal. */
 async function durableWrites(journal: boolean): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-bench-'));
-  const server = await startRealtimeServer({ port: 0, dataDir, journal, rules: 'open' });
+  const server = await startRealtimeServer({ port: 0, dataDir, journal, rules: 'open', namespace: 'bench' });
   try {
     const load = spawn(
       process.execPath,
@@ -325,7 +325,7 @@ async function elsewhereLoad(port: number, listens: number): Promise<void> {
 }
 
 async function elsewhereWrites(listens: number): Promise<{ p50: number; p99: number }> {
-  const server = await startRealtimeServer({ port: 0, rules: 'open' });
+  const server = await startRealtimeServer({ port: 0, rules: 'open', namespace: 'bench' });
   try {
     const load = spawn(
       process.execPath,
@@ -361,7 +361,7 @@ async function listenersElsewhere(): Promise<void> {
 }
 
 async function fanOutWrites(children: number): Promise<number> {
-  const server = await startRealtimeServer({ port: 0, rules: 'open' });
+  const server = await startRealtimeServer({ port: 0, rules: 'open', namespace: 'bench' });
   try {
     const load = spawn(
       process.execPath,

@@ -319,14 +319,19 @@ describe('writes the hosted database refuses, answered on a connection that stay
 
 describe('malformed writes, refused with nothing written', () => {
   let client: RawClient;
+  let own: RealtimeServer;
   const kept = { kept: { a: 1, n: { b: 2 } } };
   beforeAll(async () => {
-    client = await rawClient(server.port, { ns: 'malformed' });
+    own = await startRealtimeServer({ rules: 'open', port: 0, namespace: 'malformed', log: () => {} });
+    client = await rawClient(own.port, { ns: 'malformed' });
   });
   beforeEach(async () => {
     expect(await client.request('p', { p: '/', d: kept })).toEqual({ s: 'ok', d: '' });
   });
-  afterAll(() => client.ws.close());
+  afterAll(async () => {
+    client.ws.close();
+    await own.close();
+  });
 
   const finite = (where: string) => `Invalid number at ${where}: numbers must be finite`;
 
@@ -392,7 +397,7 @@ describe('malformed writes, refused with nothing written', () => {
   });
 
   it('runs no refused disconnect write when the connection ends', async () => {
-    const leaving = await rawClient(server.port, { ns: 'malformed' });
+    const leaving = await rawClient(own.port, { ns: 'malformed' });
     expect(await leaving.requestText('o', '{"p":"/kept/a","d":1e999}')).toEqual({
       s: 'invalid_data',
       d: finite('/kept/a'),
@@ -415,6 +420,7 @@ describe('limits of one connection', () => {
     limited = await startRealtimeServer({
       rules: 'open',
       port: 0,
+      namespace: 'wire',
       maxListens: 3,
       maxUnsentBytes: 256 * 1024,
       log: (line) => logs.push(line),
@@ -444,10 +450,10 @@ describe('limits of one connection', () => {
   });
 
   it('closes a connection that stops reading once its unsent data passes the limit, and only that one', async () => {
-    const reader = await rawClient(limited.port, { ns: 'flood' });
+    const reader = await rawClient(limited.port);
     expect(await reader.request('q', { p: '/flood', h: '' })).toEqual({ s: 'ok', d: {} });
     (reader.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    const writer = await rawClient(limited.port, { ns: 'flood' });
+    const writer = await rawClient(limited.port);
     const big = 'x'.repeat(1024 * 1024);
     const answers: string[] = [];
     for (let n = 0; n < 40 && limited.connectionCount() === 2; n++) {
@@ -592,6 +598,57 @@ describe('WebSocket origins', () => {
   });
 });
 
+describe('namespaces other than the one served', () => {
+  const unknown =
+    'Firebase error. Please ensure that you have the URL of your Firebase Realtime Database instance configured correctly.';
+
+  /** Everything a WebSocket to `path` receives until it is closed. */
+  const wholeConnection = (path: string) =>
+    new Promise<{ messages: unknown[]; code: number }>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}${path}`);
+      const messages: unknown[] = [];
+      ws.on('message', (data) => messages.push(JSON.parse(String(data))));
+      ws.on('close', (code) => resolve({ messages, code }));
+      ws.on('error', reject);
+    });
+
+  it.each(['stranger', 'WIRE', 'wire2'])(
+    'a WebSocket naming %s is told the database is unknown and kept nothing',
+    async (ns) => {
+      const namespaces = server.namespaceCount();
+      const before = server.connectionCount();
+      expect(await wholeConnection(`/.ws?v=5&ns=${ns}`)).toEqual({
+        messages: [{ t: 'c', d: { t: 's', d: unknown } }],
+        code: 1000,
+      });
+      expect(server.namespaceCount()).toBe(namespaces);
+      await until(() => server.connectionCount() === before);
+      await expectAlive();
+    },
+  );
+
+  it('answers HTTP reads of other namespaces 404, even with the secret, and keeps nothing for them', async () => {
+    const namespaces = server.namespaceCount();
+    for (let n = 0; n < 50; n++) {
+      const reply = await rawGet(server.port, `/alive.json?ns=stranger${n}`);
+      expect([reply.status, reply.body]).toEqual([404, JSON.stringify({ error: unknown })]);
+    }
+    const secret = await rawGet(server.port, `/alive.json?ns=other&auth=${server.adminToken}`);
+    expect([secret.status, JSON.parse(secret.body)]).toEqual([404, { error: unknown }]);
+    expect(server.namespaceCount()).toBe(namespaces);
+  });
+
+  it('serves the configured namespace to a connection and a read that name none', async () => {
+    const named = await rawClient(server.port);
+    expect(await named.request('p', { p: '/unnamed', d: 'here' })).toEqual({ s: 'ok', d: '' });
+    const unnamed = await rawClient(server.port, { ns: '' });
+    expect(await unnamed.request('g', { p: '/unnamed' })).toEqual({ s: 'ok', d: 'here' });
+    expect((await rawGet(server.port, '/unnamed.json')).body).toBe('"here"');
+    named.ws.close();
+    unnamed.ws.close();
+  });
+});
+
 describe('the handshake', () => {
   it.each<[string, string, (port: number) => string]>([
     ['the address the client reached, as Android sends it', '10.0.2.2:9000', () => '10.0.2.2:9000'],
@@ -654,7 +711,7 @@ describe('access rules at the wire', () => {
   let dee: RawClient;
 
   beforeAll(async () => {
-    guarded = await startRealtimeServer({ port: 0, log: (line) => logs.push(line) });
+    guarded = await startRealtimeServer({ port: 0, namespace: 'guarded', log: (line) => logs.push(line) });
     ann = await member('u1', 1);
     await member('u3', 3);
     cal = await member('u4', 4);

@@ -5,7 +5,7 @@ import http from 'http';
 import { corsOriginAllowed } from '../api/cors';
 import { DENIED, type Database } from './database';
 import { verifyIdToken } from './idToken';
-import { pathProblem } from './limits';
+import { pathProblem, UNKNOWN_DATABASE } from './limits';
 import type { Auth } from './rules';
 import { getAt, parsePath, type Path } from './tree';
 
@@ -69,6 +69,11 @@ export function createHttpHandler(settings: {
       res.end('Not found');
       return;
     }
+    const name = url.searchParams.get('ns') || defaultNamespace;
+    if (name !== defaultNamespace) {
+      answer(res, 404, { error: UNKNOWN_DATABASE }, cors);
+      return;
+    }
     let path: Path;
     try {
       path = parsePath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
@@ -80,7 +85,7 @@ export function createHttpHandler(settings: {
       answer(res, 400, { error: 'Invalid path: Invalid token in path' }, cors);
       return;
     }
-    const ns = db.namespace(url.searchParams.get('ns') || defaultNamespace);
+    const ns = db.namespace(name);
     // As the hosted REST reads: ?auth= an ID token (its rules apply) or the secret (everything).
     const credential = url.searchParams.get('auth');
     if (credential !== adminToken) {

@@ -4,6 +4,14 @@
 import { MAX_FRAME } from './frames';
 import type { Path } from './tree';
 
+/**
+ * The hosted database's answer for a database it does not have (404 over
+ * HTTP); the WebSocket carries it in the protocol's shutdown message, after
+ * which the SDK stops reconnecting.
+ */
+export const UNKNOWN_DATABASE =
+  'Firebase error. Please ensure that you have the URL of your Firebase Realtime Database instance configured correctly.';
+
 /** Keys below the root, at most (a leaf at 32 keys is allowed, 33 is refused). */
 export const MAX_DEPTH = 32;
 /** UTF-8 bytes of one key, at most. */

@@ -31,7 +31,7 @@ let apps: FirebaseApp[] = [];
 let count = 0;
 
 beforeAll(async () => {
-  rtdb = await startRealtimeServer({ port: 0, log: () => {} });
+  rtdb = await startRealtimeServer({ port: 0, namespace: 'rules-test', log: () => {} });
   auth = await startAuthServer({ port: 0, projectId: 'rules-test' });
 });
 

@@ -1,6 +1,6 @@
 // A local realtime tree database speaking the Firebase JS SDK's WebSocket
 // protocol (version 5), so the app's unmodified database code runs against it
-// with connectDatabaseEmulator. One tree per namespace, in memory, optionally
+// with connectDatabaseEmulator. One namespace's tree, in memory, optionally
 // persisted; every read, listen and write obeys the access rules
 // (database.rules.json at the repository's root unless told otherwise).
 // The parts: database.ts (trees, writes, pushes), listeners.ts (who listens
@@ -30,7 +30,10 @@ export type RealtimeServerOptions = {
   journal?: boolean;
   /** Journal size from which the snapshot is rebuilt even while smaller (8 MiB; tests set less). */
   compactBytes?: number;
-  /** The namespace of connections that name none (the `ns` parameter). */
+  /**
+   * The one namespace served (the `ns` parameter; connections that name none
+   * get it too): "default" unless given. Others are answered as unknown databases.
+   */
   namespace?: string;
   /**
    * Origins besides this machine's pages that may connect, as the API's
@@ -61,6 +64,8 @@ export type RealtimeServer = {
   connectionCount(): number;
   /** Active listens over all connections. */
   listenerCount(): number;
+  /** Namespaces held in memory (the served one, and those a snapshot kept). */
+  namespaceCount(): number;
   /** Reads anything over HTTP as `?auth=` (the hosted database's secret), for tests and tools of this process. */
   adminToken: string;
 };
@@ -125,6 +130,7 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     port,
     adminToken,
     connectionCount: () => sockets.size,
+    namespaceCount: () => db.namespaces.size,
     listenerCount: () => {
       let count = 0;
       for (const ns of db.namespaces.values()) count += ns.listeners.count();

@@ -8,7 +8,7 @@ import { WebSocket, type WebSocketServer } from 'ws';
 import type { Client, Database } from './database';
 import { createFrameReader, FrameLimitError, toFrames } from './frames';
 import { originAllowed } from './http';
-import { MAX_FRAMES, MAX_MESSAGE_BYTES } from './limits';
+import { MAX_FRAMES, MAX_MESSAGE_BYTES, UNKNOWN_DATABASE } from './limits';
 import { forgetClient, handleRequest, MalformedRequest, type ProtocolSettings } from './protocol';
 import { isObject } from './tree';
 
@@ -37,6 +37,7 @@ export function createUpgradeHandler(settings: {
   /** Every open socket, for close() and the connection count. */
   sockets: Set<WebSocket>;
   corsOrigins: string | undefined;
+  /** The one namespace served; connections that name none get it too. */
   defaultNamespace: string;
   host: string;
   maxUnsentBytes: number;
@@ -64,7 +65,17 @@ export function createUpgradeHandler(settings: {
     };
 
   function accept(req: http.IncomingMessage, ws: WebSocket, url: URL): void {
-    const ns = db.namespace(url.searchParams.get('ns') || defaultNamespace);
+    const name = url.searchParams.get('ns') || defaultNamespace;
+    if (name !== defaultNamespace) {
+      // Nothing is made or kept for a database this server does not serve.
+      sockets.add(ws);
+      ws.on('close', () => sockets.delete(ws));
+      ws.on('error', () => ws.terminate());
+      ws.send(JSON.stringify({ t: 'c', d: { t: 's', d: UNKNOWN_DATABASE } }));
+      ws.close(1000);
+      return;
+    }
+    const ns = db.namespace(name);
     let refused = false;
     const client: Client = {
       socket: ws,
