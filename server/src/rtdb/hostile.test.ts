@@ -279,6 +279,26 @@ describe('writes the hosted database refuses, answered on a connection that stay
     listen.ws.close();
   });
 
+  it.each<[string, string, (text: string) => unknown, string]>([
+    ['a put', 'p', (text) => ({ p: '/big', d: { text } }), '/big/text'],
+    ['a merge', 'm', (text) => ({ p: '/', d: { 'big/a': 1, 'big/text': text } }), '/big/text'],
+    ['a disconnect write', 'o', (text) => ({ p: '/big', d: text }), '/big'],
+  ])(
+    'refuses a text over 10 MB of UTF-8 in %s, and takes one of exactly 10 MB',
+    async (_name, a, body, at) => {
+      const limit = 10 * 1024 * 1024;
+      // Two bytes a letter: the limit is in bytes of UTF-8, not in letters.
+      const over = 'é'.repeat(limit / 2) + 'x';
+      expect(await client.request(a, body(over))).toEqual({
+        s: 'invalid_data',
+        d: `Invalid data at ${at}: a text may be at most 10485760 bytes (this one has 10485761)`,
+      });
+      expect((await client.request('g', { p: '/big' })).d).toBeNull();
+      expect(await client.request(a, body('é'.repeat(limit / 2)))).toEqual({ s: 'ok', d: '' });
+      expect(await client.request('p', { p: '/big', d: null })).toEqual({ s: 'ok', d: '' });
+    },
+  );
+
   it('takes exactly 32 levels and a key of 768 bytes', async () => {
     const deep = nested(30, 'leaf'); // /edge/deep and 30 more keys: 32
     const key = 'é'.repeat(384);

@@ -14,6 +14,8 @@ export const UNKNOWN_DATABASE =
 
 /** Keys below the root, at most (a leaf at 32 keys is allowed, 33 is refused). */
 export const MAX_DEPTH = 32;
+/** UTF-8 bytes of one text value, at most: the hosted database's limit for one child value (10 MB). */
+export const MAX_TEXT_BYTES = 10 * 1024 * 1024;
 /** UTF-8 bytes of one key, at most. */
 export const MAX_KEY_BYTES = 768;
 /**
@@ -72,6 +74,17 @@ function notFinite(where: string): string {
   return `Invalid number at ${where}: numbers must be finite`;
 }
 
+function tooLong(where: string, bytes: number): string {
+  return `Invalid data at ${where}: a text may be at most ${MAX_TEXT_BYTES} bytes (this one has ${bytes})`;
+}
+
+/** The UTF-8 size of a text over the limit, or null; counted only when its length alone does not settle it. */
+function oversizeText(text: string): number | null {
+  if (text.length * 3 <= MAX_TEXT_BYTES) return null;
+  const bytes = Buffer.byteLength(text, 'utf8');
+  return bytes > MAX_TEXT_BYTES ? bytes : null;
+}
+
 function isIncrement(value: unknown): value is { increment: unknown } {
   return typeof value === 'object' && value !== null && 'increment' in value;
 }
@@ -95,6 +108,10 @@ export function valueProblem(value: unknown, path: Path): string | null {
     const { node, depth, raw, at } = stack.pop()!;
     // JSON holds no infinity, but 1e999 parses as one; stored, it would become null and delete the node.
     if (typeof node === 'number' && !Number.isFinite(node)) return notFinite(at);
+    if (typeof node === 'string') {
+      const bytes = oversizeText(node);
+      if (bytes !== null) return tooLong(at, bytes);
+    }
     if (typeof node !== 'object' || node === null) continue;
     if (raw >= MAX_RAW_DEPTH) return tooDeep(at);
     for (const [key, child] of Object.entries(node)) {
