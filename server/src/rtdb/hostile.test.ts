@@ -295,6 +295,8 @@ describe('writes the hosted database refuses, answered on a connection that stay
       });
       expect((await client.request('g', { p: '/big' })).d).toBeNull();
       expect(await client.request(a, body('é'.repeat(limit / 2)))).toEqual({ s: 'ok', d: '' });
+      // Nothing of it is left, nor left to run when the connection ends.
+      expect(await client.request('oc', { p: '/big' })).toEqual({ s: 'ok', d: '' });
       expect(await client.request('p', { p: '/big', d: null })).toEqual({ s: 'ok', d: '' });
     },
   );
