@@ -671,6 +671,41 @@ describe('namespaces other than the one served', () => {
   });
 });
 
+describe('a socket handler that fails', () => {
+  it('ends only its own connection, after running its disconnect writes', async () => {
+    const lines: string[] = [];
+    // Timers that cannot be cancelled make the end of a signed-in connection fail.
+    const clock = {
+      now: () => Date.now(),
+      after: () => () => {
+        throw new Error('cancel failed');
+      },
+    };
+    const own = await startRealtimeServer({
+      port: 0,
+      rules: 'open',
+      namespace: 'failing',
+      clock,
+      log: (line) => lines.push(line),
+    });
+    try {
+      const client = await rawClient(own.port, { ns: 'failing' });
+      const cred = signIdToken({ sub: 'u1', exp: Math.floor(Date.now() / 1000) + 60 });
+      expect((await client.request('auth', { cred })).s).toBe('ok');
+      expect(await client.request('o', { p: '/left', d: true })).toEqual({ s: 'ok', d: '' });
+      client.ws.close();
+      await client.closed;
+      await until(() => lines.length > 0);
+      expect(lines).toEqual(['Realtime database: a connection failed in its close handler (cancel failed)']);
+      const other = await rawClient(own.port, { ns: 'failing' });
+      expect(await other.request('g', { p: '/left' })).toEqual({ s: 'ok', d: true });
+      other.ws.close();
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('the handshake', () => {
   it.each<[string, string, (port: number) => string]>([
     ['the address the client reached, as Android sends it', '10.0.2.2:9000', () => '10.0.2.2:9000'],
@@ -1146,6 +1181,18 @@ describe('a token that expires on an open connection', () => {
     expect(await client.request('p', { p: '/users/x3/appId', d: 9 })).toEqual(ok);
     expect(revokes(client, from)).toEqual([]);
     client.ws.close();
+  });
+
+  it('runs the disconnect writes of a connection whose token has expired as signed out', async () => {
+    const client = await signedIn('x5', seconds(60));
+    expect(await client.request('o', { p: '/users/x5/appId', d: 99 })).toEqual(ok);
+    clock.advance(60_000, false);
+    client.ws.close();
+    await client.closed;
+    const read = () => rawGet(expiring.port, `/users/x5.json?ns=expiring&auth=${expiring.adminToken}`);
+    // The connection is forgotten in the same step that runs its disconnect writes.
+    await until(() => expiring.connectionCount() === 0);
+    expect(JSON.parse((await read()).body)).toEqual({ appId: 7 });
   });
 
   it('refuses a token expiring exactly now when it is sent', async () => {

@@ -164,6 +164,21 @@ function expireIfDue(db: Database, client: Client, clock: Clock): void {
   if (at !== null && at <= clock.now()) expire(db, client);
 }
 
+/**
+ * What is left to do when a connection ends: its disconnect writes run as
+ * whoever it still is (signed out once its token has expired, even if the
+ * timer has not run), then its token is no longer watched.
+ */
+export function endClient(db: Database, client: Client, clock: Clock): void {
+  const at = expiresAt(client);
+  if (at !== null && at <= clock.now()) client.auth = null;
+  try {
+    db.runOnDisconnect(client);
+  } finally {
+    forgetClient(client);
+  }
+}
+
 /** Requests that replace the connection's identity, which its old token's expiry must not pre-empt. */
 const SIGN_INS = new Set(['auth', 'gauth', 'unauth']);
 

@@ -9,7 +9,7 @@ import type { Client, Database } from './database';
 import { createFrameReader, FrameLimitError, toFrames } from './frames';
 import { originAllowed } from './http';
 import { MAX_FRAMES, MAX_MESSAGE_BYTES, UNKNOWN_DATABASE } from './limits';
-import { forgetClient, handleRequest, MalformedRequest, type ProtocolSettings } from './protocol';
+import { endClient, handleRequest, MalformedRequest, type ProtocolSettings } from './protocol';
 import { isObject } from './tree';
 
 /**
@@ -146,8 +146,7 @@ export function createUpgradeHandler(settings: {
           sockets.delete(ws);
           ns.clients.delete(client);
           ns.listeners.removeAll(client);
-          forgetClient(client);
-          db.runOnDisconnect(client);
+          endClient(db, client, protocol.clock);
         },
       ),
     );
