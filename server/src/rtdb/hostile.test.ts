@@ -314,6 +314,12 @@ describe('writes the hosted database refuses, answered on a connection that stay
   it.each<[string, string, unknown, { s: string; d: unknown }]>([
     ['an unknown action', 'zz', { p: '/x' }, { s: 'invalid_request', d: 'Unknown action zz' }],
     [
+      'an unknown action of 100 letters and marks',
+      '<b>'.repeat(33) + 'x',
+      { p: '/x' },
+      { s: 'invalid_request', d: 'Unknown action' },
+    ],
+    [
       'a merge of a list',
       'm',
       { p: '/x', d: [1, 2] },

@@ -354,6 +354,10 @@ export function handleRequest(
       reply('ok', body.d);
       return;
     default:
-      reply('invalid_request', `Unknown action ${request.a}`);
+      // Named back only when it is a short word: the answer carries no client text of any size.
+      reply(
+        'invalid_request',
+        /^[A-Za-z]{1,16}$/.test(request.a) ? `Unknown action ${request.a}` : 'Unknown action',
+      );
   }
 }
