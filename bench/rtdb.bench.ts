@@ -50,7 +50,7 @@ const format = ({ p50, p99 }: { p50: number; p99: number }) =>
   `p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`;
 
 async function sdkFanOut(): Promise<{ p50: number; p99: number }> {
-  const server = await startRealtimeServer({ port: 0, rules: 'open' });
+  const server = await startRealtimeServer({ port: 0, rules: 'open', namespace: 'bench' });
   const apps: { app: FirebaseApp; db: Database }[] = [];
   const client = (name: string) => {
     const app = initializeApp(
@@ -218,7 +218,7 @@ function writeLoad(port: number): void {
 /** Acknowledged writes per second against a server with a data folder, with or without the journal. */
 async function durableWrites(journal: boolean): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-bench-'));
-  const server = await startRealtimeServer({ port: 0, dataDir, journal, rules: 'open' });
+  const server = await startRealtimeServer({ port: 0, dataDir, journal, rules: 'open', namespace: 'bench' });
   try {
     const load = spawn(
       process.execPath,
@@ -336,7 +336,7 @@ async function elsewhereLoad(port: number, listens: number): Promise<void> {
 }
 
 async function elsewhereWrites(listens: number): Promise<{ p50: number; p99: number }> {
-  const server = await startRealtimeServer({ port: 0, rules: 'open' });
+  const server = await startRealtimeServer({ port: 0, rules: 'open', namespace: 'bench' });
   try {
     const load = spawn(
       process.execPath,
@@ -372,7 +372,7 @@ async function listenersElsewhere(): Promise<void> {
 }
 
 async function fanOutWrites(children: number): Promise<number> {
-  const server = await startRealtimeServer({ port: 0, rules: 'open' });
+  const server = await startRealtimeServer({ port: 0, rules: 'open', namespace: 'bench' });
   try {
     const load = spawn(
       process.execPath,
@@ -509,7 +509,7 @@ const loadProcess = (...args: string[]) =>
   spawn(process.execPath, ['--import', 'tsx', __filename, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
 
 async function topWrites(listens: number): Promise<{ p50: number; p99: number }> {
-  const server = await startRealtimeServer({ port: 0, rules: 'open' });
+  const server = await startRealtimeServer({ port: 0, rules: 'open', namespace: 'bench' });
   const children: ReturnType<typeof spawn>[] = [];
   try {
     const writer = loadProcess('--top-writer', String(server.port));
@@ -648,6 +648,7 @@ async function withRules(rules: 'shipped' | 'open', load: string, members: numbe
   const server = await startRealtimeServer({
     port: 0,
     rules: rules === 'open' ? 'open' : undefined,
+    namespace: 'bench',
     log: () => {},
   });
   try {

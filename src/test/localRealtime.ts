@@ -20,9 +20,9 @@ let suites = 0;
 export async function startLocalRealtime(
   options: { namespace?: string; rules?: 'open' } = {},
 ): Promise<LocalRealtime> {
-  const rtdb = await startRealtimeServer({ port: 0, rules: options.rules });
-  const auth = await startAuthServer({ port: 0, projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID });
   const namespace = options.namespace ?? `suite-${process.pid}-${++suites}`;
+  const rtdb = await startRealtimeServer({ port: 0, rules: options.rules, namespace });
+  const auth = await startAuthServer({ port: 0, projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID });
   process.env.EXPO_PUBLIC_FIREBASE_DATABASE_URL = `http://127.0.0.1:${rtdb.port}/?ns=${namespace}`;
   process.env.EXPO_PUBLIC_FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${rtdb.port}`;
   process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_URL = auth.url;

@@ -106,7 +106,7 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
     if (claims.iss !== `https://securetoken.google.com/${projectId}` || claims.aud !== projectId) {
       throw new AuthError(400, 'INVALID_ID_TOKEN');
     }
-    if (typeof claims.exp !== 'number' || claims.exp * 1000 < Date.now()) {
+    if (typeof claims.exp !== 'number' || claims.exp * 1000 <= Date.now()) {
       throw new AuthError(400, 'TOKEN_EXPIRED');
     }
     const account = claims.sub ? accounts.get(claims.sub) : undefined;

@@ -32,6 +32,7 @@ function startServerProcess(): Promise<{ child: ChildProcess; port: number; outp
     KESTRIN_RTDB_PORT: '0',
     KESTRIN_DATA_DIR: dataDir,
     KESTRIN_RTDB_RULES: 'open',
+    KESTRIN_RTDB_NAMESPACE: 'crash',
   });
   let output = '';
   return new Promise((resolve, reject) => {
@@ -116,6 +117,7 @@ describe('damaged files at start', () => {
     const server = await startRealtimeServer({
       port: 0,
       rules: 'open',
+      namespace: 'x',
       dataDir,
       log: (text) => logs.push(text),
     });
@@ -129,7 +131,13 @@ describe('damaged files at start', () => {
       logs,
       restart: async () => {
         await server.close();
-        const again = await startRealtimeServer({ port: 0, rules: 'open', dataDir, log: () => {} });
+        const again = await startRealtimeServer({
+          port: 0,
+          rules: 'open',
+          namespace: 'x',
+          dataDir,
+          log: () => {},
+        });
         const later = JSON.parse((await rawGet(again.port, '/later.json?ns=x')).body);
         await again.close();
         return later;
@@ -210,6 +218,7 @@ describe('snapshot rebuilds', () => {
     const server = await startRealtimeServer({
       port: 0,
       rules: 'open',
+      namespace: 'x',
       dataDir,
       compactBytes: 2000,
       log: () => {},
@@ -238,6 +247,7 @@ describe('snapshot rebuilds', () => {
     const server = await startRealtimeServer({
       port: 0,
       rules: 'open',
+      namespace: 'x',
       dataDir,
       compactBytes: 2000,
       log: () => {},
@@ -258,7 +268,13 @@ describe('snapshot rebuilds', () => {
       for (const name of fs.readdirSync(dataDir))
         fs.copyFileSync(path.join(dataDir, name), path.join(copy, name));
       // The files as they are now, read by a second server, as after a crash.
-      const reader = await startRealtimeServer({ port: 0, rules: 'open', dataDir: copy, log: () => {} });
+      const reader = await startRealtimeServer({
+        port: 0,
+        rules: 'open',
+        namespace: 'x',
+        dataDir: copy,
+        log: () => {},
+      });
       const stored = JSON.parse((await rawGet(reader.port, '/k.json?ns=x')).body);
       await reader.close();
       fs.rmSync(copy, { recursive: true, force: true });

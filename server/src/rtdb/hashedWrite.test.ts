@@ -42,7 +42,7 @@ describe('hashed writes under the shipped rules', () => {
   const chat = 'user_1_user_3';
 
   beforeAll(async () => {
-    server = await startRealtimeServer({ port: 0, log: () => {} });
+    server = await startRealtimeServer({ port: 0, namespace: 'hashed', log: () => {} });
     ann = await member(server.port, 'hashed', 'u1', 1);
     cal = await member(server.port, 'hashed', 'u4', 4);
     stranger = await rawClient(server.port, { ns: 'hashed' });
@@ -118,7 +118,7 @@ describe('hashed writes on a place that may be written but not read', () => {
         },
       }),
     );
-    server = await startRealtimeServer({ port: 0, rules: file, log: () => {} });
+    server = await startRealtimeServer({ port: 0, rules: file, namespace: 'drop', log: () => {} });
     writer = await member(server.port, 'drop', 'w1');
     expect(await writer.request('p', { p: '/drop/box', d: 'the secret' })).toEqual(ok);
     expect(await writer.request('p', { p: '/shared/box', d: 'visible' })).toEqual(ok);

@@ -23,6 +23,7 @@ beforeAll(async () => {
   server = await startRealtimeServer({
     rules: 'open',
     port: 0,
+    namespace: 'wire',
     corsOrigins: 'https://watch.example.org',
     log: (line) => logs.push(line),
   });
@@ -41,6 +42,12 @@ afterAll(async () => {
 beforeEach(() => {
   logs = [];
 });
+
+/** Resolves once `check` holds, polling the client's messages as they arrive. */
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+};
 
 let aliveCount = 0;
 
@@ -96,19 +103,6 @@ describe('frames that close only their own connection', () => {
       1002,
       'Malformed request: path is not a text',
     ],
-    [
-      'a listen whose index is not a text',
-      (c) =>
-        c.frame(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/x', q: { i: 5, l: 1 }, t: 1 } } })),
-      1002,
-      'Malformed request: query field "i" is not a text',
-    ],
-    [
-      'a read whose start is an object',
-      (c) => c.frame(`{"t":"d","d":{"r":1,"a":"g","b":{"p":"/x","q":{"sp":${nestedText(9000)}}}}}`),
-      1002,
-      'Malformed request: query field "sp" is not a text, number, boolean or null',
-    ],
     ['a frame count of 999,999', (c) => c.frame('999999'), 1009, 'Message too big (over 1024 frames)'],
     [
       'pieces beyond 16 MB after a frame count',
@@ -134,6 +128,71 @@ describe('frames that close only their own connection', () => {
     expect((await client.closed).code).toBe(1009);
     expect(logs).toEqual(['Realtime database: closed a connection (Max payload size exceeded)']);
     await expectAlive();
+  });
+});
+
+describe('queries that cannot be served, answered on a connection that stays open', () => {
+  let client: RawClient;
+  beforeAll(async () => {
+    client = await rawClient(server.port);
+    expect(await client.request('p', { p: '/q', d: { a: { n: 1 }, b: { n: 2 } } })).toEqual({
+      s: 'ok',
+      d: '',
+    });
+  });
+  afterAll(() => client.ws.close());
+
+  const deep = nestedText(100_000);
+  it.each<[string, string, string]>([
+    ['an unknown field', '{"i":"n","l":1,"x":1}', 'Invalid query: unknown field'],
+    [
+      'an unknown field nested 100,000 levels',
+      `{"i":"n","l":1,"zz":${deep}}`,
+      'Invalid query: unknown field',
+    ],
+    [
+      'a start nested 100,000 levels',
+      `{"i":"n","sp":${deep}}`,
+      'Invalid query: "sp" is not a text, number, boolean or null',
+    ],
+    [
+      'an end that is a list',
+      '{"i":"n","ep":[1]}',
+      'Invalid query: "ep" is not a text, number, boolean or null',
+    ],
+    ['an index that is a number', '{"i":5,"l":1}', 'Invalid query: "i" is not a text'],
+    ['a start key that is a number', '{"i":"n","sp":1,"sn":2}', 'Invalid query: "sn" is not a text'],
+    [
+      'an end flag that is a text',
+      '{"i":"n","ep":1,"ein":"yes"}',
+      'Invalid query: "ein" is not true or false',
+    ],
+    ['a negative limit', '{"i":"n","l":-1,"vf":"l"}', 'Invalid query: the limit is not a whole number'],
+    ['a limit of 1.5', '{"i":"n","l":1.5,"vf":"l"}', 'Invalid query: the limit is not a whole number'],
+    ['a side other than l or r', '{"i":"n","l":1,"vf":"x"}', 'Invalid query: "vf" is not "l" or "r"'],
+    ['an index with a bad key', '{"i":"a#b","l":1}', 'Invalid query: the index is not a valid path'],
+    ['a list', '[1]', 'Invalid query: not an object'],
+  ])('%s', async (_name, query, reason) => {
+    const before = client.messages.length;
+    const listens = server.listenerCount();
+    expect(await client.requestText('q', `{"p":"/q","q":${query},"t":5,"h":""}`)).toEqual({
+      s: 'invalid_query',
+      d: reason,
+    });
+    expect(await client.requestText('g', `{"p":"/q","q":${query}}`)).toEqual({
+      s: 'invalid_query',
+      d: reason,
+    });
+    // Nothing was kept or pushed for it, and the connection serves on.
+    expect(server.listenerCount()).toBe(listens);
+    expect(client.messages.slice(before).filter((m) => (m.d as { a?: string }).a === 'd')).toEqual([]);
+    expect(await client.request('g', { p: '/q/a' })).toEqual({ s: 'ok', d: { n: 1 } });
+    await expectAlive();
+  });
+
+  it('serves a query with every field the SDK sends', async () => {
+    const q = { i: 'n', sp: 1, sn: 'a', sin: true, ep: 2, en: 'b', ein: false, l: 5, vf: 'l' };
+    expect(await client.request('g', { p: '/q', q })).toEqual({ s: 'ok', d: { a: { n: 1 } } });
   });
 });
 
@@ -220,6 +279,28 @@ describe('writes the hosted database refuses, answered on a connection that stay
     listen.ws.close();
   });
 
+  it.each<[string, string, (text: string) => unknown, string]>([
+    ['a put', 'p', (text) => ({ p: '/big', d: { text } }), '/big/text'],
+    ['a merge', 'm', (text) => ({ p: '/', d: { 'big/a': 1, 'big/text': text } }), '/big/text'],
+    ['a disconnect write', 'o', (text) => ({ p: '/big', d: text }), '/big'],
+  ])(
+    'refuses a text over 10 MB of UTF-8 in %s, and takes one of exactly 10 MB',
+    async (_name, a, body, at) => {
+      const limit = 10 * 1024 * 1024;
+      // Two bytes a letter: the limit is in bytes of UTF-8, not in letters.
+      const over = 'é'.repeat(limit / 2) + 'x';
+      expect(await client.request(a, body(over))).toEqual({
+        s: 'invalid_data',
+        d: `Invalid data at ${at}: a text may be at most 10485760 bytes (this one has 10485761)`,
+      });
+      expect((await client.request('g', { p: '/big' })).d).toBeNull();
+      expect(await client.request(a, body('é'.repeat(limit / 2)))).toEqual({ s: 'ok', d: '' });
+      // Nothing of it is left, nor left to run when the connection ends.
+      expect(await client.request('oc', { p: '/big' })).toEqual({ s: 'ok', d: '' });
+      expect(await client.request('p', { p: '/big', d: null })).toEqual({ s: 'ok', d: '' });
+    },
+  );
+
   it('takes exactly 32 levels and a key of 768 bytes', async () => {
     const deep = nested(30, 'leaf'); // /edge/deep and 30 more keys: 32
     const key = 'é'.repeat(384);
@@ -232,6 +313,12 @@ describe('writes the hosted database refuses, answered on a connection that stay
 
   it.each<[string, string, unknown, { s: string; d: unknown }]>([
     ['an unknown action', 'zz', { p: '/x' }, { s: 'invalid_request', d: 'Unknown action zz' }],
+    [
+      'an unknown action of 100 letters and marks',
+      '<b>'.repeat(33) + 'x',
+      { p: '/x' },
+      { s: 'invalid_request', d: 'Unknown action' },
+    ],
     [
       'a merge of a list',
       'm',
@@ -260,14 +347,19 @@ describe('writes the hosted database refuses, answered on a connection that stay
 
 describe('malformed writes, refused with nothing written', () => {
   let client: RawClient;
+  let own: RealtimeServer;
   const kept = { kept: { a: 1, n: { b: 2 } } };
   beforeAll(async () => {
-    client = await rawClient(server.port, { ns: 'malformed' });
+    own = await startRealtimeServer({ rules: 'open', port: 0, namespace: 'malformed', log: () => {} });
+    client = await rawClient(own.port, { ns: 'malformed' });
   });
   beforeEach(async () => {
     expect(await client.request('p', { p: '/', d: kept })).toEqual({ s: 'ok', d: '' });
   });
-  afterAll(() => client.ws.close());
+  afterAll(async () => {
+    client.ws.close();
+    await own.close();
+  });
 
   const finite = (where: string) => `Invalid number at ${where}: numbers must be finite`;
 
@@ -333,7 +425,7 @@ describe('malformed writes, refused with nothing written', () => {
   });
 
   it('runs no refused disconnect write when the connection ends', async () => {
-    const leaving = await rawClient(server.port, { ns: 'malformed' });
+    const leaving = await rawClient(own.port, { ns: 'malformed' });
     expect(await leaving.requestText('o', '{"p":"/kept/a","d":1e999}')).toEqual({
       s: 'invalid_data',
       d: finite('/kept/a'),
@@ -356,6 +448,7 @@ describe('limits of one connection', () => {
     limited = await startRealtimeServer({
       rules: 'open',
       port: 0,
+      namespace: 'wire',
       maxListens: 3,
       maxUnsentBytes: 256 * 1024,
       log: (line) => logs.push(line),
@@ -385,10 +478,10 @@ describe('limits of one connection', () => {
   });
 
   it('closes a connection that stops reading once its unsent data passes the limit, and only that one', async () => {
-    const reader = await rawClient(limited.port, { ns: 'flood' });
+    const reader = await rawClient(limited.port);
     expect(await reader.request('q', { p: '/flood', h: '' })).toEqual({ s: 'ok', d: {} });
     (reader.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    const writer = await rawClient(limited.port, { ns: 'flood' });
+    const writer = await rawClient(limited.port);
     const big = 'x'.repeat(1024 * 1024);
     const answers: string[] = [];
     for (let n = 0; n < 40 && limited.connectionCount() === 2; n++) {
@@ -533,6 +626,105 @@ describe('WebSocket origins', () => {
   });
 });
 
+describe('namespaces other than the one served', () => {
+  const unknown =
+    'Firebase error. Please ensure that you have the URL of your Firebase Realtime Database instance configured correctly.';
+
+  /** Everything a WebSocket to `path` receives until it is closed. */
+  const wholeConnection = (path: string) =>
+    new Promise<{ messages: unknown[]; code: number }>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}${path}`);
+      const messages: unknown[] = [];
+      ws.on('message', (data) => messages.push(JSON.parse(String(data))));
+      ws.on('close', (code) => resolve({ messages, code }));
+      ws.on('error', reject);
+    });
+
+  it.each(['stranger', 'WIRE', 'wire2'])(
+    'a WebSocket naming %s is told the database is unknown and kept nothing',
+    async (ns) => {
+      const namespaces = server.namespaceCount();
+      const before = server.connectionCount();
+      expect(await wholeConnection(`/.ws?v=5&ns=${ns}`)).toEqual({
+        messages: [{ t: 'c', d: { t: 's', d: unknown } }],
+        code: 1000,
+      });
+      expect(server.namespaceCount()).toBe(namespaces);
+      await until(() => server.connectionCount() === before);
+      await expectAlive();
+    },
+  );
+
+  it('answers HTTP reads of other namespaces 404, even with the secret, and keeps nothing for them', async () => {
+    const namespaces = server.namespaceCount();
+    for (let n = 0; n < 50; n++) {
+      const reply = await rawGet(server.port, `/alive.json?ns=stranger${n}`);
+      expect([reply.status, reply.body]).toEqual([404, JSON.stringify({ error: unknown })]);
+    }
+    const secret = await rawGet(server.port, `/alive.json?ns=other&auth=${server.adminToken}`);
+    expect([secret.status, JSON.parse(secret.body)]).toEqual([404, { error: unknown }]);
+    expect(server.namespaceCount()).toBe(namespaces);
+  });
+
+  it('serves the configured namespace to a connection and a read that name none', async () => {
+    const named = await rawClient(server.port);
+    expect(await named.request('p', { p: '/unnamed', d: 'here' })).toEqual({ s: 'ok', d: '' });
+    const unnamed = await rawClient(server.port, { ns: '' });
+    expect(await unnamed.request('g', { p: '/unnamed' })).toEqual({ s: 'ok', d: 'here' });
+    expect((await rawGet(server.port, '/unnamed.json')).body).toBe('"here"');
+    named.ws.close();
+    unnamed.ws.close();
+  });
+});
+
+describe('a socket handler that fails', () => {
+  it('ends only its own connection, after running its disconnect writes', async () => {
+    const lines: string[] = [];
+    // Timers that cannot be cancelled make the end of a signed-in connection fail.
+    const clock = {
+      now: () => Date.now(),
+      after: () => () => {
+        throw new Error('cancel failed');
+      },
+    };
+    const own = await startRealtimeServer({
+      port: 0,
+      rules: 'open',
+      namespace: 'failing',
+      clock,
+      log: (line) => lines.push(line),
+    });
+    try {
+      const client = await rawClient(own.port, { ns: 'failing' });
+      const cred = signIdToken({ sub: 'u1', exp: Math.floor(Date.now() / 1000) + 60 });
+      expect((await client.request('auth', { cred })).s).toBe('ok');
+      expect(await client.request('o', { p: '/left', d: true })).toEqual({ s: 'ok', d: '' });
+      client.ws.close();
+      await client.closed;
+      await until(() => lines.length > 0);
+      expect(lines).toEqual(['Realtime database: a connection failed in its close handler (cancel failed)']);
+      const other = await rawClient(own.port, { ns: 'failing' });
+      expect(await other.request('g', { p: '/left' })).toEqual({ s: 'ok', d: true });
+      other.ws.close();
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('the handshake', () => {
+  it.each<[string, string, (port: number) => string]>([
+    ['the address the client reached, as Android sends it', '10.0.2.2:9000', () => '10.0.2.2:9000'],
+    ['its own address for a Host that is no plain host', 'evil"},"x":"y', (port) => `127.0.0.1:${port}`],
+    ['its own address for a Host that is too long', 'a'.repeat(400), (port) => `127.0.0.1:${port}`],
+  ])('names %s', async (_name, host, expected) => {
+    const client = await rawClient(server.port, { headers: { Host: host } });
+    const handshake = client.messages[0] as { d: { t: string; d: { h: string; v: string } } };
+    expect([handshake.d.t, handshake.d.d.h, handshake.d.d.v]).toEqual(['h', expected(server.port), '5']);
+    client.ws.close();
+  });
+});
+
 describe('push feed', () => {
   it('closes a socket that sends a 5,000-byte frame, and only that one', async () => {
     const feed = new WebSocket(`ws://127.0.0.1:${pushPort}/push?token=${TOKEN}`);
@@ -582,7 +774,7 @@ describe('access rules at the wire', () => {
   let dee: RawClient;
 
   beforeAll(async () => {
-    guarded = await startRealtimeServer({ port: 0, log: (line) => logs.push(line) });
+    guarded = await startRealtimeServer({ port: 0, namespace: 'guarded', log: (line) => logs.push(line) });
     ann = await member('u1', 1);
     await member('u3', 3);
     cal = await member('u4', 4);
@@ -737,6 +929,115 @@ describe('access rules at the wire', () => {
     client.ws.close();
   });
 
+  /** What the secret reads at `path` over HTTP. */
+  const stored = async (path: string) =>
+    JSON.parse((await rawGet(guarded.port, `${path}.json?ns=guarded&auth=${guarded.adminToken}`)).body);
+
+  describe('merges whose paths overlap', () => {
+    const suburb = 'group_suburb_Wire';
+    const ancestor = (a: string, b: string) => ({
+      s: 'invalid_data',
+      d: `Invalid merge: contains a path ${a} that is ancestor of another path ${b}`,
+    });
+    beforeAll(async () => {
+      expect(await ann.request('p', { p: `/chats/${suburb}`, d: { lastMessage: 'Chat created.' } })).toEqual(
+        ok,
+      );
+    });
+
+    it.each<[string, Record<string, unknown>, string, string, string, unknown]>([
+      [
+        'a message and its sender',
+        { [`messages/${chat}/f1`]: message('f1', '1'), [`messages/${chat}/f1/user/_id`]: '3' },
+        `/messages/${chat}/f1`,
+        `/messages/${chat}/f1/user/_id`,
+        `/messages/${chat}/f1`,
+        null,
+      ],
+      [
+        'a new group and another member inside it',
+        {
+          'groups/group_transformer_Ann': {
+            name: 'Transformer: Ann...',
+            type: 'transformer',
+            members: { '1': true },
+          },
+          'groups/group_transformer_Ann/members/3': true,
+        },
+        '/groups/group_transformer_Ann',
+        '/groups/group_transformer_Ann/members/3',
+        '/groups/group_transformer_Ann',
+        null,
+      ],
+      [
+        "a suburb's conversation and the same path with a trailing /",
+        { [`chats/${suburb}`]: { lastMessage: 'x' }, [`chats/${suburb}/`]: null },
+        `/chats/${suburb}`,
+        `/chats/${suburb}`,
+        `/chats/${suburb}`,
+        { lastMessage: 'Chat created.' },
+      ],
+      [
+        'the same path written with a double /',
+        { [`chats/${suburb}//lastMessage`]: 'a', [`chats/${suburb}/lastMessage`]: 'b' },
+        `/chats/${suburb}/lastMessage`,
+        `/chats/${suburb}/lastMessage`,
+        `/chats/${suburb}`,
+        { lastMessage: 'Chat created.' },
+      ],
+    ])('refuses %s, as a merge and as a disconnect merge', async (_name, d, first, second, check, before) => {
+      expect(await ann.request('m', { p: '/', d })).toEqual(ancestor(first, second));
+      expect(await stored(check)).toEqual(before);
+      const leaving = await member('u1', 1);
+      expect(await leaving.request('om', { p: '/', d })).toEqual(ancestor(first, second));
+      leaving.ws.close();
+      await leaving.closed;
+      expect(await stored(check)).toEqual(before);
+    });
+
+    it('takes sibling paths whose names begin alike', async () => {
+      const d = {
+        [`messages/${chat}/p1`]: message('p1', '1'),
+        [`messages/${chat}/p10`]: message('p10', '1'),
+      };
+      expect(await ann.request('m', { p: '/', d })).toEqual(ok);
+      expect(await stored(`/messages/${chat}/p10`)).toEqual(message('p10', '1'));
+    });
+  });
+
+  it('refuses a listen with a 100,000-level query field; a disconnect write revoking listens leaves it serving', async () => {
+    const fay = await member('u7', 7);
+    const fayElsewhere = await member('u7', 7);
+    const group = '/chats/group_transformer_Wire';
+    expect(await fay.request('p', { p: '/groups/group_transformer_Wire/members/7', d: true })).toEqual(ok);
+    expect(
+      await fay.requestText(
+        'q',
+        `{"p":"${group}","t":9,"h":"","q":{"i":".key","l":5,"zz":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}}`,
+      ),
+    ).toEqual({ s: 'invalid_query', d: 'Invalid query: unknown field' });
+    expect(await fay.request('q', { p: group, t: 8, h: '', q: { i: '.key', l: 5 } })).toEqual({
+      s: 'ok',
+      d: {},
+    });
+    // Leaving the group and saying so in one disconnect write takes the listen's right away.
+    const leave = {
+      'groups/group_transformer_Wire/members/7': null,
+      'chats/group_transformer_Wire/lastMessage': 'Fay left',
+    };
+    expect(await fayElsewhere.request('om', { p: '/', d: leave })).toEqual(ok);
+    const before = fay.messages.length;
+    fayElsewhere.ws.close();
+    const revoked = () => fay.messages.slice(before).filter((m) => (m.d as { a?: string }).a === 'c');
+    await until(() => revoked().length > 0);
+    expect(revoked().map((m) => m.d)).toEqual([{ a: 'c', b: { p: group, q: [{ i: '.key', l: 5 }] } }]);
+    expect(await fay.request('g', { p: '/users/u7' })).toEqual({ s: 'ok', d: { appId: 7 } });
+    expect(await stored('/groups/group_transformer_Wire/members/7')).toBeNull();
+    expect(await stored(`${group}/lastMessage`)).toBe('Fay left');
+    fay.ws.close();
+    await expectAlive();
+  });
+
   it('cancels a listen once the reader leaves the group, and after sign-out', async () => {
     const eve = await member('u6', 6);
     expect(await eve.request('p', { p: '/groups/group_transformer_Wire/members/6', d: true })).toEqual(ok);
@@ -785,5 +1086,130 @@ describe('access rules at the wire', () => {
       .replace('ADMIN', guarded.adminToken);
     const reply = await rawGet(guarded.port, `/users/u1.json?ns=guarded${credential}`);
     expect([reply.status, reply.body]).toEqual([status, body]);
+  });
+});
+
+describe('a token that expires on an open connection', () => {
+  /** A clock the test moves: timers run when their time is reached, or not at all when asked. */
+  function testClock(start: number) {
+    let now = start;
+    let timers: { at: number; run: () => void }[] = [];
+    return {
+      now: () => now,
+      after(ms: number, run: () => void) {
+        const timer = { at: now + ms, run };
+        timers.push(timer);
+        return () => {
+          timers = timers.filter((t) => t !== timer);
+        };
+      },
+      advance(ms: number, runTimers = true) {
+        now += ms;
+        if (!runTimers) return;
+        const due = timers.filter((t) => t.at <= now).sort((a, b) => a.at - b.at);
+        timers = timers.filter((t) => t.at > now);
+        for (const timer of due) timer.run();
+      },
+    };
+  }
+
+  // On a whole second, so that a token of now + 60 s expires 60,000 ms from now.
+  const clock = testClock(Math.floor(Date.now() / 1000) * 1000);
+  let expiring: RealtimeServer;
+  const ok = { s: 'ok', d: '' };
+  const denied = { s: 'permission_denied', d: 'Permission denied' };
+  const seconds = (s: number) => Math.floor(clock.now() / 1000) + s;
+  const revokes = (client: RawClient, from: number) =>
+    client.messages.slice(from).filter((m) => ['c', 'ac'].includes((m.d as { a?: string }).a ?? ''));
+
+  beforeAll(async () => {
+    expiring = await startRealtimeServer({ port: 0, namespace: 'expiring', clock, log: () => {} });
+  });
+  afterAll(() => expiring.close());
+
+  /** A connection signed in as `uid` until `exp`, linked and listening to its own link. */
+  async function signedIn(uid: string, exp: number): Promise<RawClient> {
+    const client = await rawClient(expiring.port, { ns: 'expiring' });
+    expect(await client.request('auth', { cred: signIdToken({ sub: uid, exp }) })).toEqual({
+      s: 'ok',
+      d: { auth: { sub: uid, exp }, expires: exp },
+    });
+    expect(await client.request('p', { p: `/users/${uid}`, d: { appId: 7 } })).toEqual(ok);
+    expect(await client.request('q', { p: `/users/${uid}`, h: '' })).toEqual({ s: 'ok', d: {} });
+    return client;
+  }
+
+  it('revokes its listens and refuses its writes from the second it expires until a fresh token comes', async () => {
+    const client = await signedIn('x1', seconds(60));
+    const from = client.messages.length;
+    clock.advance(59_999);
+    expect(await client.request('p', { p: '/users/x1/appId', d: 8 })).toEqual(ok);
+    expect(revokes(client, from)).toEqual([]);
+
+    clock.advance(1);
+    const told = [
+      { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } },
+      { a: 'c', b: { p: '/users/x1' } },
+    ];
+    await until(() => revokes(client, from).length === 2);
+    expect(revokes(client, from).map((m) => m.d)).toEqual(told);
+    expect(await client.request('p', { p: '/users/x1/appId', d: 9 })).toEqual(denied);
+    expect(await client.request('g', { p: '/users/x1' })).toEqual(denied);
+
+    const fresh = seconds(3600);
+    expect(await client.request('auth', { cred: signIdToken({ sub: 'x1', exp: fresh }) })).toMatchObject({
+      s: 'ok',
+    });
+    expect(await client.request('g', { p: '/users/x1' })).toEqual({ s: 'ok', d: { appId: 8 } });
+    expect(await client.request('p', { p: '/users/x1/appId', d: 10 })).toEqual(ok);
+    expect(revokes(client, from).map((m) => m.d)).toEqual(told);
+    client.ws.close();
+  });
+
+  it('signs out at the next request when the timer has not run yet', async () => {
+    const client = await signedIn('x2', seconds(60));
+    const from = client.messages.length;
+    clock.advance(60_000, false);
+    expect(await client.request('p', { p: '/users/x2/appId', d: 9 })).toEqual(denied);
+    expect(revokes(client, from).map((m) => (m.d as { a: string }).a)).toEqual(['ac', 'c']);
+    client.ws.close();
+  });
+
+  it('keeps a connection whose token was replaced by a later one before the first expired', async () => {
+    const client = await signedIn('x3', seconds(60));
+    const from = client.messages.length;
+    expect(
+      await client.request('auth', { cred: signIdToken({ sub: 'x3', exp: seconds(600) }) }),
+    ).toMatchObject({
+      s: 'ok',
+    });
+    clock.advance(61_000);
+    expect(await client.request('p', { p: '/users/x3/appId', d: 9 })).toEqual(ok);
+    expect(revokes(client, from)).toEqual([]);
+    client.ws.close();
+  });
+
+  it('runs the disconnect writes of a connection whose token has expired as signed out', async () => {
+    const client = await signedIn('x5', seconds(60));
+    expect(await client.request('o', { p: '/users/x5/appId', d: 99 })).toEqual(ok);
+    clock.advance(60_000, false);
+    client.ws.close();
+    await client.closed;
+    const read = () => rawGet(expiring.port, `/users/x5.json?ns=expiring&auth=${expiring.adminToken}`);
+    // The connection is forgotten in the same step that runs its disconnect writes.
+    await until(() => expiring.connectionCount() === 0);
+    expect(JSON.parse((await read()).body)).toEqual({ appId: 7 });
+  });
+
+  it('refuses a token expiring exactly now when it is sent', async () => {
+    const client = await rawClient(expiring.port, { ns: 'expiring' });
+    expect(
+      await client.request('auth', { cred: signIdToken({ sub: 'x4', exp: clock.now() / 1000 }) }),
+    ).toEqual({
+      s: 'invalid_token',
+      d: 'Invalid claim or expired token',
+    });
+    expect(await client.request('p', { p: '/users/x4', d: { appId: 4 } })).toEqual(denied);
+    client.ws.close();
   });
 });

@@ -5,7 +5,7 @@ import http from 'http';
 import { corsOriginAllowed } from '../api/cors';
 import { DENIED, type Database } from './database';
 import { verifyIdToken } from './idToken';
-import { pathProblem } from './limits';
+import { pathProblem, UNKNOWN_DATABASE } from './limits';
 import type { Auth } from './rules';
 import { getAt, parsePath, type Path } from './tree';
 
@@ -40,9 +40,11 @@ export function createHttpHandler(settings: {
   corsOrigins: string | undefined;
   defaultNamespace: string;
   adminToken: string;
+  /** The time tokens are checked at. */
+  now: () => number;
   log: (line: string) => void;
 }): (req: http.IncomingMessage, res: http.ServerResponse) => void {
-  const { db, corsOrigins, defaultNamespace, adminToken, log } = settings;
+  const { db, corsOrigins, defaultNamespace, adminToken, now, log } = settings;
 
   function serveHttp(req: http.IncomingMessage, res: http.ServerResponse): void {
     // Read-only REST reads ("/path.json?ns=…") for looking at the data by hand.
@@ -67,6 +69,11 @@ export function createHttpHandler(settings: {
       res.end('Not found');
       return;
     }
+    const name = url.searchParams.get('ns') || defaultNamespace;
+    if (name !== defaultNamespace) {
+      answer(res, 404, { error: UNKNOWN_DATABASE }, cors);
+      return;
+    }
     let path: Path;
     try {
       path = parsePath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
@@ -78,11 +85,11 @@ export function createHttpHandler(settings: {
       answer(res, 400, { error: 'Invalid path: Invalid token in path' }, cors);
       return;
     }
-    const ns = db.namespace(url.searchParams.get('ns') || defaultNamespace);
+    const ns = db.namespace(name);
     // As the hosted REST reads: ?auth= an ID token (its rules apply) or the secret (everything).
     const credential = url.searchParams.get('auth');
     if (credential !== adminToken) {
-      const claims = verifyIdToken(credential);
+      const claims = verifyIdToken(credential, now());
       const auth: Auth = claims ? { uid: claims.sub, provider: 'anonymous', token: claims } : null;
       if (!db.rules.canRead(ns.root, path, auth, undefined)) {
         answer(res, 401, { error: DENIED }, cors);

@@ -4,8 +4,18 @@
 import { MAX_FRAME } from './frames';
 import type { Path } from './tree';
 
+/**
+ * The hosted database's answer for a database it does not have (404 over
+ * HTTP); the WebSocket carries it in the protocol's shutdown message, after
+ * which the SDK stops reconnecting.
+ */
+export const UNKNOWN_DATABASE =
+  'Firebase error. Please ensure that you have the URL of your Firebase Realtime Database instance configured correctly.';
+
 /** Keys below the root, at most (a leaf at 32 keys is allowed, 33 is refused). */
 export const MAX_DEPTH = 32;
+/** UTF-8 bytes of one text value, at most: the hosted database's limit for one child value (10 MB). */
+export const MAX_TEXT_BYTES = 10 * 1024 * 1024;
 /** UTF-8 bytes of one key, at most. */
 export const MAX_KEY_BYTES = 768;
 /**
@@ -64,6 +74,17 @@ function notFinite(where: string): string {
   return `Invalid number at ${where}: numbers must be finite`;
 }
 
+function tooLong(where: string, bytes: number): string {
+  return `Invalid data at ${where}: a text may be at most ${MAX_TEXT_BYTES} bytes (this one has ${bytes})`;
+}
+
+/** The UTF-8 size of a text over the limit, or null; counted only when its length alone does not settle it. */
+function oversizeText(text: string): number | null {
+  if (text.length * 3 <= MAX_TEXT_BYTES) return null;
+  const bytes = Buffer.byteLength(text, 'utf8');
+  return bytes > MAX_TEXT_BYTES ? bytes : null;
+}
+
 function isIncrement(value: unknown): value is { increment: unknown } {
   return typeof value === 'object' && value !== null && 'increment' in value;
 }
@@ -87,6 +108,10 @@ export function valueProblem(value: unknown, path: Path): string | null {
     const { node, depth, raw, at } = stack.pop()!;
     // JSON holds no infinity, but 1e999 parses as one; stored, it would become null and delete the node.
     if (typeof node === 'number' && !Number.isFinite(node)) return notFinite(at);
+    if (typeof node === 'string') {
+      const bytes = oversizeText(node);
+      if (bytes !== null) return tooLong(at, bytes);
+    }
     if (typeof node !== 'object' || node === null) continue;
     if (raw >= MAX_RAW_DEPTH) return tooDeep(at);
     for (const [key, child] of Object.entries(node)) {
@@ -121,4 +146,28 @@ export function nestedDeeperThan(value: unknown, limit: number): boolean {
     for (const child of Object.values(node)) stack.push({ node: child, depth: depth + 1 });
   }
   return false;
+}
+
+function comparePaths(a: Path, b: Path): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  }
+  return a.length - b.length;
+}
+
+/**
+ * Why the paths of one merge cannot be written together (one is the same as
+ * or an ancestor of another, which would let a later path slip past the
+ * check of an earlier one), or null. Sorted, an ancestor comes right before
+ * its descendants, so neighbours are enough.
+ */
+export function overlapProblem(paths: Path[]): string | null {
+  const sorted = [...paths].sort(comparePaths);
+  for (let i = 1; i < sorted.length; i++) {
+    const [before, after] = [sorted[i - 1], sorted[i]];
+    if (before.every((piece, j) => piece === after[j])) {
+      return `Invalid merge: contains a path /${before.join('/')} that is ancestor of another path /${after.join('/')}`;
+    }
+  }
+  return null;
 }

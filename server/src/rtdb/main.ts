@@ -1,11 +1,22 @@
 // Starts the local realtime database from the environment: KESTRIN_RTDB_PORT
 // (9000), KESTRIN_RTDB_HOST (127.0.0.1), KESTRIN_DATA_DIR (.data/, where the
 // snapshot and the journal live), KESTRIN_CORS_ORIGINS (page origins
-// allowed besides this machine's, as for the API) and KESTRIN_RTDB_RULES (a
-// rules file, or "open"; database.rules.json by default).
+// allowed besides this machine's, as for the API), KESTRIN_RTDB_RULES (a
+// rules file, or "open"; database.rules.json by default) and
+// KESTRIN_RTDB_NAMESPACE (the one namespace served; by default the `ns` of
+// the app's EXPO_PUBLIC_FIREBASE_DATABASE_URL, else "kestrin-local").
 import { defaultDataDir } from '../paths';
 import { runService } from '../runService';
 import { startRealtimeServer } from './index';
+
+/** The namespace the app's database address names, if it names one. */
+function appNamespace(): string | undefined {
+  try {
+    return new URL(process.env.EXPO_PUBLIC_FIREBASE_DATABASE_URL ?? '').searchParams.get('ns') || undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 runService(
   () =>
@@ -13,6 +24,7 @@ runService(
       port: Number(process.env.KESTRIN_RTDB_PORT ?? '9000'),
       host: process.env.KESTRIN_RTDB_HOST ?? '127.0.0.1',
       dataDir: defaultDataDir(),
+      namespace: process.env.KESTRIN_RTDB_NAMESPACE || appNamespace() || 'kestrin-local',
     }),
   (server) => `Realtime database ready at ws://127.0.0.1:${server.port}`,
 );

@@ -2,15 +2,35 @@
 // field and served by its action (listen, unlisten, read, put, merge,
 // transaction, onDisconnect, auth), answered with the hosted database's
 // statuses.
-import { MAX_DEPTH, nestedDeeperThan, pathProblem } from './limits';
+import { MAX_DEPTH, nestedDeeperThan, overlapProblem, pathProblem } from './limits';
 import { wholePush, type Listen } from './listeners';
 import { verifyIdToken } from './idToken';
 import { DENIED, isPrefix, mergeWrites, writeProblem, type Client, type Database } from './database';
 import { getAt, hashValue, isObject, parsePath, pathString, queryValue, type QuerySpec } from './tree';
 
+/** The time, and timers on it: the real ones, or a test's own. */
+export type Clock = {
+  now(): number;
+  /** Runs `run` after `ms`; the function returned cancels it. */
+  after(ms: number, run: () => void): () => void;
+};
+
+/** Longest delay one timer takes (longer ones fire at once in Node). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export const realClock: Clock = {
+  now: () => Date.now(),
+  after(ms, run) {
+    const timer = setTimeout(run, Math.min(ms, MAX_TIMER_MS));
+    timer.unref();
+    return () => clearTimeout(timer);
+  },
+};
+
 export type ProtocolSettings = {
   /** Listens one connection may hold at once. */
   maxListens: number;
+  clock: Clock;
   /** Whether the rules are open (then any token, checked or not, is taken). */
   open: boolean;
   log: (line: string) => void;
@@ -25,31 +45,46 @@ function malformed(what: string): never {
 
 const QUERY_TEXTS = ['i', 'sn', 'en'] as const;
 const QUERY_FLAGS = ['sin', 'ein'] as const;
+/** Every field a query may carry: index, start and end (value, key name, inclusive), limit and its side. */
+const QUERY_FIELDS = new Set<string>(['i', 'sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf']);
 
-/** The query of a listen or read as sent, checked field by field, or undefined. */
-function querySpec(raw: unknown): QuerySpec | undefined {
-  if (raw === undefined || raw === null) return undefined;
-  if (!isObject(raw) || Array.isArray(raw)) malformed('query is not an object');
+/** Why a query as sent cannot be served, or null. Names only fields we know, never the client's text. */
+function queryProblem(raw: unknown): string | null {
+  if (!isObject(raw) || Array.isArray(raw)) return 'Invalid query: not an object';
   const spec = raw as Record<string, unknown>;
+  for (const key of Object.keys(spec)) if (!QUERY_FIELDS.has(key)) return 'Invalid query: unknown field';
   for (const key of QUERY_TEXTS) {
-    if (key in spec && typeof spec[key] !== 'string') malformed(`query field "${key}" is not a text`);
+    if (key in spec && typeof spec[key] !== 'string') return `Invalid query: "${key}" is not a text`;
   }
   for (const key of QUERY_FLAGS) {
-    if (key in spec && typeof spec[key] !== 'boolean') malformed(`query field "${key}" is not true or false`);
+    if (key in spec && typeof spec[key] !== 'boolean') return `Invalid query: "${key}" is not true or false`;
   }
   for (const key of ['sp', 'ep'] as const) {
     if (key in spec && spec[key] !== null && typeof spec[key] === 'object') {
-      malformed(`query field "${key}" is not a text, number, boolean or null`);
+      return `Invalid query: "${key}" is not a text, number, boolean or null`;
     }
   }
   if ('l' in spec && !(Number.isInteger(spec.l) && (spec.l as number) >= 0)) {
-    malformed('query limit is not a whole number');
+    return 'Invalid query: the limit is not a whole number';
   }
-  if ('vf' in spec && spec.vf !== 'l' && spec.vf !== 'r') malformed('query field "vf" is not "l" or "r"');
+  if ('vf' in spec && spec.vf !== 'l' && spec.vf !== 'r') return 'Invalid query: "vf" is not "l" or "r"';
   if (typeof spec.i === 'string' && spec.i !== '.key' && spec.i !== '.value' && spec.i !== '.priority') {
-    if (pathProblem(parsePath(spec.i))) malformed('query index is not a valid path');
+    if (pathProblem(parsePath(spec.i))) return 'Invalid query: the index is not a valid path';
   }
-  return spec as QuerySpec;
+  return null;
+}
+
+/**
+ * The query of a listen or read, rebuilt from its checked fields (so that
+ * what is echoed later is ours), or a refusal.
+ */
+function parseQuery(raw: unknown): { spec?: QuerySpec } | { problem: string } {
+  if (raw === undefined || raw === null) return {};
+  const problem = queryProblem(raw);
+  if (problem) return { problem };
+  const spec: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(raw as Record<string, unknown>)) spec[key] = value;
+  return { spec: spec as QuerySpec };
 }
 
 /** The request inside a data message, with the fields every action relies on checked. */
@@ -84,6 +119,69 @@ function durableReply(reply: (s: string, d?: unknown) => void, log: (line: strin
   };
 }
 
+/** The pending expiry of each signed-in connection. */
+const expiries = new WeakMap<Client, () => void>();
+
+/** Stops watching a connection's token (it signed out, signed in again, or ended). */
+export function forgetClient(client: Client): void {
+  expiries.get(client)?.();
+  expiries.delete(client);
+}
+
+function expiresAt(client: Client): number | null {
+  const exp = client.auth?.token.exp;
+  return typeof exp === 'number' ? exp * 1000 : null;
+}
+
+/**
+ * Signs out a connection whose token has expired, as the hosted database
+ * does: the client is told (the SDK then reconnects with a fresh token), the
+ * listens its rules no longer allow are revoked, and its writes are refused
+ * until it signs in again.
+ */
+function expire(db: Database, client: Client): void {
+  forgetClient(client);
+  client.auth = null;
+  client.send({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+  db.recheckListens(client);
+}
+
+function watchExpiry(db: Database, client: Client, clock: Clock): void {
+  forgetClient(client);
+  const check = () => {
+    const at = expiresAt(client);
+    if (at === null) return;
+    const left = at - clock.now();
+    if (left <= 0) expire(db, client);
+    else expiries.set(client, clock.after(left, check));
+  };
+  check();
+}
+
+/** Signs out a connection whose token has expired by now (its timer can run late). */
+function expireIfDue(db: Database, client: Client, clock: Clock): void {
+  const at = expiresAt(client);
+  if (at !== null && at <= clock.now()) expire(db, client);
+}
+
+/**
+ * What is left to do when a connection ends: its disconnect writes run as
+ * whoever it still is (signed out once its token has expired, even if the
+ * timer has not run), then its token is no longer watched.
+ */
+export function endClient(db: Database, client: Client, clock: Clock): void {
+  const at = expiresAt(client);
+  if (at !== null && at <= clock.now()) client.auth = null;
+  try {
+    db.runOnDisconnect(client);
+  } finally {
+    forgetClient(client);
+  }
+}
+
+/** Requests that replace the connection's identity, which its old token's expiry must not pre-empt. */
+const SIGN_INS = new Set(['auth', 'gauth', 'unauth']);
+
 /** Serves one data message of a connection; a malformed one throws a MalformedRequest. */
 export function handleRequest(
   db: Database,
@@ -92,8 +190,9 @@ export function handleRequest(
   settings: ProtocolSettings,
 ): void {
   const { rules } = db;
-  const { maxListens, open } = settings;
+  const { maxListens, open, clock } = settings;
   const request = parseRequest(message.d);
+  if (!SIGN_INS.has(request.a)) expireIfDue(db, client, clock);
   const body = request.b;
   const reply = (s: string, d: unknown = '') => {
     if (request.r !== undefined) client.send({ t: 'd', d: { r: request.r, b: { s, d } } });
@@ -107,14 +206,19 @@ export function handleRequest(
   const path = parsePath(typeof body.p === 'string' ? body.p : '');
   switch (request.a) {
     case 'q': {
+      if (pathProblem(path)) malformed('invalid path');
+      const query = parseQuery(body.q);
+      if ('problem' in query) {
+        reply('invalid_query', query.problem);
+        return;
+      }
       const listen: Listen = {
         path,
-        spec: querySpec(body.q),
+        spec: query.spec,
         tag: typeof body.t === 'number' ? body.t : undefined,
-        query: body.q ?? undefined,
+        query: query.spec,
         included: new Set(),
       };
-      if (pathProblem(path)) malformed('invalid path');
       if (!rules.canRead(ns.root, path, client.auth, listen.spec)) {
         reply('permission_denied', DENIED);
         return;
@@ -134,8 +238,13 @@ export function handleRequest(
       reply('ok', {});
       return;
     case 'g': {
-      const spec = querySpec(body.q);
       if (pathProblem(path)) malformed('invalid path');
+      const query = parseQuery(body.q);
+      if ('problem' in query) {
+        reply('invalid_query', query.problem);
+        return;
+      }
+      const { spec } = query;
       if (!rules.canRead(ns.root, path, client.auth, spec)) {
         reply('permission_denied', DENIED);
         return;
@@ -176,6 +285,12 @@ export function handleRequest(
         reply('invalid_data', 'Merge data must be an object');
         return;
       }
+      // Checked before anything else: the rules see each path of a merge as a write of its own.
+      const overlap = writeProblem(writes) ?? overlapProblem(writes.map((write) => write.path));
+      if (overlap) {
+        reply('invalid_data', overlap);
+        return;
+      }
       const refusal = db.write(ns, client.auth, writes, durableReply(reply, settings.log));
       if (refusal) reply(refusal.s, refusal.d);
       return;
@@ -185,7 +300,9 @@ export function handleRequest(
       // Checked now, so that nothing is refused silently when the connection ends.
       const merge = request.a === 'om';
       const writes = merge ? mergeWrites(path, body.d) : [{ path, value: body.d }];
-      const problem = writes ? writeProblem(writes) : 'Merge data must be an object';
+      const problem = writes
+        ? (writeProblem(writes) ?? (merge ? overlapProblem(writes.map((write) => write.path)) : null))
+        : 'Merge data must be an object';
       if (problem) {
         reply('invalid_data', problem);
         return;
@@ -205,7 +322,8 @@ export function handleRequest(
       return;
     case 'auth':
     case 'gauth': {
-      const claims = verifyIdToken(body.cred);
+      const claims = verifyIdToken(body.cred, clock.now());
+      forgetClient(client);
       if (!claims && !open) {
         client.auth = null;
         db.recheckListens(client);
@@ -221,10 +339,12 @@ export function handleRequest(
           }
         : null;
       db.recheckListens(client);
+      watchExpiry(db, client, clock);
       reply('ok', { auth: claims, expires: claims ? claims.exp : null });
       return;
     }
     case 'unauth':
+      forgetClient(client);
       client.auth = null;
       db.recheckListens(client);
       reply('ok');
@@ -239,6 +359,10 @@ export function handleRequest(
       reply('ok', body.d);
       return;
     default:
-      reply('invalid_request', `Unknown action ${request.a}`);
+      // Named back only when it is a short word: the answer carries no client text of any size.
+      reply(
+        'invalid_request',
+        /^[A-Za-z]{1,16}$/.test(request.a) ? `Unknown action ${request.a}` : 'Unknown action',
+      );
   }
 }

@@ -52,7 +52,7 @@ const revoked = (client: RawClient, from: number) =>
     .map((m) => m.d);
 
 beforeAll(async () => {
-  server = await startRealtimeServer({ port: 0, log: () => {} });
+  server = await startRealtimeServer({ port: 0, namespace: 'grants', log: () => {} });
   dee = await member('u5', 5);
   fay = await member('u8', 8);
   expect(

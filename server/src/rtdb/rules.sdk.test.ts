@@ -30,8 +30,35 @@ let auth: AuthServer;
 let apps: FirebaseApp[] = [];
 let count = 0;
 
+/** Real time, which a test can move ahead (running the timers then due) and back. */
+const clock = (() => {
+  let offset = 0;
+  let timers: { at: number; run: () => void }[] = [];
+  const now = () => Date.now() + offset;
+  return {
+    now,
+    after(ms: number, run: () => void) {
+      const timer = { at: now() + ms, run };
+      timers.push(timer);
+      return () => {
+        timers = timers.filter((t) => t !== timer);
+      };
+    },
+    /** Moves the time to `at` (milliseconds) and runs the timers due by then. */
+    jumpTo(at: number) {
+      offset = at - Date.now();
+      const due = timers.filter((t) => t.at <= at);
+      timers = timers.filter((t) => t.at > at);
+      for (const timer of due) timer.run();
+    },
+    reset() {
+      offset = 0;
+    },
+  };
+})();
+
 beforeAll(async () => {
-  rtdb = await startRealtimeServer({ port: 0, log: () => {} });
+  rtdb = await startRealtimeServer({ port: 0, namespace: 'rules-test', clock, log: () => {} });
   auth = await startAuthServer({ port: 0, projectId: 'rules-test' });
 });
 
@@ -150,5 +177,38 @@ describe('with the shipped rules', () => {
     const nobody = await phone(null, false);
     await expect(get(ref(nobody.db, 'groups/group_suburb_Rules_Town'))).rejects.toThrow('Permission denied');
     await expect(set(ref(nobody.db, 'users/someone'), { appId: 1 })).rejects.toThrow('PERMISSION_DENIED');
+  });
+});
+
+describe('a token that expires while the phone is connected', () => {
+  afterEach(() => clock.reset());
+
+  const waitFor = async (check: () => boolean) => {
+    for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(check()).toBe(true);
+  };
+
+  it('the SDK signs in again with a fresh token and its listener carries on', async () => {
+    const ann = await phone(301);
+    const values: unknown[] = [];
+    const cancelled: Error[] = [];
+    onValue(
+      ref(ann.db, `users/${ann.uid}/appId`),
+      (s) => values.push(s.val()),
+      (error) => cancelled.push(error),
+    );
+    await waitFor(() => values.length === 1);
+    const token = await getAuth(ann.app).currentUser!.getIdTokenResult();
+    // The server's clock reaches the token's expiry; the phone's sign-in is still an hour old by its own.
+    clock.jumpTo(Date.parse(token.expirationTime));
+    clock.reset();
+    // Acknowledged only once the phone has signed in again: a signed-out write is refused.
+    await set(ref(ann.db, `users/${ann.uid}/appId`), 302);
+    await waitFor(() => values.at(-1) === 302);
+    expect(cancelled).toEqual([]);
+    const stored = await fetch(
+      `http://127.0.0.1:${rtdb.port}/users/${ann.uid}.json?ns=rules-test&auth=${rtdb.adminToken}`,
+    );
+    expect(await stored.json()).toEqual({ appId: 302 });
   });
 });

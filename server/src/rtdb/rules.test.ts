@@ -4,7 +4,9 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import { loadRules, parseRules, type Auth } from './rules';
+import { signIdToken } from './idToken';
 import { SHIPPED_RULES, startRealtimeServer } from './server';
+import { rawClient, rawGet, type RawClient } from './testWire';
 import { normalize, parsePath, type QuerySpec, type Value } from './tree';
 
 const rules = loadRules(SHIPPED_RULES);
@@ -66,6 +68,22 @@ describe('reads and queries', () => {
     ['a participant reads a conversation not yet made', 'u4', '/chats/user_4_user_9', undefined, true],
     ['a participant of the larger id reads it too', 'u3', '/chats/user_12_user_3', undefined, true],
     ['an id that only begins like the own one is not it', 'u1', '/chats/user_12_user_3', undefined, false],
+    // The own id inside, but neither at the start nor at the end.
+    [
+      'an id naming the own one in its middle is not it',
+      'u1',
+      '/chats/user_3_user_1_user_5',
+      undefined,
+      false,
+    ],
+    ['nor are its messages', 'u1', '/messages/user_3_user_1_user_5', undefined, false],
+    [
+      "a suburb prefix inside an id is no suburb group's",
+      'u1',
+      '/messages/x_group_suburb_Avondale',
+      undefined,
+      false,
+    ],
     [
       'a group member reads a transformer group conversation',
       'u4',
@@ -220,6 +238,30 @@ describe('writes', () => {
       { 'messages/user_1_user_3/m2': { ...message('m2', '3'), text: null } },
       false,
     ],
+    ...[2000, 2001].map((n): Row => [
+      `a message of ${n} characters`,
+      'u3',
+      { 'messages/user_1_user_3/m2': { ...message('m2', '3'), text: 'x'.repeat(n) } },
+      n === 2000,
+    ]),
+    ...[100, 101].map((n): Row => [
+      `a sender name of ${n} characters`,
+      'u3',
+      { 'messages/user_1_user_3/m2': { ...message('m2', '3'), user: { _id: '3', name: 'x'.repeat(n) } } },
+      n === 100,
+    ]),
+    ...[2000, 2001].map((n): Row => [
+      `a last message of ${n} characters`,
+      'u3',
+      { 'chats/user_1_user_3/lastMessage': 'x'.repeat(n) },
+      n === 2000,
+    ]),
+    ...[200, 201].map((n): Row => [
+      `a new group named with ${n} characters`,
+      'u1',
+      { 'groups/group_transformer_7': { name: 'x'.repeat(n), type: 'transformer', members: { '1': true } } },
+      n === 200,
+    ]),
     ['an edited message', 'u1', { 'messages/user_1_user_3/m1': message('m1', '1') }, false],
     ['a removed message', 'u1', { 'messages/user_1_user_3/m1': null }, false],
     ['a removed conversation', 'u1', { 'chats/user_1_user_3': null }, false],
@@ -314,6 +356,18 @@ describe('writes', () => {
     ['a group renamed', 'u4', { 'groups/group_suburb_Avondale/name': 'Mine' }, false],
     ['a member without a link joins', 'u9', { 'groups/group_suburb_Avondale/members/null': true }, false],
     ['signed out, a join', null, { 'groups/group_suburb_Avondale/members/1': true }, false],
+    [
+      'a message into an id naming the sender in its middle',
+      'u1',
+      { 'messages/user_3_user_1_user_5/m2': message('m2', '1') },
+      false,
+    ],
+    [
+      'a message into an id with the suburb prefix inside',
+      'u1',
+      { 'messages/x_group_suburb_Avondale/m2': message('m2', '1') },
+      false,
+    ],
     ['an unknown place', 'u1', { 'elsewhere/x': 1 }, false],
     ['the root', 'u1', { '': null }, false],
     [
@@ -388,6 +442,73 @@ describe('writes', () => {
       value: normalize(value),
     }));
     expect(rules.canWrite(world, writes, as(uid), 10)).toBe(allowed);
+  });
+});
+
+// Each path of a merge is checked as a write of its own, so a merge whose
+// paths overlap is refused before the rules see it: the later path would
+// change what the earlier one's check approved.
+describe('merges whose paths overlap, at the wire', () => {
+  let server: Awaited<ReturnType<typeof startRealtimeServer>>;
+  let ann: RawClient;
+  const ok = { s: 'ok', d: '' };
+  const overlap = (a: string, b: string) => ({
+    s: 'invalid_data',
+    d: `Invalid merge: contains a path ${a} that is ancestor of another path ${b}`,
+  });
+
+  beforeAll(async () => {
+    server = await startRealtimeServer({ port: 0, namespace: 'rules', log: () => {} });
+    ann = await rawClient(server.port, { ns: 'rules' });
+    expect((await ann.request('auth', { cred: signIdToken({ sub: 'u1', exp: 9999999999 }) })).s).toBe('ok');
+    expect(await ann.request('p', { p: '/users/u1', d: { appId: 1 } })).toEqual(ok);
+  });
+  afterAll(async () => {
+    ann.ws.close();
+    await server.close();
+  });
+
+  it.each<[string, Record<string, unknown>, { s: string; d: string }]>([
+    [
+      'a message and a forged sender inside it',
+      { 'messages/user_1_user_3/f1': message('f1', '1'), 'messages/user_1_user_3/f1/user/_id': '3' },
+      overlap('/messages/user_1_user_3/f1', '/messages/user_1_user_3/f1/user/_id'),
+    ],
+    [
+      'a group and another member inside it',
+      {
+        'groups/group_transformer_7': { name: 'T', type: 'transformer', members: { '1': true } },
+        'groups/group_transformer_7/members/3': true,
+      },
+      overlap('/groups/group_transformer_7', '/groups/group_transformer_7/members/3'),
+    ],
+    [
+      'a conversation and its removal by the same path with a trailing /',
+      { 'chats/group_suburb_A': { lastMessage: 'x' }, 'chats/group_suburb_A/': null },
+      overlap('/chats/group_suburb_A', '/chats/group_suburb_A'),
+    ],
+    [
+      'a link and the same link written with a double /',
+      { 'users/u1/appId': 1, 'users//u1/appId': 'x' },
+      overlap('/users/u1/appId', '/users/u1/appId'),
+    ],
+    ['the root and anything', { '/': null, 'users/u1/appId': 2 }, overlap('/', '/users/u1/appId')],
+    [
+      'a message and the conversation it goes with, apart',
+      { 'messages/user_1_user_3/f2': message('f2', '1'), 'chats/user_1_user_3x/lastMessage': 'y' },
+      { s: 'permission_denied', d: 'Permission denied' },
+    ],
+    [
+      'two messages whose ids begin alike',
+      { 'messages/user_1_user_3/f3': message('f3', '1'), 'messages/user_1_user_3/f30': message('f30', '1') },
+      ok,
+    ],
+  ])('%s', async (_name, d, answer) => {
+    expect(await ann.request('m', { p: '/', d })).toEqual(answer);
+    if (answer.s === 'ok') return;
+    const stored = await rawGet(server.port, `/.json?ns=rules&auth=${server.adminToken}`);
+    // Nothing of a refused merge was stored (the rows that are taken come last).
+    expect(JSON.parse(stored.body)).toEqual({ users: { u1: { appId: 1 } } });
   });
 });
 
@@ -467,6 +588,15 @@ describe('the expression language', () => {
     ["data.child('f').val() ? false : $k == 'b'", true],
     ['data.parent().parent().parent().exists()', false],
     ["auth.token.sub == auth.uid && $k.beginsWith('b')", true],
+    // "Text": "ex" is inside, "Te" at the start, "xt" at the end.
+    ["data.child('t').val().beginsWith('Te')", true],
+    ["data.child('t').val().beginsWith('ex')", false],
+    ["data.child('t').val().beginsWith('xt')", false],
+    ["data.child('t').val().endsWith('xt')", true],
+    ["data.child('t').val().endsWith('ex')", false],
+    ["data.child('t').val().endsWith('Te')", false],
+    ["data.child('t').val().contains('ex')", true],
+    ["data.child('t').val().contains('tx')", false],
     ['data.val()', false],
     ['-1 < 0 && 2 - 1 == 1 && (1 + 1 == 2) == true', true],
   ])('%s is %s', (rule, expected) => {

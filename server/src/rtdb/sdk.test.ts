@@ -94,18 +94,14 @@ function record(target: Parameters<typeof onValue>[0]): {
   return { values, keys, stop };
 }
 
-beforeAll(async () => {
-  server = await startRealtimeServer({ port: 0, rules: 'open' });
-});
-
-beforeEach(() => {
-  // A fresh namespace per test keeps the cases independent on one server.
+beforeEach(async () => {
+  // A fresh server per test, serving its own namespace, keeps the cases independent.
   ns = `t${++namespaceCount}`;
+  server = await startRealtimeServer({ port: 0, rules: 'open', namespace: ns });
 });
 
-afterEach(closePhones);
-
-afterAll(async () => {
+afterEach(async () => {
+  await closePhones();
   await server.close();
 });
 
@@ -470,7 +466,7 @@ describe('connections', () => {
 describe('restarts', () => {
   it('keeps the data across a restart and the SDK reconnects by itself', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-'));
-    let own = await startRealtimeServer({ port: 0, rules: 'open', dataDir });
+    let own = await startRealtimeServer({ port: 0, rules: 'open', namespace: ns, dataDir });
     const port = own.port;
     try {
       const a = phone(port);
@@ -479,7 +475,7 @@ describe('restarts', () => {
       await waitFor(() => live.values.at(-1) === 'before');
 
       await own.close();
-      own = await startRealtimeServer({ port, rules: 'open', dataDir });
+      own = await startRealtimeServer({ port, rules: 'open', namespace: ns, dataDir });
 
       // A fresh client reads the persisted data; the old one gets new writes on its listener.
       const b = phone(port);

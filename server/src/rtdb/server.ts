@@ -1,6 +1,6 @@
 // A local realtime tree database speaking the Firebase JS SDK's WebSocket
 // protocol (version 5), so the app's unmodified database code runs against it
-// with connectDatabaseEmulator. One tree per namespace, in memory, optionally
+// with connectDatabaseEmulator. One namespace's tree, in memory, optionally
 // persisted; every read, listen and write obeys the access rules
 // (database.rules.json at the repository's root unless told otherwise).
 // The parts: database.ts (trees, writes, pushes), listeners.ts (who listens
@@ -15,6 +15,7 @@ import { createDatabase } from './database';
 import { createHttpHandler } from './http';
 import { MAX_FRAME_BYTES, MAX_LISTENS, MAX_UNSENT_BYTES } from './limits';
 import { loadRules, OPEN_RULES } from './rules';
+import { realClock, type Clock } from './protocol';
 import { createUpgradeHandler } from './upgrade';
 
 export type RealtimeServerOptions = {
@@ -29,7 +30,10 @@ export type RealtimeServerOptions = {
   journal?: boolean;
   /** Journal size from which the snapshot is rebuilt even while smaller (8 MiB; tests set less). */
   compactBytes?: number;
-  /** The namespace of connections that name none (the `ns` parameter). */
+  /**
+   * The one namespace served (the `ns` parameter; connections that name none
+   * get it too): "default" unless given. Others are answered as unknown databases.
+   */
   namespace?: string;
   /**
    * Origins besides this machine's pages that may connect, as the API's
@@ -48,6 +52,8 @@ export type RealtimeServerOptions = {
   rules?: string;
   /** Where refusals and warnings go, one line each (console.warn by default). */
   log?: (line: string) => void;
+  /** The time tokens expire by (the real one; tests bring their own). */
+  clock?: Clock;
 };
 
 export type RealtimeServer = {
@@ -58,6 +64,8 @@ export type RealtimeServer = {
   connectionCount(): number;
   /** Active listens over all connections. */
   listenerCount(): number;
+  /** Namespaces held in memory (the served one, and those a snapshot kept). */
+  namespaceCount(): number;
   /** Reads anything over HTTP as `?auth=` (the hosted database's secret), for tests and tools of this process. */
   adminToken: string;
 };
@@ -82,7 +90,8 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   // A stack that runs the database in its own process hands the secret in, so it can read too.
   const adminToken = process.env.KESTRIN_RTDB_ADMIN_TOKEN || randomBytes(24).toString('base64url');
 
-  const serveHttp = createHttpHandler({ db, corsOrigins, defaultNamespace, adminToken, log });
+  const clock = options.clock ?? realClock;
+  const serveHttp = createHttpHandler({ db, corsOrigins, defaultNamespace, adminToken, now: clock.now, log });
   const httpServer = http.createServer(serveHttp);
   httpServer.on('error', (error) => log(`Realtime database: ${error.message}`));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -97,7 +106,12 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
       defaultNamespace,
       host,
       maxUnsentBytes: options.maxUnsentBytes ?? MAX_UNSENT_BYTES,
-      protocol: { maxListens: options.maxListens ?? MAX_LISTENS, open, log },
+      protocol: {
+        maxListens: options.maxListens ?? MAX_LISTENS,
+        open,
+        log,
+        clock: options.clock ?? realClock,
+      },
       log,
     }),
   );
@@ -116,6 +130,7 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     port,
     adminToken,
     connectionCount: () => sockets.size,
+    namespaceCount: () => db.namespaces.size,
     listenerCount: () => {
       let count = 0;
       for (const ns of db.namespaces.values()) count += ns.listeners.count();

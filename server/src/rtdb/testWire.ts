@@ -3,7 +3,7 @@
 import http from 'http';
 import net from 'net';
 import WebSocket from 'ws';
-import { createFrameReader } from './frames';
+import { createFrameReader, toFrames } from './frames';
 
 export type RawClient = {
   ws: WebSocket;
@@ -13,7 +13,7 @@ export type RawClient = {
   frame(text: string | Buffer): void;
   /** Sends a request and resolves to the answer's body ({ s, d }). */
   request(a: string, b: unknown): Promise<{ s: string; d: unknown }>;
-  /** The same with the body's JSON text as given (for values too deep for JSON.stringify). */
+  /** The same with the body's JSON text as given (for values too deep for JSON.stringify), split into frames. */
   requestText(a: string, bodyText: string): Promise<{ s: string; d: unknown }>;
   closed: Promise<{ code: number; reason: string }>;
 };
@@ -45,7 +45,10 @@ export function rawClient(
       if (message.t === 'c' && d?.t === 'h') {
         const requestText = (a: string, bodyText: string) => {
           const r = nextRequest++;
-          ws.send(`{"t":"d","d":{"r":${r},"a":${JSON.stringify(a)},"b":${bodyText}}}`);
+          // Split as the SDK splits, so that a long body fits the frame limit.
+          for (const frame of toFrames(`{"t":"d","d":{"r":${r},"a":${JSON.stringify(a)},"b":${bodyText}}}`)) {
+            ws.send(frame);
+          }
           return new Promise<{ s: string; d: unknown }>((done) => waiting.set(r, done));
         };
         resolve({
