@@ -206,7 +206,7 @@ describe('ChatScreen', () => {
     expect(screen.getByLabelText('Message input')).toHaveStyle({ height: 40 });
   });
 
-  it.each([
+  it.each<[string, Params, () => unknown, string]>([
     [
       "the partner's name from the back end, not the address's title",
       { conversationId: 'user_12_user_7', title: 'Bank of Zimbabwe Support', otherUserId: '12' },

@@ -49,12 +49,17 @@ export function authServiceOn(instance: () => Auth): AuthService {
     async checkIdentity() {
       const user = (await ready()).currentUser;
       if (!user) return 'none';
-      try {
-        await getIdToken(user, true);
-        return 'ok';
-      } catch (error) {
-        return identityCheckOf(error);
+      let check: IdentityCheck = 'unreachable';
+      // A second try: the first request after the service restarted can meet a connection it closed.
+      for (let attempt = 0; attempt < 2 && check === 'unreachable'; attempt++) {
+        try {
+          await getIdToken(user, true);
+          check = 'ok';
+        } catch (error) {
+          check = identityCheckOf(error);
+        }
       }
+      return check;
     },
     async deleteIdentity() {
       const user = (await ready()).currentUser;
