@@ -430,6 +430,8 @@ describe('ChatScreen', () => {
   });
 
   it('shows a refused conversation as not available when it opens', async () => {
+    // The identity is fine, so the refusal stands.
+    fakeAuth.signedInAs('anon-7');
     fakeDb.failNext('listen', fakeDb.permissionDenied('messages/group_suburb_Mbare'));
     await openChat({ conversationId: 'group_suburb_Mbare' });
     expect(await screen.findByText('This conversation is not available.')).toBeOnTheScreen();
@@ -438,6 +440,7 @@ describe('ChatScreen', () => {
   });
 
   it('shows the conversation as not available when the database cancels the listen later', async () => {
+    fakeAuth.signedInAs('anon-7');
     fakeDb.seed('messages/group_suburb_Mbare/a', stored('a', 'Msg before', '2024-05-01T10:00:00.000Z'));
     await openChat({ conversationId: 'group_suburb_Mbare' });
     await screen.findByText('Msg before');
@@ -449,6 +452,21 @@ describe('ChatScreen', () => {
     );
     expect(await screen.findByText('This conversation is not available.')).toBeOnTheScreen();
     expect(screen.queryByText('Msg before')).toBeNull();
+  });
+
+  it('listens again with a new database identity when the old one was refused', async () => {
+    fakeAuth.signedInAs('anon-old');
+    fakeAuth.refuse('anon-old');
+    fakeAuth.nextUid('anon-new');
+    fakeDb.seed('messages/group_suburb_Mbare/a', stored('a', 'Msg still here', '2024-05-01T10:00:00.000Z'));
+    fakeDb.failNext('listen', fakeDb.permissionDenied('messages/group_suburb_Mbare'));
+    await openChat({ conversationId: 'group_suburb_Mbare' });
+
+    expect(await screen.findByText('Msg still here')).toBeOnTheScreen();
+    expect(screen.queryByText('This conversation is not available.')).toBeNull();
+    expect(fakeAuth.events).toEqual(['check anon-old', 'signOut anon-old', 'signIn anon-new']);
+    expect(fakeDb.at('users/anon-new')).toEqual({ appId: 7 });
+    expect(fakeDb.listenerCount('messages/group_suburb_Mbare')).toBe(1);
   });
 
   it('ignores a send of only white space and keeps the text as typed otherwise', async () => {

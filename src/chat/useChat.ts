@@ -3,6 +3,8 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../app/routes';
+import { recoverDatabaseIdentity } from '../identity/session';
+import { describeError } from '../lib/errors';
 import { log } from '../log';
 import { readUserText } from '../identity/storedIdentity';
 import { parseStoredUser } from '../identity/userRecord';
@@ -98,11 +100,26 @@ export function useChat(
         setMessages(delivered);
         setLoaded(true);
       };
-      unsubscribe = listenToMessages(conversationId, deliver, (error) => {
-        // The database cancelled the listen (its access rules refused it): nothing more comes.
-        log.error('[ChatScreen] The message listener failed:', error);
-        if (!closed) setUnavailable(true);
-      });
+      const listen = (renewedAlready: boolean) => {
+        unsubscribe = listenToMessages(conversationId, deliver, (error) => {
+          // The database cancelled the listen (its access rules refused it): nothing more comes.
+          log.error('[ChatScreen] The message listener failed:', error);
+          if (closed) return;
+          // Refused because the database identity was lost: a new one may be all it needs.
+          const renewal = renewedAlready ? Promise.resolve(false) : recoverDatabaseIdentity();
+          renewal
+            .catch((failure: unknown) => {
+              log.warn('[ChatScreen] The database identity could not be renewed:', describeError(failure));
+              return false;
+            })
+            .then((renewed) => {
+              if (closed) return;
+              if (renewed) listen(true);
+              else setUnavailable(true);
+            });
+        });
+      };
+      listen(false);
     })().catch((error) => log.error('[ChatScreen] The conversation could not be opened:', error));
     return () => {
       closed = true;
