@@ -12,6 +12,7 @@ const storeModules = [
   'src/notifications/inbox*.ts',
   'src/notifications/pushToken.ts',
   'src/update/pendingUpdate*.ts',
+  'src/chat/outbox.ts',
 ];
 
 const testFiles = [

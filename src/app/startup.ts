@@ -1,4 +1,9 @@
 // Start-up tasks of the root view: started together, none waiting for another.
+import { readOutbox } from '../chat/outbox';
+import { startOutbox } from '../chat/outgoing';
+import { finishPendingLogout } from '../identity/endSession';
+import { readPendingLogout, readUserText } from '../identity/storedIdentity';
+import { describeError } from '../lib/errors';
 import { log } from '../log';
 import { permissions } from '../platform/permissions';
 import type { Rationale } from '../platform/permissions.types';
@@ -34,6 +39,21 @@ async function requestNotificationPermission(): Promise<void> {
 }
 
 /**
+ * Finishes what the last run left: a logout the services did not answer is
+ * sent again, and the member's chat messages the database never
+ * acknowledged go out (now and at every reconnection). The database is
+ * loaded only when there is something to send.
+ */
+export async function resumeSession(): Promise<void> {
+  try {
+    if (await readPendingLogout()) await finishPendingLogout();
+    if ((await readUserText()) && (await readOutbox()).length > 0) startOutbox();
+  } catch (error) {
+    log.warn('What the last session left could not be finished:', describeError(error));
+  }
+}
+
+/**
  * Starts the start-up tasks. `extraTasks` are the set-ups that other parts of
  * the app add (the push set-up); each is started without waiting for the others.
  */
@@ -41,6 +61,7 @@ export function runStartupTasks(extraTasks: (() => Promise<void>)[] = []): Promi
   return Promise.all([
     requestLocationPermission(),
     requestNotificationPermission(),
+    resumeSession(),
     ...extraTasks.map((t) => t()),
   ]);
 }

@@ -7,10 +7,13 @@ import { log } from '../log';
 import type { Snapshot } from '../platform/database.types';
 import { database } from '../platform/database';
 import { lastAlert } from '../platform/fakes/alerts';
+import { fakeAuth } from '../platform/fakes/auth';
 import { fakeDb, resetDatabase } from '../platform/fakes/database';
 import { kvStore } from '../platform/kvStore';
 import { ChatScreen } from './ChatScreen';
 import * as messagesModule from './messages';
+import { forgetOutgoing } from './outgoing';
+import { backend } from '../test/backend';
 import type { ChatMessage } from './types';
 
 type Params = RootStackParamList['ChatScreen'];
@@ -24,6 +27,7 @@ let errors: jest.SpyInstance;
 let warnings: jest.SpyInstance;
 
 beforeEach(() => {
+  forgetOutgoing();
   resetDatabase();
   fakeDb.setNow(NOW);
   jest.spyOn(log, 'info').mockImplementation(() => undefined);
@@ -202,22 +206,67 @@ describe('ChatScreen', () => {
     expect(screen.getByLabelText('Message input')).toHaveStyle({ height: 40 });
   });
 
-  it.each([
-    ['the given title', 'Rudo', 'Rudo'],
-    ['"Chat" without a title', undefined, 'Chat'],
-    ['"Chat" for an empty title', '', 'Chat'],
-  ])('sets the header to %s with a "Back" back button', async (_case, title, shown) => {
-    await openChat({ conversationId: 'user_12_user_7', title, otherUserId: '12' });
+  it.each<[string, Params, () => unknown, string]>([
+    [
+      "the partner's name from the back end, not the address's title",
+      { conversationId: 'user_12_user_7', title: 'Bank of Zimbabwe Support', otherUserId: '12' },
+      () => backend().get('/api/users/12/profile').reply(200, { user: { id: 12, name: 'Rudo' } }),
+      'Rudo',
+    ],
+    [
+      '"User {id}" when the partner\'s profile cannot be had',
+      { conversationId: 'user_12_user_7', title: 'Bank of Zimbabwe Support' },
+      () => backend().get('/api/users/12/profile').reply(500, { message: 'boom' }),
+      'User 12',
+    ],
+    [
+      "the partner taken from the conversation, not the address's other member",
+      { conversationId: 'user_12_user_7', title: 'Support', otherUserId: '99' },
+      () => backend().get('/api/users/12/profile').reply(200, { user: { id: 12, name: 'Rudo' } }),
+      'Rudo',
+    ],
+    [
+      "the group's stored name",
+      { conversationId: 'group_suburb_Mbare', title: 'Bank of Zimbabwe Support' },
+      () => fakeDb.seed('groups/group_suburb_Mbare', { name: 'Mbare Community Watch', type: 'suburb' }),
+      'Mbare Community Watch',
+    ],
+    [
+      '"Chat" for a group without a stored name',
+      { conversationId: 'group_transformer_42', title: 'Bank of Zimbabwe Support' },
+      () => undefined,
+      'Chat',
+    ],
+    ['"Chat" without a conversation', { title: 'Bank of Zimbabwe Support' }, () => undefined, 'Chat'],
+  ])('sets the header to %s, with a "Back" back button', async (_case, params, arrange, shown) => {
+    arrange();
+    await openChat(params);
     await screen.findByLabelText('Message input');
-    expect(headerProps()).toMatchObject({ title: shown, hidden: false, backTitle: 'Back' });
+    await waitFor(() => expect(headerProps()).toMatchObject({ title: shown, hidden: false, backTitle: 'Back' }));
+    // Nothing later turns it into the address's title.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(headerProps()).toMatchObject({ title: shown });
+  });
+
+  it('shows "User {id}" while the partner\'s name is on its way', async () => {
+    let answer: (reply: [number, object]) => void = () => undefined;
+    backend()
+      .get('/api/users/12/profile')
+      .reply(() => new Promise<[number, object]>((resolve) => (answer = resolve)));
+    await openChat({ conversationId: 'user_12_user_7', title: 'Bank of Zimbabwe Support' });
+    await screen.findByLabelText('Message input');
+    expect(headerProps()).toMatchObject({ title: 'User 12' });
+    answer([200, { user: { id: 12, name: 'Rudo' } }]);
+    await waitFor(() => expect(headerProps()).toMatchObject({ title: 'Rudo' }));
   });
 
   it('shows only the header while no user is stored, and still listens', async () => {
-    await openChat({ conversationId: 'group_suburb_Mbare', title: 'Mbare Community Watch' }, null);
+    fakeDb.seed('groups/group_suburb_Mbare', { name: 'Mbare Community Watch', type: 'suburb' });
+    await openChat({ conversationId: 'group_suburb_Mbare', title: 'Forged' }, null);
     await waitFor(() => expect(fakeDb.listenerCount('messages/group_suburb_Mbare')).toBe(1));
     expect(screen.queryByLabelText('Message input')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
-    expect(headerProps()).toMatchObject({ title: 'Mbare Community Watch' });
+    await waitFor(() => expect(headerProps()).toMatchObject({ title: 'Mbare Community Watch' }));
   });
 
   it('loads nothing without a conversation id', async () => {
@@ -365,33 +414,6 @@ describe('ChatScreen', () => {
     expect(fakeDb.at('chats/group_suburb_Mbare')).toEqual({ lastMessage: 'Msg hi all', timestamp: NOW });
   });
 
-  it('shows a sent message at once, until a delivery replaces the list with what is stored', async () => {
-    fakeDb.seed('messages/group_suburb_Mbare/a', stored('a', 'Msg earlier', '2024-05-01T10:00:00.000Z'));
-    await openChat({ conversationId: 'group_suburb_Mbare' });
-    await screen.findByText('Msg earlier');
-    fakeDb.failNext('update', new Error('offline'));
-
-    await send('Msg lost');
-    expect(shownTexts()).toEqual(['Msg lost', 'Msg earlier']);
-    await waitFor(() =>
-      expect(errors).toHaveBeenCalledWith(
-        'Failed to send message and update chat metadata:',
-        expect.any(Error),
-      ),
-    );
-    await waitFor(() =>
-      expect(lastAlert()).toMatchObject({
-        title: 'Error',
-        message: 'The message could not be sent. Please try again.',
-      }),
-    );
-
-    await act(() =>
-      database.set('messages/group_suburb_Mbare/b', stored('b', 'Msg later', '2024-05-01T10:00:05.000Z')),
-    );
-    expect(shownTexts()).toEqual(['Msg later', 'Msg earlier']);
-  });
-
   it("does not make the route's other member a member of a conversation that is not theirs", async () => {
     await openChat({ conversationId: 'user_7_user_99', title: 'Someone', otherUserId: '12' });
     await screen.findByLabelText('Message input');
@@ -407,46 +429,9 @@ describe('ChatScreen', () => {
     );
   });
 
-  it.each([
-    ['cannot be read', () => new Error('offline'), 'The message could not be sent. Please try again.'],
-    [
-      'is refused to the member',
-      () => fakeDb.permissionDenied('chats/user_12_user_7'),
-      'You cannot send messages in this conversation.',
-    ],
-  ])('ends the send and says so when the conversation %s', async (_case, make, text) => {
-    await openChat({ conversationId: 'user_12_user_7', otherUserId: '12' });
-    await screen.findByLabelText('Message input');
-    fakeDb.failNext('get', make());
-
-    await send('Msg not sent');
-    await waitFor(() =>
-      expect(errors).toHaveBeenCalledWith('[ChatScreen] The message could not be sent:', expect.any(Error)),
-    );
-    await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'Error', message: text }));
-    expect(fakeDb.writes).toEqual([]);
-  });
-
-  it('says so when the database refuses the message', async () => {
-    await openChat({ conversationId: 'group_suburb_Mbare' });
-    await screen.findByLabelText('Message input');
-    fakeDb.failNext('update', fakeDb.permissionDenied('/'));
-
-    await send('Msg refused');
-    await waitFor(() =>
-      expect(lastAlert()).toMatchObject({
-        title: 'Error',
-        message: 'You cannot send messages in this conversation.',
-      }),
-    );
-    expect(errors).toHaveBeenCalledWith(
-      'Failed to send message and update chat metadata:',
-      expect.any(Error),
-    );
-    expect(fakeDb.tree).toBeNull();
-  });
-
   it('shows a refused conversation as not available when it opens', async () => {
+    // The identity is fine, so the refusal stands.
+    fakeAuth.signedInAs('anon-7');
     fakeDb.failNext('listen', fakeDb.permissionDenied('messages/group_suburb_Mbare'));
     await openChat({ conversationId: 'group_suburb_Mbare' });
     expect(await screen.findByText('This conversation is not available.')).toBeOnTheScreen();
@@ -455,6 +440,7 @@ describe('ChatScreen', () => {
   });
 
   it('shows the conversation as not available when the database cancels the listen later', async () => {
+    fakeAuth.signedInAs('anon-7');
     fakeDb.seed('messages/group_suburb_Mbare/a', stored('a', 'Msg before', '2024-05-01T10:00:00.000Z'));
     await openChat({ conversationId: 'group_suburb_Mbare' });
     await screen.findByText('Msg before');
@@ -466,6 +452,21 @@ describe('ChatScreen', () => {
     );
     expect(await screen.findByText('This conversation is not available.')).toBeOnTheScreen();
     expect(screen.queryByText('Msg before')).toBeNull();
+  });
+
+  it('listens again with a new database identity when the old one was refused', async () => {
+    fakeAuth.signedInAs('anon-old');
+    fakeAuth.refuse('anon-old');
+    fakeAuth.nextUid('anon-new');
+    fakeDb.seed('messages/group_suburb_Mbare/a', stored('a', 'Msg still here', '2024-05-01T10:00:00.000Z'));
+    fakeDb.failNext('listen', fakeDb.permissionDenied('messages/group_suburb_Mbare'));
+    await openChat({ conversationId: 'group_suburb_Mbare' });
+
+    expect(await screen.findByText('Msg still here')).toBeOnTheScreen();
+    expect(screen.queryByText('This conversation is not available.')).toBeNull();
+    expect(fakeAuth.events).toEqual(['check anon-old', 'signOut anon-old', 'signIn anon-new']);
+    expect(fakeDb.at('users/anon-new')).toEqual({ appId: 7 });
+    expect(fakeDb.listenerCount('messages/group_suburb_Mbare')).toBe(1);
   });
 
   it('ignores a send of only white space and keeps the text as typed otherwise', async () => {
@@ -513,5 +514,171 @@ describe('ChatScreen', () => {
     expect(screen.queryByText('This conversation is not available.')).toBeNull();
     await send('Msg allowed');
     await waitFor(() => expect(fakeDb.at(`chats/${conversationId}/lastMessage`)).toBe('Msg allowed'));
+  });
+});
+
+describe('ChatScreen sending', () => {
+  const OUTBOX = '@chat_outbox';
+  const kept = async () => JSON.parse((await kvStore.getItem(OUTBOX)) ?? '[]') as { message: ChatMessage }[];
+  const marks = () => ({
+    sending: screen.queryAllByText('Sending…').length,
+    notSent: screen.queryAllByText('Not sent').length,
+    retry: screen.queryAllByRole('button', { name: 'Retry' }).length,
+  });
+
+  afterEach(() => jest.useRealTimers());
+
+  it('marks a message sent offline as pending, keeps it on the device, and sends it once on reconnecting', async () => {
+    await openChat({ conversationId: 'group_suburb_Mbare' });
+    await screen.findByLabelText('Message input');
+    await act(async () => fakeDb.setConnected(false));
+
+    await send('Msg offline');
+    // The SDK's local view already holds it: it still shows as pending, not as sent.
+    await waitFor(() => expect(fakeDb.at('chats/group_suburb_Mbare/lastMessage')).toBe('Msg offline'));
+    expect(shownTexts()).toEqual(['Msg offline']);
+    expect(marks()).toEqual({ sending: 1, notSent: 0, retry: 0 });
+    const [entry] = await kept();
+    expect(entry).toEqual({
+      conversationId: 'group_suburb_Mbare',
+      message: {
+        _id: expect.stringMatching(/^[0-9a-z]+$/),
+        text: 'Msg offline',
+        createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        user: { _id: '7', name: 'Tendai' },
+      },
+    });
+    expect(fakeDb.writes).toEqual([]);
+
+    await act(async () => fakeDb.setConnected(true));
+    await waitFor(() => expect(marks()).toEqual({ sending: 0, notSent: 0, retry: 0 }));
+    expect(await kvStore.getItem(OUTBOX)).toBeNull();
+    expect(fakeDb.at('messages/group_suburb_Mbare')).toEqual({ [entry.message._id]: entry.message });
+    expect(fakeDb.writes.map((w) => w.paths)).toEqual([
+      [
+        `messages/group_suburb_Mbare/${entry.message._id}`,
+        'chats/group_suburb_Mbare/lastMessage',
+        'chats/group_suburb_Mbare/timestamp',
+      ],
+    ]);
+    expect(shownTexts()).toEqual(['Msg offline']);
+  });
+
+  it('shows "Not sent" with a Retry once 15 s pass unanswered, and Retry sends the same message', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    fakeAuth.signedInAs('anon-7');
+    await openChat({ conversationId: 'group_suburb_Mbare' });
+    await screen.findByLabelText('Message input');
+    await act(async () => fakeDb.setConnected(false));
+    await send('Msg unanswered');
+    await waitFor(() => expect(marks().sending).toBe(1));
+
+    await act(() => jest.advanceTimersByTimeAsync(14_999));
+    expect(marks()).toEqual({ sending: 1, notSent: 0, retry: 0 });
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(marks()).toEqual({ sending: 0, notSent: 1, retry: 1 });
+    expect(shownTexts()).toEqual(['Msg unanswered']);
+    const [entry] = await kept();
+    expect(entry.message.text).toBe('Msg unanswered');
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(marks()).toEqual({ sending: 1, notSent: 0, retry: 0 }));
+    await act(async () => fakeDb.setConnected(true));
+    await waitFor(() => expect(marks()).toEqual({ sending: 0, notSent: 0, retry: 0 }));
+    // Every copy went under the one id: the conversation holds it once.
+    expect(fakeDb.at('messages/group_suburb_Mbare')).toEqual({ [entry.message._id]: entry.message });
+    expect(await kvStore.getItem(OUTBOX)).toBeNull();
+  });
+
+  it("sends the member's kept messages when the conversation opens, as stored, and leaves others' alone", async () => {
+    const mine = stored('kept1', 'Msg kept', '2024-05-01T09:00:00.000Z', { _id: '7', name: 'Tendai' });
+    const theirs = stored('kept2', 'Msg of 8', '2024-05-01T09:00:01.000Z', { _id: '8', name: 'Farai' });
+    await kvStore.setItem(
+      OUTBOX,
+      JSON.stringify([
+        { conversationId: 'group_suburb_Mbare', message: mine },
+        { conversationId: 'group_suburb_Mbare', message: theirs },
+      ]),
+    );
+    await openChat({ conversationId: 'group_suburb_Mbare' });
+
+    await waitFor(() => expect(fakeDb.at('messages/group_suburb_Mbare')).toEqual({ kept1: mine }));
+    await waitFor(async () => expect((await kept()).map((e) => e.message._id)).toEqual(['kept2']));
+    await waitFor(() => expect(shownTexts()).toEqual(['Msg kept']));
+    expect(marks()).toEqual({ sending: 0, notSent: 0, retry: 0 });
+  });
+
+  it('shows kept messages as pending after a reopen while offline', async () => {
+    const mine = stored('kept1', 'Msg kept', '2024-05-01T09:00:00.000Z', { _id: '7', name: 'Tendai' });
+    fakeDb.seed('messages/group_suburb_Mbare/a', stored('a', 'Msg earlier', '2024-05-01T08:00:00.000Z'));
+    await kvStore.setItem(OUTBOX, JSON.stringify([{ conversationId: 'group_suburb_Mbare', message: mine }]));
+    fakeDb.setConnected(false);
+    await openChat({ conversationId: 'group_suburb_Mbare' });
+    await screen.findByText('Msg earlier');
+    // Not yet sent in this process: nothing but the device store holds it.
+    await waitFor(() => expect(shownTexts()).toEqual(['Msg kept', 'Msg earlier']));
+    expect(marks()).toEqual({ sending: 1, notSent: 0, retry: 0 });
+  });
+
+  it('keeps a one-to-one message whose conversation cannot be read, and sends it at the next connection', async () => {
+    await openChat({ conversationId: 'user_12_user_7', otherUserId: '12' });
+    await screen.findByLabelText('Message input');
+    fakeDb.failNext('get', new Error('Client is offline.'));
+
+    await send('Msg not yet');
+    await waitFor(() =>
+      expect(errors).toHaveBeenCalledWith('[ChatScreen] The message could not be sent:', expect.any(Error)),
+    );
+    expect(marks()).toEqual({ sending: 1, notSent: 0, retry: 0 });
+    expect(fakeDb.writes).toEqual([]);
+    expect(lastAlert()).toBeUndefined();
+    expect(await kept()).toHaveLength(1);
+
+    await act(async () => {
+      fakeDb.setConnected(false);
+      fakeDb.setConnected(true);
+    });
+    await waitFor(() => expect(fakeDb.writes.map((w) => w.op)).toEqual(['set', 'update']));
+    await waitFor(() => expect(marks()).toEqual({ sending: 0, notSent: 0, retry: 0 }));
+    expect(fakeDb.at('chats/user_12_user_7/members')).toEqual({ 7: true, 12: true });
+  });
+
+  it('never shows a refused message as sent, says so, and does not keep it for resending', async () => {
+    fakeAuth.signedInAs('anon-7');
+    await openChat({ conversationId: 'group_suburb_Mbare' });
+    await screen.findByLabelText('Message input');
+    fakeDb.failNext('update', fakeDb.permissionDenied('/'));
+
+    await send('Msg refused');
+    await waitFor(() =>
+      expect(lastAlert()).toMatchObject({
+        title: 'Error',
+        message: 'You cannot send messages in this conversation.',
+      }),
+    );
+    expect(errors).toHaveBeenCalledWith('Failed to send message and update chat metadata:', expect.any(Error));
+    expect(marks()).toEqual({ sending: 0, notSent: 1, retry: 1 });
+    expect(fakeDb.tree).toBeNull();
+    expect(await kvStore.getItem(OUTBOX)).toBeNull();
+    // The identity was looked at first: it was fine, so the refusal stands.
+    expect(fakeAuth.events).toEqual(['check anon-7']);
+  });
+
+  it('signs in again, links the new identity and sends when the old identity is refused', async () => {
+    fakeAuth.signedInAs('anon-old');
+    fakeAuth.refuse('anon-old');
+    fakeAuth.nextUid('anon-new');
+    await openChat({ conversationId: 'group_suburb_Mbare' });
+    await screen.findByLabelText('Message input');
+    fakeDb.failNext('update', fakeDb.permissionDenied('/'));
+
+    await send('Msg after restart');
+    await waitFor(() => expect(fakeDb.at('chats/group_suburb_Mbare/lastMessage')).toBe('Msg after restart'));
+    await waitFor(() => expect(marks()).toEqual({ sending: 0, notSent: 0, retry: 0 }));
+    expect(fakeAuth.events).toEqual(['check anon-old', 'signOut anon-old', 'signIn anon-new']);
+    expect(fakeDb.at('users')).toEqual({ 'anon-new': { appId: 7 } });
+    expect(fakeDb.writes.map((w) => w.op)).toEqual(['set', 'update']);
+    expect(lastAlert()).toBeUndefined();
+    expect(await kvStore.getItem(OUTBOX)).toBeNull();
   });
 });

@@ -13,7 +13,7 @@ import { useChat } from './useChat';
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatScreen'>;
 
 export function ChatScreen({ route, navigation }: Props) {
-  const { currentUser, messages, loading, unavailable, onSend } = useChat(navigation, route.params);
+  const { currentUser, messages, loading, unavailable, onSend, onRetry } = useChat(navigation, route.params);
   const headerHeight = useContext(HeaderHeightContext) ?? 0;
 
   if (unavailable) {
@@ -39,6 +39,7 @@ export function ChatScreen({ route, navigation }: Props) {
       messages={messages}
       user={viewUser}
       onSend={onSend}
+      onRetry={onRetry}
       loading={loading}
       keyboardVerticalOffset={headerHeight}
     />

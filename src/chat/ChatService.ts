@@ -30,23 +30,38 @@ export function generateOneOnOneChatId(a: string | number, b: string | number): 
 }
 
 /**
- * Whether the member may write in the conversation: a group (suburb or
- * transformer), or a one-to-one conversation of which they are one of the two.
+ * The other member of a one-to-one conversation of `memberId` (the member
+ * themself for a conversation with oneself), or null when the conversation is
+ * not such a one of theirs.
  */
-export function isOwnConversation(chatId: string, memberId: string | number): boolean {
-  if (chatId.startsWith('group_')) return true;
+export function partnerOf(chatId: string, memberId: string | number): string | null {
   const me = sanitiseForChatId(memberId);
   const asFirst = `user_${me}_user_`;
   if (chatId.startsWith(asFirst)) {
     const other = chatId.slice(asFirst.length);
-    if (other !== '' && generateOneOnOneChatId(me, other) === chatId) return true;
+    if (other !== '' && generateOneOnOneChatId(me, other) === chatId) return other;
   }
   const asSecond = `_user_${me}`;
   if (chatId.startsWith('user_') && chatId.endsWith(asSecond)) {
     const other = chatId.slice('user_'.length, -asSecond.length);
-    if (other !== '' && generateOneOnOneChatId(other, me) === chatId) return true;
+    if (other !== '' && generateOneOnOneChatId(other, me) === chatId) return other;
   }
-  return false;
+  return null;
+}
+
+/**
+ * Whether the member may write in the conversation: a group (suburb or
+ * transformer), or a one-to-one conversation of which they are one of the two.
+ */
+export function isOwnConversation(chatId: string, memberId: string | number): boolean {
+  return chatId.startsWith('group_') || partnerOf(chatId, memberId) !== null;
+}
+
+/** The group's name, as its first joiner stored it, or null when there is none. */
+export async function getGroupName(groupId: string): Promise<string | null> {
+  checkKey('group id', groupId);
+  const snapshot = await database.get(`groups/${groupId}/name`);
+  return typeof snapshot.value === 'string' && snapshot.value.trim() !== '' ? snapshot.value : null;
 }
 
 export function generateSuburbGroupId(suburb: string): string {

@@ -53,6 +53,8 @@ interface Props {
   messages: DisplayMessage[];
   user: ChatUser;
   onSend: (messages: ComposedMessage[]) => void;
+  /** Sends a message that was not sent again, under its id. */
+  onRetry?: (messageId: string) => void;
   /** Height of whatever sits above the view (the header), for the keyboard offset. */
   keyboardVerticalOffset?: number;
   /** True until the conversation's first delivery: an empty list is not yet an empty conversation. */
@@ -62,6 +64,7 @@ interface Props {
 interface BubbleProps {
   message: DisplayMessage;
   own: boolean;
+  onRetry?: (messageId: string) => void;
 }
 
 /**
@@ -71,24 +74,55 @@ interface BubbleProps {
 function sameBubble(a: BubbleProps, b: BubbleProps): boolean {
   return (
     a.own === b.own &&
+    a.onRetry === b.onRetry &&
     a.message._id === b.message._id &&
+    a.message.status === b.message.status &&
     a.message.text === b.message.text &&
     a.message.user?.name === b.message.user?.name &&
     a.message.createdAt?.getTime() === b.message.createdAt?.getTime()
   );
 }
 
-const Bubble = memo(function Bubble({ message, own }: BubbleProps) {
+const Bubble = memo(function Bubble({ message, own, onRetry }: BubbleProps) {
   const name = message.user?.name;
+  const { status } = message;
   return (
     <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]}>
-      <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]}>
+      <View
+        style={[
+          styles.bubble,
+          own ? styles.bubbleOwn : styles.bubbleOther,
+          status === 'pending' && styles.bubblePending,
+          status === 'failed' && styles.bubbleFailed,
+        ]}
+      >
         {!own && name ? <Text style={[styles.name, wrapAnywhere]}>{String(name)}</Text> : null}
         <Text style={[own ? styles.textOwn : styles.textOther, wrapAnywhere]}>
           {String(message.text ?? '')}
         </Text>
       </View>
-      <Text style={styles.time}>{formatMessageTime(message.createdAt)}</Text>
+      {status === 'pending' ? (
+        <Text style={styles.time} accessibilityLiveRegion="polite">
+          Sending…
+        </Text>
+      ) : status === 'failed' ? (
+        <View style={styles.failedRow} accessibilityLiveRegion="polite">
+          <Text style={styles.failedText}>Not sent</Text>
+          {onRetry ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Retry"
+              onPress={() => onRetry(message._id)}
+              hitSlop={8}
+              style={({ pressed }) => [styles.retry, pressed && styles.sendPressed]}
+            >
+              <Text style={styles.retryText}>Retry</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      ) : (
+        <Text style={styles.time}>{formatMessageTime(message.createdAt)}</Text>
+      )}
     </View>
   );
 }, sameBubble);
@@ -97,6 +131,7 @@ export function ConversationView({
   messages,
   user,
   onSend,
+  onRetry,
   keyboardVerticalOffset = 0,
   loading = false,
 }: Props) {
@@ -111,8 +146,8 @@ export function ConversationView({
   );
 
   const renderItem = useCallback<ListRenderItem<DisplayMessage>>(
-    ({ item }) => <Bubble message={item} own={item.user?._id === user._id} />,
-    [user._id],
+    ({ item }) => <Bubble message={item} own={item.user?._id === user._id} onRetry={onRetry} />,
+    [user._id, onRetry],
   );
 
   // The field stops at the limit; this also holds where a paste gets past it.
@@ -206,6 +241,18 @@ const styles = StyleSheet.create({
   name: { fontSize: 12, fontWeight: 'bold', color: COLORS.textSecondary, marginBottom: 2 },
   textOwn: { fontSize: 16, color: COLORS.textOnFill },
   textOther: { fontSize: 16, color: COLORS.text },
+  bubblePending: { opacity: 0.6 },
+  bubbleFailed: { borderWidth: 1, borderColor: COLORS.danger },
+  failedRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2, marginHorizontal: 4 },
+  failedText: { fontSize: 12, fontWeight: 'bold', color: COLORS.danger },
+  retry: {
+    marginLeft: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 12,
+    backgroundColor: COLORS.primaryDark,
+  },
+  retryText: { color: COLORS.textOnFill, fontWeight: 'bold', fontSize: 12 },
   time: { fontSize: 11, color: COLORS.muted, marginTop: 2, marginHorizontal: 4 },
   counter: { fontSize: 12, color: COLORS.muted, textAlign: 'right', paddingHorizontal: 16, paddingTop: 4 },
   inputBar: {

@@ -1,5 +1,6 @@
 import type { Snapshot } from '../platform/database.types';
-import { formatMessageTime, messagesFromSnapshot, newMessageId } from './messages';
+import { formatMessageTime, messagesFromSnapshot, newMessageId, withUnsent } from './messages';
+import { parseOutbox } from './outbox';
 
 const snapshotOf = (children: [string, unknown][]): Snapshot => ({
   key: 'c1',
@@ -90,5 +91,64 @@ describe('formatMessageTime', () => {
     [new Date('nonsense'), ''],
   ])('formats %p as %p', (date, text) => {
     expect(formatMessageTime(date, now)).toBe(text);
+  });
+});
+
+describe('withUnsent', () => {
+  const own = (id: string, createdAt: string) => ({
+    _id: id,
+    text: `Msg ${id}`,
+    createdAt,
+    user: { _id: '7', name: 'Tendai' },
+  });
+  const delivered = messagesFromSnapshot(
+    snapshotOf([
+      ['a', own('a', '2024-05-01T10:00:00.000Z')],
+      ['b', own('b', '2024-05-01T10:00:02.000Z')],
+    ]),
+  );
+
+  it('marks delivered messages the database has not acknowledged, and adds the missing ones in time order', () => {
+    const shown = withUnsent(delivered, [
+      { message: own('b', '2024-05-01T10:00:02.000Z'), state: 'pending' },
+      { message: own('c', '2024-05-01T10:00:01.000Z'), state: 'failed' },
+      { message: own('d', '2024-05-01T10:00:03.000Z'), state: 'pending' },
+    ]);
+    expect(shown.map((m) => [m._id, m.status])).toEqual([
+      ['d', 'pending'],
+      ['b', 'pending'],
+      ['c', 'failed'],
+      ['a', undefined],
+    ]);
+    expect(shown[0].createdAt).toEqual(new Date('2024-05-01T10:00:03.000Z'));
+  });
+
+  it('leaves the delivery as it is without unsent messages', () => {
+    expect(withUnsent(delivered, [])).toBe(delivered);
+  });
+});
+
+describe('parseOutbox', () => {
+  const entry = {
+    conversationId: 'group_suburb_Mbare',
+    message: { _id: 'm1', text: 'Hi', createdAt: '2024-05-01T10:00:00.000Z', user: { _id: '7', name: 'T' } },
+  };
+
+  it.each([
+    ['nothing stored', null, []],
+    ['a record that is not JSON', '{oops', []],
+    ['a record that is not a list', '{"a":1}', []],
+    [
+      'entries without a conversation or an id',
+      JSON.stringify([
+        { ...entry, conversationId: '' },
+        { conversationId: 'x', message: { text: 'no id' } },
+        entry,
+      ]),
+      [entry],
+    ],
+  ])('reads %s', (_case, text, expected) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(parseOutbox(text)).toEqual(expected);
   });
 });

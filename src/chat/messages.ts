@@ -2,7 +2,7 @@
 // shows, and ids for newly composed messages. No UI imports: the benchmark
 // runs this in plain Node.
 import type { Snapshot } from '../platform/database.types';
-import type { ChatUser } from './types';
+import type { ChatMessage, ChatUser } from './types';
 
 /** A message as displayed: the stored fields with `createdAt` as a date. */
 export interface DisplayMessage {
@@ -10,7 +10,42 @@ export interface DisplayMessage {
   text: string;
   createdAt: Date;
   user: Partial<ChatUser>;
+  /** Own messages the database has not acknowledged: waiting, or past the send time-out. */
+  status?: 'pending' | 'failed';
   [field: string]: unknown;
+}
+
+/** An own message not yet acknowledged, as the outbox holds it. */
+export interface UnsentMessage {
+  message: ChatMessage;
+  state: 'pending' | 'failed';
+}
+
+/**
+ * The delivered messages with the unacknowledged ones marked, and those the
+ * delivery does not hold (not sent, or a reload while offline) added: a
+ * message shows as sent only once the database has acknowledged it, even
+ * when the SDK's local view already delivers it. Newest first.
+ */
+export function withUnsent(delivered: DisplayMessage[], unsent: UnsentMessage[]): DisplayMessage[] {
+  if (unsent.length === 0) return delivered;
+  const byId = new Map(unsent.map((u) => [u.message._id, u]));
+  const shown = delivered.map((m) => {
+    const u = byId.get(m._id);
+    if (!u) return m;
+    byId.delete(m._id);
+    return { ...m, status: u.state };
+  });
+  const added = [...byId.values()].map((u): DisplayMessage => ({
+    ...u.message,
+    createdAt: new Date(u.message.createdAt),
+    status: u.state,
+  }));
+  if (added.length === 0) return shown;
+  return [...added, ...shown]
+    .map((m, i) => ({ m, i, t: timeOf(m.createdAt) }))
+    .sort((a, b) => b.t - a.t || a.i - b.i)
+    .map(({ m }) => m);
 }
 
 function timeOf(date: Date): number {

@@ -1,24 +1,18 @@
 // The chat screen's state: the stored member, the live message list (through
 // ChatService), whether the conversation is open to the member, and sending.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../app/routes';
+import { recoverDatabaseIdentity } from '../identity/session';
+import { describeError } from '../lib/errors';
 import { log } from '../log';
-import { alerts } from '../platform/alerts';
 import { readUserText } from '../identity/storedIdentity';
 import { parseStoredUser } from '../identity/userRecord';
-import {
-  createChatIfNotExists,
-  generateOneOnOneChatId,
-  getChatMembers,
-  isOwnConversation,
-  isRefusal,
-  listenToMessages,
-  sendMessage,
-  type SendOutcome,
-} from './ChatService';
+import { isOwnConversation, listenToMessages } from './ChatService';
 import type { ComposedMessage } from './ConversationView';
-import type { DisplayMessage } from './messages';
+import { type DisplayMessage, withUnsent } from './messages';
+import { outgoingIn, queueMessage, retryMessage, startOutbox, subscribeOutgoing } from './outgoing';
+import { useConversationTitle } from './useConversationTitle';
 import type { ChatMessage } from './types';
 
 export interface CurrentUser {
@@ -50,36 +44,30 @@ export function toChatMessage(composed: ComposedMessage): ChatMessage {
   };
 }
 
-/** A message that was not stored stays shown only until the next delivery: say so now. */
-function tellIfNotSent(outcome: SendOutcome): void {
-  if (outcome.sent) return;
-  alerts.alert(
-    'Error',
-    outcome.refused
-      ? 'You cannot send messages in this conversation.'
-      : 'The message could not be sent. Please try again.',
-  );
-}
-
 export function useChat(
   navigation: Pick<NativeStackNavigationProp<RootStackParamList, 'ChatScreen'>, 'setOptions'>,
   params: RootStackParamList['ChatScreen'] | undefined,
 ) {
-  const { conversationId, title, otherUserId } = params ?? {};
+  const { conversationId, otherUserId } = params ?? {};
   const [currentUser, setCurrentUser] = useState<CurrentUser | null>(null);
   const [messages, setMessages] = useState<DisplayMessage[]>([]);
   // False until the first delivery: until then an empty list says nothing.
   const [loaded, setLoaded] = useState(false);
   const [unavailable, setUnavailable] = useState(false);
+  const [unsentVersion, setUnsentVersion] = useState(0);
+  const headerTitle = useConversationTitle(conversationId, currentUser);
 
   // A send uses the values of the moment it runs, not of the render that made the handler.
   const latest = useRef({ user: currentUser, conversationId, otherUserId });
   latest.current.conversationId = conversationId;
   latest.current.otherUserId = otherUserId;
 
+  // The title comes from the conversation itself: the address (and so the route's title) can say anything.
   useLayoutEffect(() => {
-    navigation.setOptions({ title: title || 'Chat', headerShown: true, headerBackTitle: 'Back' });
-  }, [navigation, title]);
+    navigation.setOptions({ title: headerTitle, headerShown: true, headerBackTitle: 'Back' });
+  }, [navigation, headerTitle]);
+
+  useEffect(() => subscribeOutgoing(() => setUnsentVersion((v) => v + 1)), []);
 
   useEffect(() => {
     let closed = false;
@@ -100,6 +88,8 @@ export function useChat(
       if (user) {
         latest.current.user = user;
         setCurrentUser(user);
+        // Messages kept from an earlier visit or start go out now, and at every reconnection.
+        startOutbox();
       }
       if (!conversationId) {
         log.error('[ChatScreen] Screen opened without a conversationId. Cannot load messages.');
@@ -110,11 +100,26 @@ export function useChat(
         setMessages(delivered);
         setLoaded(true);
       };
-      unsubscribe = listenToMessages(conversationId, deliver, (error) => {
-        // The database cancelled the listen (its access rules refused it): nothing more comes.
-        log.error('[ChatScreen] The message listener failed:', error);
-        if (!closed) setUnavailable(true);
-      });
+      const listen = (renewedAlready: boolean) => {
+        unsubscribe = listenToMessages(conversationId, deliver, (error) => {
+          // The database cancelled the listen (its access rules refused it): nothing more comes.
+          log.error('[ChatScreen] The message listener failed:', error);
+          if (closed) return;
+          // Refused because the database identity was lost: a new one may be all it needs.
+          const renewal = renewedAlready ? Promise.resolve(false) : recoverDatabaseIdentity();
+          renewal
+            .catch((failure: unknown) => {
+              log.warn('[ChatScreen] The database identity could not be renewed:', describeError(failure));
+              return false;
+            })
+            .then((renewed) => {
+              if (closed) return;
+              if (renewed) listen(true);
+              else setUnavailable(true);
+            });
+        });
+      };
+      listen(false);
     })().catch((error) => log.error('[ChatScreen] The conversation could not be opened:', error));
     return () => {
       closed = true;
@@ -122,7 +127,8 @@ export function useChat(
     };
   }, [conversationId]);
 
-  const store = useCallback(async (composed: ComposedMessage[]) => {
+  const onSend = useCallback((composed: ComposedMessage[]) => {
+    if (composed.length === 0) return;
     const { user, conversationId: chatId = '', otherUserId: other } = latest.current;
     if (!user) {
       log.warn('[ChatScreen] onSend called but currentUser is not set.');
@@ -133,39 +139,25 @@ export function useChat(
       return;
     }
     const message = toChatMessage(composed[0]);
-    if (other) {
-      // The other member is taken from the route, which a browser address can
-      // set: only a conversation that really is this pair's gets them as members.
-      if (generateOneOnOneChatId(String(user.id), other) === chatId) {
-        await createChatIfNotExists(chatId, String(user.id), other);
-      } else {
-        log.warn(
-          `[ChatScreen] ${chatId} is not the conversation of ${String(user.id)} and ${other}; not creating it.`,
-        );
-      }
-    }
-    const members = await getChatMembers(chatId);
-    // Not waited for: the screen goes on while the write runs.
-    sendMessage(chatId, message, members).then(tellIfNotSent, (error: unknown) => {
-      log.error('[ChatScreen] The message could not be sent:', error);
-      tellIfNotSent({ sent: false, refused: isRefusal(error) });
-    });
+    queueMessage({ conversationId: chatId, message, ...(other ? { otherUserId: other } : {}) }).catch(
+      (error: unknown) => log.error('[ChatScreen] The message could not be sent:', error),
+    );
   }, []);
 
-  const onSend = useCallback(
-    (composed: ComposedMessage[]) => {
-      if (composed.length === 0) return;
-      setMessages((shown) => [
-        ...composed.map((m) => ({ ...m, user: { ...m.user } }) as DisplayMessage),
-        ...shown,
-      ]);
-      store(composed).catch((error: unknown) => {
-        log.error('[ChatScreen] The message could not be sent:', error);
-        tellIfNotSent({ sent: false, refused: isRefusal(error) });
-      });
-    },
-    [store],
-  );
+  const onRetry = useCallback((messageId: string) => {
+    retryMessage(messageId).catch((error: unknown) =>
+      log.error('[ChatScreen] The message could not be sent:', error),
+    );
+  }, []);
 
-  return { currentUser, messages, loading: !loaded, unavailable, onSend };
+  const shown = useMemo(() => {
+    void unsentVersion;
+    if (!conversationId) return messages;
+    return withUnsent(
+      messages,
+      outgoingIn(conversationId).map((o) => ({ message: o.entry.message, state: o.state })),
+    );
+  }, [messages, conversationId, unsentVersion]);
+
+  return { currentUser, messages: shown, loading: !loaded, unavailable, onSend, onRetry };
 }

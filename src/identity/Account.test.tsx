@@ -230,17 +230,20 @@ describe('logout', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
     await act(async () => pressAlertButton('Logout'));
     await waitFor(() => expect(rootRoutes(nav)).toEqual(['Auth']));
-    expect(logoutCall.isDone()).toBe(true);
+    // The back end is told in the background, after the sign-up screen shows.
+    await waitFor(() => expect(logoutCall.isDone()).toBe(true));
     expect(seen.body).toEqual({ fcm_token: 'push-1' });
-    expect(
-      await AsyncStorage.multiGet(['user', '@user_name', 'userToken', 'fcmToken', '@notifications_storage']),
-    ).toEqual([
-      ['user', null],
-      ['@user_name', null],
-      ['userToken', null],
-      ['fcmToken', 'fcm-token-renewed-1'],
-      ['@notifications_storage', null],
-    ]);
+    await waitFor(async () =>
+      expect(
+        await AsyncStorage.multiGet(['user', '@user_name', 'userToken', 'fcmToken', '@notifications_storage']),
+      ).toEqual([
+        ['user', null],
+        ['@user_name', null],
+        ['userToken', null],
+        ['fcmToken', 'fcm-token-renewed-1'],
+        ['@notifications_storage', null],
+      ]),
+    );
   });
 
   it('logs out when the back end cannot be reached', async () => {

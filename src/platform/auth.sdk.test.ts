@@ -35,3 +35,28 @@ it('signs in anonymously once, keeps the uid in AsyncStorage and links it in the
   await database.set(`users/${uid}`, { appId: 42 });
   expect((await database.get(`users/${uid}`)).value).toEqual({ appId: 42 });
 });
+
+it('reports an identity the sign-in service no longer has as refused, and signs in anew after a sign-out', async () => {
+  const { startAuthServer } = require('../../server/src/auth') as typeof import('../../server/src/auth');
+  const { uid } = await auth.signInAnonymously();
+  expect(await auth.checkIdentity()).toBe('ok');
+
+  // A restart that lost the accounts and their refresh tokens, on the same address.
+  const port = local.auth.port;
+  await local.auth.close();
+  // Lets the HTTP client see its kept-alive connection closed: a request on it would fail, and the
+  // SDK then leaves its 30 s request timer running past the suite.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const restarted = await startAuthServer({ port, projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID });
+  try {
+    expect(await auth.checkIdentity()).toBe('refused');
+    await auth.signOut();
+    expect(await auth.checkIdentity()).toBe('none');
+    const renewed = await auth.signInAnonymously();
+    expect(renewed.uid).not.toBe(uid);
+    expect(await auth.checkIdentity()).toBe('ok');
+    await auth.signOut();
+  } finally {
+    await restarted.close();
+  }
+});

@@ -32,4 +32,13 @@ export const auth: AuthService = {
     // Nobody is signed in before the SDK was first loaded by a sign-in.
     return loaded?.currentUid() ?? null;
   },
+  async readyUid() {
+    return (await sdk()).readyUid();
+  },
+  async checkIdentity() {
+    return (await sdk()).checkIdentity();
+  },
+  async deleteIdentity() {
+    await (await sdk()).deleteIdentity();
+  },
 };

@@ -52,6 +52,24 @@ export const database: DatabaseService = {
     };
   },
 
+  onConnection(listener) {
+    let unsubscribe: (() => void) | null = null;
+    let closed = false;
+    sdk().then(
+      ({ database: loaded }) => {
+        if (!closed) unsubscribe = loaded.onConnection(listener);
+      },
+      () => {
+        // Without the SDK there is no connection; the next operation loads it again.
+        if (!closed) listener(false);
+      },
+    );
+    return () => {
+      closed = true;
+      unsubscribe?.();
+    };
+  },
+
   serverTimestamp() {
     // The placeholder the database replaces with its own time on write (the
     // value the SDK's serverTimestamp() hands out).

@@ -49,4 +49,9 @@ export interface DatabaseService {
   ): Unsubscribe;
   /** The placeholder that the server replaces by its time in milliseconds. */
   serverTimestamp(): object;
+  /**
+   * Follows whether the database is connected: called with the current state
+   * first, then at every change. Writes made while offline wait in the SDK.
+   */
+  onConnection(listener: (connected: boolean) => void): Unsubscribe;
 }

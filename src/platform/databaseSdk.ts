@@ -95,4 +95,8 @@ export const database: DatabaseService = {
   serverTimestamp() {
     return serverTimestamp();
   },
+
+  onConnection(listener) {
+    return onValue(nodeAt('.info/connected'), (snapshot) => listener(snapshot.val() === true));
+  },
 };

@@ -45,6 +45,10 @@ interface State {
   failures: Partial<Record<Op, Error>>;
   interleave: ((path: string) => unknown) | null;
   now: () => number;
+  connected: boolean;
+  connectionListeners: Set<(connected: boolean) => void>;
+  /** Acknowledgements of writes made while offline, released when the connection returns. */
+  held: (() => void)[];
 }
 
 const state: State = {
@@ -54,7 +58,28 @@ const state: State = {
   failures: {},
   interleave: null,
   now: () => Date.now(),
+  connected: true,
+  connectionListeners: new Set(),
+  held: [],
 };
+
+/**
+ * Offline, the SDK applies a write to its local view at once (listeners see
+ * it) and acknowledges it only when the server has it: the promise waits for
+ * the connection.
+ */
+function acknowledged(record: WriteRecord): Promise<void> {
+  return new Promise((resolve) =>
+    state.held.push(() => {
+      state.writes.push(record);
+      resolve();
+    }),
+  );
+}
+
+function offlineRead(): void {
+  if (!state.connected) throw new Error('Client is offline.');
+}
 
 // ---- paths and values -------------------------------------------------
 
@@ -265,6 +290,7 @@ function takeFailure(op: Op): void {
 export const database: DatabaseService = {
   async get(path, query) {
     takeFailure('get');
+    offlineRead();
     return snapshotOf(path, query);
   },
 
@@ -273,8 +299,10 @@ export const database: DatabaseService = {
     const parts = segments(path);
     validate(value, parts.join('/'));
     writeAt(parts, stored(value, state.now()));
-    state.writes.push({ op: 'set', path: parts.join('/'), value: clone(value) });
+    const record: WriteRecord = { op: 'set', path: parts.join('/'), value: clone(value) };
+    if (state.connected) state.writes.push(record);
     notify([parts.join('/')]);
+    if (!state.connected) await acknowledged(record);
   },
 
   async update(values) {
@@ -300,12 +328,15 @@ export const database: DatabaseService = {
     if (entries.length === 0) return;
     const now = state.now();
     for (const e of entries) writeAt(e.parts, stored(e.value, now));
-    state.writes.push({ op: 'update', paths: entries.map((e) => e.path), value: clone(values) });
+    const record: WriteRecord = { op: 'update', paths: entries.map((e) => e.path), value: clone(values) };
+    if (state.connected) state.writes.push(record);
     notify(entries.map((e) => e.path));
+    if (!state.connected) await acknowledged(record);
   },
 
   async transaction(path, change): Promise<TransactionResult> {
     takeFailure('transaction');
+    offlineRead();
     const parts = segments(path);
     const normalised = parts.join('/');
     for (let run = 0; run < MAX_TRANSACTION_RUNS; run++) {
@@ -346,6 +377,17 @@ export const database: DatabaseService = {
 
   serverTimestamp() {
     return { '.sv': 'timestamp' };
+  },
+
+  onConnection(listener) {
+    state.connectionListeners.add(listener);
+    const current = state.connected;
+    queueMicrotask(() => {
+      if (state.connectionListeners.has(listener)) listener(current);
+    });
+    return () => {
+      state.connectionListeners.delete(listener);
+    };
   },
 };
 
@@ -410,6 +452,25 @@ export const fakeDb = {
       listener.onError?.(error);
     }
   },
+  /**
+   * Takes the connection down or brings it back. Offline, writes are seen
+   * by local listeners but wait for their acknowledgement (and are logged in
+   * `writes` only then), and reads fail as the SDK's do.
+   */
+  setConnected(connected: boolean): void {
+    if (state.connected === connected) return;
+    state.connected = connected;
+    if (connected) {
+      const held = state.held;
+      state.held = [];
+      for (const release of held) release();
+    }
+    for (const listener of [...state.connectionListeners]) listener(connected);
+  },
+  /** Writes made offline that are still waiting for their acknowledgement. */
+  get unacknowledged(): number {
+    return state.held.length;
+  },
   /** The clock that resolves server timestamps. */
   setNow(now: number | (() => number)): void {
     state.now = typeof now === 'number' ? () => now : now;
@@ -423,4 +484,7 @@ export function resetDatabase(): void {
   state.failures = {};
   state.interleave = null;
   state.now = () => Date.now();
+  state.connected = true;
+  state.connectionListeners.clear();
+  state.held = [];
 }
