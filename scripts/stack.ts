@@ -5,6 +5,7 @@
 import { fork, type ChildProcess } from 'child_process';
 import { randomBytes } from 'crypto';
 import { join } from 'path';
+import { storedIdTokenKey } from '../server/src/auth/store';
 import type { LocalPorts } from './env';
 
 export type ServiceName = keyof LocalPorts;
@@ -54,10 +55,15 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
   const restarts = new Map<ServiceName, number[]>();
   let stopping = false;
 
-  // Secrets the services share for this run: the key of the sign-in's ID tokens (the
-  // database checks them) and the database's admin secret (tests read with it).
-  // A caller that must read the database itself (the journeys against `npm start`) hands its own secret in.
-  const idTokenKey = randomBytes(32).toString('base64url');
+  // Secrets the services share: the key of the sign-in's ID tokens (the database
+  // checks them), kept in the data folder so that tokens signed before a restart
+  // still hold after it, unless KESTRIN_ID_TOKEN_KEY gives one; and the database's
+  // admin secret for this run (tests read with it). A caller that must read the
+  // database itself (the journeys against `npm start`) hands its own secret in.
+  const idTokenKey =
+    options.env?.KESTRIN_ID_TOKEN_KEY ||
+    process.env.KESTRIN_ID_TOKEN_KEY ||
+    storedIdTokenKey(options.dataDir);
   const databaseAdminToken = process.env.KESTRIN_RTDB_ADMIN_TOKEN || randomBytes(24).toString('base64url');
 
   // Port 0 takes a free port; a restarted service keeps the one it was given.
