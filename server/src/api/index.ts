@@ -49,8 +49,8 @@ function errorBody(message: string) {
 export async function buildApi(opts: ApiOptions): Promise<Api> {
   const dataDir = path.resolve(opts.dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
   const db = openDb(dataDir);
+  fs.mkdirSync(uploadsDir, { recursive: true });
 
   const app = Fastify({
     logger: opts.log ? { level: 'info' } : false,
