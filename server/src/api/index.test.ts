@@ -1,17 +1,17 @@
 // Failures as an operator meets them: each 500 is logged with its route and
 // error, never a body or a token, and a full disk is answered 507 with a text
 // the app shows, until there is room again.
-import { execFileSync } from 'child_process';
 import fs from 'fs';
 import path from 'path';
 import {
   closeApi,
+  fillDisk,
   jpegBytes,
   makeApi,
   makeMember,
   multipartBody,
   reportParts,
-  tempDir,
+  smallDisk,
 } from '../test/helpers';
 
 const OUT_OF_SPACE = {
@@ -61,54 +61,13 @@ describe('a request that fails', () => {
   });
 });
 
-/** A small file system of its own, where the test may mount one (as root). */
-function smallDisk(): string | null {
-  const dir = tempDir();
-  if (process.getuid?.() !== 0) {
-    console.log('Skipping the full-disk test: mounting a small tmpfs needs root.');
-    return null;
-  }
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dir], { stdio: 'pipe' });
-    return dir;
-  } catch (error) {
-    console.log(`Skipping the full-disk test: cannot mount a tmpfs (${String(error).split('\n')[0]}).`);
-    return null;
-  }
-}
-
-/** Fills the disk with one file, as a big log or another program would. */
-function fill(dir: string): string {
-  const filler = path.join(dir, 'filler');
-  const fd = fs.openSync(filler, 'w');
-  const block = Buffer.alloc(64 * 1024);
-  try {
-    for (;;) fs.writeSync(fd, block);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-  }
-  // The last few bytes too.
-  try {
-    for (;;) fs.writeSync(fd, Buffer.alloc(512));
-  } catch {
-    // full
-  }
-  fs.closeSync(fd);
-  return filler;
-}
-
 describe('a full disk', () => {
-  const disk = smallDisk();
-  afterAll(() => {
-    if (disk) {
-      execFileSync('umount', [disk]);
-      fs.rmSync(disk, { recursive: true, force: true });
-    }
-  });
+  const disk = smallDisk(4);
+  afterAll(() => disk?.remove());
   (disk ? it : it.skip)(
     'answers uploads and sign-ups 507 with the message the app shows, and serves again once there is room',
     async () => {
-      const root = disk as string;
+      const root = disk?.dir as string;
       const dataDir = path.join(root, 'data');
       const logged: string[] = [];
       const { api } = await makeApi({ dataDir, logError: (line) => logged.push(line) });
@@ -128,7 +87,7 @@ describe('a full disk', () => {
         };
         const signUp = (name: string) =>
           api.inject({ method: 'POST', url: '/api/create-user', payload: { name, password: 'pw' } });
-        const filler = fill(root);
+        const filler = fillDisk(root);
 
         const refusedUpload = await upload();
         expect([refusedUpload.statusCode, refusedUpload.json()]).toEqual([507, OUT_OF_SPACE]);
