@@ -4,6 +4,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import * as security from '../security';
+import { fillDisk, smallDisk } from '../test/helpers';
 import { startAuthServer, type AuthServer } from './index';
 
 let server: AuthServer;
@@ -353,4 +354,56 @@ describe('accounts kept in the data folder', () => {
     running = await restart();
     expect(await outcome(await refresh(next.refreshToken, running))).toEqual([200, next.localId]);
   });
+});
+
+describe('a full disk under the accounts', () => {
+  const disk = smallDisk(1);
+  afterAll(() => disk?.remove());
+  (disk ? it : it.skip)(
+    'refuses a sign-up it cannot keep, and keeps every account it acknowledged',
+    async () => {
+      jest.spyOn(console, 'error').mockImplementation(() => {});
+      const dataDir = path.join(disk?.dir as string, 'data');
+      let running = await startAuthServer({ port: 0, dataDir });
+      try {
+        const acknowledged: SignUp[] = [await signUp(running)];
+        const filler = fillDisk(disk?.dir as string);
+        // The file's last block has some room left: sign-ups go on until it is
+        // full, the last one half written.
+
+        let refused: [number, string] | null = null;
+        while (!refused && acknowledged.length < 500) {
+          const reply = await post(`${IDENTITY}accounts:signUp`, {}, 'test-key', running);
+          if (reply.status === 200) acknowledged.push((await reply.json()) as SignUp);
+          else refused = await outcome(reply);
+        }
+        expect(refused).toEqual([503, 'UNAVAILABLE']);
+        // What needs no write goes on.
+        if (acknowledged[0]) {
+          expect(await outcome(await refresh(acknowledged[0].refreshToken, running))).toEqual([
+            200,
+            acknowledged[0].localId,
+          ]);
+        }
+        fs.rmSync(filler);
+        acknowledged.push(await signUp(running));
+        await running.close();
+        running = await startAuthServer({ port: 0, dataDir });
+        for (const account of acknowledged) {
+          expect(await outcome(await refresh(account.refreshToken, running))).toEqual([200, account.localId]);
+        }
+        const lines = fs.readFileSync(path.join(dataDir, 'sign-in-accounts.jsonl'), 'utf8').split('\n');
+        // Whole lines only: the torn part of the refused one was cut off.
+        expect(
+          lines
+            .slice(0, -1)
+            .map((line) => Object.keys(JSON.parse(line))[0])
+            .sort(),
+        ).toEqual(acknowledged.flatMap(() => ['account', 'refresh']).sort());
+      } finally {
+        await running.close();
+        jest.restoreAllMocks();
+      }
+    },
+  );
 });

@@ -89,12 +89,6 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
     return signIdToken(claims);
   }
 
-  function issueRefreshToken(uid: string): string {
-    const token = randomBytes(32).toString('base64url');
-    store.addRefreshToken(token, uid);
-    return token;
-  }
-
   /** The account an ID token names; the token must be one of ours and unexpired. */
   function accountOf(token: unknown): Account {
     if (typeof token !== 'string') throw new AuthError(400, 'INVALID_ID_TOKEN');
@@ -122,11 +116,12 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
       if (request.email || request.password) throw new AuthError(400, 'OPERATION_NOT_ALLOWED');
       const now = String(Date.now());
       const account = { uid: newUid(), createdAt: now, lastLoginAt: now };
-      store.addAccount(account);
+      const refreshToken = randomBytes(32).toString('base64url');
+      store.addAccount(account, refreshToken);
       return {
         kind: 'identitytoolkit#SignupNewUserResponse',
         idToken: idToken(account.uid),
-        refreshToken: issueRefreshToken(account.uid),
+        refreshToken,
         expiresIn: String(TOKEN_LIFETIME_SECONDS),
         localId: account.uid,
       };

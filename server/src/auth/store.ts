@@ -36,8 +36,8 @@ export interface AccountStore {
   accounts: Map<string, Account>;
   /** SHA-256 of each live refresh token, to its uid. */
   refreshTokens: Map<string, string>;
-  addAccount(account: Account): void;
-  addRefreshToken(token: string, uid: string): void;
+  /** A new account with its first refresh token. */
+  addAccount(account: Account, refreshToken: string): void;
   uidOfRefreshToken(token: string): string | undefined;
   /** Removes the account and every refresh token it holds. */
   deleteAccount(uid: string): void;
@@ -60,6 +60,7 @@ export function openAccountStore(dataDir?: string): AccountStore {
         createdAt: entry.createdAt,
         lastLoginAt: entry.createdAt,
       });
+      if (entry.refresh) refreshTokens.set(entry.refresh, entry.account);
     } else if ('refresh' in entry) {
       if (accounts.has(entry.uid)) refreshTokens.set(entry.refresh, entry.uid);
     } else {
@@ -102,7 +103,8 @@ export function openAccountStore(dataDir?: string): AccountStore {
     append = (entry) => {
       const bytes = Buffer.from(`${JSON.stringify(entry)}\n`);
       try {
-        fs.writeSync(fd, bytes);
+        // A nearly full disk takes part of a write and refuses the rest.
+        for (let done = 0; done < bytes.length;) done += fs.writeSync(fd, bytes, done);
         fs.fsyncSync(fd);
       } catch (error) {
         // A part written on a full disk would glue itself to the next entry.
@@ -122,8 +124,8 @@ export function openAccountStore(dataDir?: string): AccountStore {
   return {
     accounts,
     refreshTokens,
-    addAccount: (account) => append({ account: account.uid, createdAt: account.createdAt }),
-    addRefreshToken: (token, uid) => append({ refresh: hashRefreshToken(token), uid }),
+    addAccount: (account, token) =>
+      append({ account: account.uid, createdAt: account.createdAt, refresh: hashRefreshToken(token) }),
     uidOfRefreshToken: (token) => refreshTokens.get(hashRefreshToken(token)),
     deleteAccount: (uid) => append({ deleted: uid }),
     close,
