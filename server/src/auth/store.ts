@@ -30,7 +30,11 @@ export function storedIdTokenKey(dataDir: string): string {
 
 export type Account = { uid: string; createdAt: string; lastLoginAt: string };
 
-type Entry = { account: string; createdAt: string } | { refresh: string; uid: string } | { deleted: string };
+type Entry =
+  // An account with its first refresh token, in one line: a sign-up is kept whole or not at all.
+  | { account: string; createdAt: string; refresh?: string }
+  | { refresh: string; uid: string }
+  | { deleted: string };
 
 export interface AccountStore {
   accounts: Map<string, Account>;
