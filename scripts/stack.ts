@@ -67,6 +67,8 @@ interface Health {
   shown: string | null;
   /** The health line last printed. */
   line: string | null;
+  /** The delay before the next attempt. */
+  delay: number;
   stableTimer?: NodeJS.Timeout;
 }
 
@@ -78,7 +80,7 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
   const cap = options.retryEveryMs ?? 30_000;
   const running = new Map<ServiceName, Running>();
   const health = new Map<ServiceName, Health>(
-    names.map((name) => [name, { streak: 0, downSince: null, shown: null, line: null }]),
+    names.map((name) => [name, { streak: 0, downSince: null, shown: null, line: null, delay: 0 }]),
   );
   const retryTimers = new Set<NodeJS.Timeout>();
   let stopping = false;
@@ -120,8 +122,11 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
     });
     const entry: Running = { child, output: [], reason: null };
     running.set(name, entry);
+    const echo = ({ line, stream }: { line: string; stream: 'out' | 'err' }) =>
+      (stream === 'err' ? console.error : console.log)(`[${name}] ${line}`);
     return new Promise((resolve, reject) => {
       let ready = false;
+      const starting: { line: string; stream: 'out' | 'err' }[] = [];
       const onLine = (line: string, stream: 'out' | 'err') => {
         const failure = FAILURE_LINE.exec(line);
         if (failure) {
@@ -133,6 +138,8 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
         const readyAt = ready ? null : / ready at \w+:\/\/[^\s/]+:(\d+)/.exec(line);
         if (readyAt) {
           ready = true;
+          // What it said while starting; a start that fails is told once, by retry().
+          if (!options.quiet) for (const early of starting) echo(early);
           ports[name] = Number(readyAt[1]);
           const state = health.get(name) as Health;
           state.stableTimer = setTimeout(() => (state.streak = 0), STABLE_MS);
@@ -140,7 +147,8 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
           resolve();
           return;
         }
-        if (!options.quiet) (stream === 'err' ? console.error : console.log)(`[${name}] ${line}`);
+        if (!ready) starting.push({ line, stream });
+        else if (!options.quiet) echo({ line, stream });
       };
       lines(child.stdout, (line) => onLine(line, 'out'));
       lines(child.stderr, (line) => onLine(line, 'err'));
@@ -172,6 +180,7 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
     state.streak += 1;
     state.downSince ??= now();
     const delay = Math.min(firstDelay * 2 ** (state.streak - 1), cap);
+    state.delay = delay;
     if (state.shown !== reason) {
       state.shown = reason;
       log(
@@ -213,7 +222,7 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
     const state = health.get(name) as Health;
     return (
       `${SERVICES[name].label}: down since ${clock(state.downSince ?? now())} (${state.shown}); ` +
-      `retrying every ${duration(cap)}`
+      (state.delay >= cap ? `retrying every ${duration(cap)}` : `trying again in ${duration(state.delay)}`)
     );
   }
 
