@@ -275,6 +275,23 @@ describe('deleting an account', () => {
     ]);
   });
 
+  it.each(['accounts:delete', 'accounts:lookup'])(
+    'refuses %s with a forged token naming a real account',
+    async (route) => {
+      const victim = await signUp();
+      const [header, payload] = victim.idToken.split('.');
+      const unsigned = `${header}.${payload}.`;
+      const resigned = `${header}.${payload}.${Buffer.alloc(32, 7).toString('base64url')}`;
+      for (const forged of [unsigned, resigned]) {
+        expect(await outcome(await post(`${IDENTITY}${route}`, { idToken: forged }))).toEqual([
+          400,
+          'INVALID_ID_TOKEN',
+        ]);
+      }
+      expect(await outcome(await refresh(victim.refreshToken))).toEqual([200, victim.localId]);
+    },
+  );
+
   it.each([
     ['no token', {}, 'INVALID_ID_TOKEN'],
     ['a token that is no JWT', { idToken: 'junk' }, 'INVALID_ID_TOKEN'],

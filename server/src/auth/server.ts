@@ -8,7 +8,7 @@ import http from 'http';
 import { randomBytes } from 'crypto';
 import type { AddressInfo } from 'net';
 import { requestTarget } from '../security';
-import { signIdToken } from '../rtdb/idToken';
+import { signIdToken, verifyIdToken } from '../rtdb/idToken';
 import { openAccountStore, type Account } from './store';
 
 export type AuthServerOptions = {
@@ -107,6 +107,9 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
     }
     const account = claims.sub ? accounts.get(claims.sub) : undefined;
     if (!account) throw new AuthError(400, 'USER_NOT_FOUND');
+    // Claims anyone could write: only our signature makes them the account's own
+    // (a forged token naming a member must never delete that member).
+    if (!verifyIdToken(token)) throw new AuthError(400, 'INVALID_ID_TOKEN');
     return account;
   }
 
