@@ -359,6 +359,23 @@ describe('accounts kept in the data folder', () => {
     expect(text).not.toContain(account.refreshToken);
   });
 
+  it('stop the start, naming the file, when a line before the last is damaged', async () => {
+    const running = await restart();
+    await signUp(running);
+    await signUp(running);
+    await running.close();
+    stored = undefined;
+    const file = path.join(dataDir, 'sign-in-accounts.jsonl');
+    const lines = fs.readFileSync(file, 'utf8').split('\n');
+    lines[0] = lines[0].slice(0, 10);
+    fs.writeFileSync(file, lines.join('\n'));
+    await expect(startAuthServer({ port: 0, dataDir })).rejects.toThrow(
+      `The sign-in's accounts file ${file} is damaged at line 1. Restore it from a backup, ` +
+        'or move it aside to start with no accounts (every member is then signed in anew).',
+    );
+    expect(fs.readFileSync(file, 'utf8')).toBe(lines.join('\n'));
+  });
+
   it('start after a torn last line, which was never acknowledged', async () => {
     let running = await restart();
     const account = await signUp(running);

@@ -86,7 +86,19 @@ export function openAccountStore(dataDir?: string): AccountStore {
     }
     const lines = text.split('\n');
     // The last line is torn when a write was cut short; it was never acknowledged.
-    for (const line of lines.slice(0, -1)) apply(JSON.parse(line) as Entry);
+    lines.slice(0, -1).forEach((line, index) => {
+      let entry: Entry;
+      try {
+        entry = JSON.parse(line) as Entry;
+      } catch {
+        // Starting without the accounts would sign every member out without a word.
+        throw new Error(
+          `The sign-in's accounts file ${file} is damaged at line ${index + 1}. Restore it from a backup, ` +
+            'or move it aside to start with no accounts (every member is then signed in anew).',
+        );
+      }
+      apply(entry);
+    });
     // Written again without what was deleted (or torn), then appended to.
     const whole = [
       ...[...accounts.values()].map((a) => JSON.stringify({ account: a.uid, createdAt: a.createdAt })),
