@@ -273,7 +273,13 @@ export async function startDevServerRun(): Promise<Run> {
   }
   console.log(`npm start answered at ${appUrl} after ${((Date.now() - started) / 1000).toFixed(1)} s`);
   const browser = await launchBrowser();
-  const stack: LocalStack = { ports, pids: () => ({}), databaseAdminToken, close: async () => undefined };
+  const stack: LocalStack = {
+    ports,
+    pids: () => ({}),
+    health: () => 'The services are watched by npm start itself.',
+    databaseAdminToken,
+    close: async () => undefined,
+  };
   const shared: Shared = {
     target: 'dev server',
     appUrl,

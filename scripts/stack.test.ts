@@ -95,25 +95,84 @@ describe('the local stack', () => {
     expect(await get(auth, '/')).toBeGreaterThan(0);
   }, 30000);
 
-  it('leaves a service that keeps dying down after five restarts within a minute', async () => {
+  it('never gives up on a service that keeps dying: its delay grows to the cap and each reason is said once', async () => {
     const lines: string[] = [];
     stack = await startLocalStack({
       ports: { api: 0, rtdb: 0, auth: 0 },
       dataDir,
       quiet: true,
       restartDelayMs: 10,
+      retryEveryMs: 40,
       log: (line) => lines.push(line),
     });
+    const { auth } = stack.ports;
+    const back = `Sign-in is running again on port ${auth}.`;
     for (let death = 1; death <= 6; death++) {
       process.kill(stack.pids().auth as number, 'SIGKILL');
-      await until(() => lines.length >= 2 * death - (death === 6 ? 1 : 0), `report ${death}`);
+      await until(() => lines.filter((line) => line === back).length === death, `restart ${death}`);
     }
-    expect(lines.at(-1)).toBe(
-      'Sign-in stopped unexpectedly (signal SIGKILL) for the 6th time within a minute; it stays down, ' +
-        'the other services keep running. Stop with Ctrl-C and see its output above.',
-    );
-    expect(stack.pids().auth).toBeUndefined();
-    expect(await get(stack.ports.api, '/api/reports')).toBe(401);
+    const restarting = (ms: number) =>
+      `Sign-in stopped unexpectedly (signal SIGKILL); the other services keep running. Restarting it in ${ms} ms.`;
+    expect(lines).toEqual([10, 20, 40, 40, 40, 40].flatMap((ms) => [restarting(ms), back]));
+    expect(await get(auth, '/')).toBe(405);
+    expect(stack.health()).toBe('All services are running.');
+  }, 60000);
+
+  it('keeps trying a service that cannot start, saying why once, and brings it back once the cause is gone', async () => {
+    const lines: string[] = [];
+    const blocker = net.createServer();
+    stack = await startLocalStack({
+      ports: { api: 0, rtdb: 0, auth: 0 },
+      dataDir,
+      quiet: true,
+      restartDelayMs: 20,
+      retryEveryMs: 150,
+      // 10:42 in this machine's time zone, whatever it is.
+      now: () => new Date(2027, 0, 5, 10, 42, 30).getTime(),
+      log: (line) => {
+        lines.push(line);
+        // The port is taken while the database is down: every start fails until it is freed.
+        if (line.startsWith('Realtime database stopped unexpectedly')) blocker.listen(rtdb, '127.0.0.1');
+      },
+    });
+    const { rtdb } = stack.ports;
+    const pid = stack.pids().rtdb as number;
+    // Each attempt is a process of its own.
+    const tried = new Set<number>();
+    const watch = setInterval(() => {
+      const now = stack?.pids().rtdb;
+      if (now !== undefined && now !== pid) tried.add(now);
+    }, 5);
+    try {
+      process.kill(pid, 'SIGKILL');
+      const down = 'Realtime database: down since 10:42 (address already in use); retrying every 150 ms';
+      await until(() => lines.includes(down), 'the health line');
+      expect(stack.health()).toBe(down);
+      const said = lines.length;
+      const seen = tried.size;
+      // More attempts at the cap, each failing the same way, and nothing new said.
+      await until(() => tried.size >= seen + 2, 'two more attempts');
+      expect(lines.length).toBe(said);
+      expect(lines[0]).toBe(
+        'Realtime database stopped unexpectedly (signal SIGKILL); the other services keep running. Restarting it in 20 ms.',
+      );
+      expect(lines[1]).toMatch(
+        /EADDRINUSE[\s\S]*\nRealtime database could not start \(address already in use\); the other services keep running\. Trying again in 40 ms\.$/,
+      );
+      expect(lines.slice(2)).toEqual([down]);
+      expect(await get(stack.ports.api, '/api/reports')).toBe(401);
+
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+      await until(() => lines.length > 3, 'the restart');
+      expect(lines.slice(3)).toEqual([
+        `Realtime database is running again on port ${rtdb} (it was down since 10:42).`,
+      ]);
+      expect(stack.health()).toBe('All services are running.');
+      expect(await get(rtdb, '/.json')).toBe(401);
+    } finally {
+      clearInterval(watch);
+      if (blocker.listening) blocker.close();
+    }
   }, 60000);
 
   it('stops every service on close, leaving no process and no open port', async () => {
@@ -139,7 +198,7 @@ describe('the local stack', () => {
           quiet: true,
           env: { KESTRIN_STACK_TEST: mark.split('=')[1] },
         }),
-      ).rejects.toThrow(/^Realtime database did not start \(exit code 1\):[\s\S]*EADDRINUSE/);
+      ).rejects.toThrow(/^Realtime database did not start \(address already in use\):[\s\S]*EADDRINUSE/);
       expect(marked(mark)).toEqual([]);
     } finally {
       taken.close();

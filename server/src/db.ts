@@ -4,6 +4,7 @@
 import fs from 'fs';
 import path from 'path';
 import Database from 'better-sqlite3';
+import { ensureDataDir } from './paths';
 
 export type Db = Database.Database;
 
@@ -161,8 +162,20 @@ export function migrate(db: Db): void {
 
 /** Opens (creating if needed) the database in `dataDir` and brings it up to date. */
 export function openDb(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE));
+  ensureDataDir(dataDir);
+  const file = path.join(dataDir, DB_FILE);
+  // The file holds password hashes: made private before SQLite opens it (its
+  // log and shared-memory files take the database file's mode), and files an
+  // older version left readable by others are made private too.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(name).mode & 0o077) !== 0) fs.chmodSync(name, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // In WAL mode NORMAL (the usual pairing) may lose the last commits on a power
   // cut; FULL syncs the log at every commit, so a write is on disk before its

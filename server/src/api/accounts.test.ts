@@ -63,6 +63,38 @@ describe('create-user and check-user-name', () => {
     expect(tokens.map((t) => t.token_hash)).not.toContain(member.token);
   });
 
+  it('writes the account, its push token and its API token together: a failure in the last leaves no account', async () => {
+    const db = api.kestrin.db;
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    // The API token's row is the last one written; make it fail as a full disk would.
+    db.exec(
+      `CREATE TRIGGER no_tokens BEFORE INSERT ON api_tokens BEGIN SELECT RAISE(ABORT, 'disk gone'); END`,
+    );
+    const body = {
+      name: 'Half Made',
+      email: 'halfmade@champions.kestrin.local',
+      phone: '7000000001',
+      password: PLACEHOLDER_PASSWORD,
+      fcm_token: 'half-made-device',
+    };
+    const failed = await post('create-user', body);
+    expect([failed.statusCode, failed.json()]).toEqual([
+      500,
+      { status: false, message: 'Internal server error.' },
+    ]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM device_tokens').get()).toEqual({ n: 0 });
+    expect((await post('check-user-name', { name: 'Half Made' })).json()).toEqual({ exists: false });
+
+    db.exec('DROP TRIGGER no_tokens');
+    const again = await post('create-user', body);
+    expect(again.statusCode).toBe(200);
+    expect(db.prepare('SELECT token, user_id FROM device_tokens').all()).toEqual([
+      { token: 'half-made-device', user_id: again.json().user.id },
+    ]);
+    jest.restoreAllMocks();
+  });
+
   it('refuses a name already taken in any letter case', async () => {
     await makeMember(api, { name: 'Night Watch' });
     const reply = await post('create-user', { name: 'night WATCH', password: PLACEHOLDER_PASSWORD });
@@ -504,23 +536,84 @@ describe('update-fcm-token and reset-user', () => {
     expect((await post('login', { phone: '0770001111', password: 'pw' })).statusCode).toBe(401);
     await makeMember(api, { name: 'Leaving Soon' });
   });
+
+  it("removes every API token of the member, from every session, and only the member's", async () => {
+    const member = await makeMember(api, { verified: true, phone: '0770002222', password: 'pw' });
+    const other = await makeMember(api);
+    const second = await post('login', { phone: '0770002222', password: 'pw' });
+    expect(second.statusCode).toBe(200);
+    const db = api.kestrin.db;
+    const tokensOf = (id: number) =>
+      (db.prepare('SELECT COUNT(*) AS n FROM api_tokens WHERE user_id = ?').get(id) as { n: number }).n;
+    expect([tokensOf(member.id), tokensOf(other.id)]).toEqual([2, 1]);
+    expect((await post('reset-user', { name: member.name }, member.auth)).statusCode).toBe(200);
+    expect([tokensOf(member.id), tokensOf(other.id)]).toEqual([0, 1]);
+    const secondAuth = { authorization: `Bearer ${second.json().api_token}` };
+    expect((await post('profile', {}, secondAuth)).json()).toEqual({
+      status: false,
+      message: 'Invalid or expired token.',
+    });
+    expect((await post('profile', {}, other.auth)).statusCode).toBe(200);
+  });
+
+  it('leaves a retired member out of logins and phone checks: the phone passes to a new member', async () => {
+    const leaving = await makeMember(api, { verified: true, phone: '0770003333', password: 'old pass' });
+    expect((await post('reset-user', { name: leaving.name }, leaving.auth)).statusCode).toBe(200);
+    expect((await post('login', { phone: '0770003333', password: 'old pass' })).json()).toEqual({
+      status: false,
+      message: 'Invalid phone number or password.',
+    });
+    const next = await makeMember(api);
+    const verified = await post(
+      'submit-verification',
+      { email: 'next@example.org', phone: '0770003333', password: 'new pass' },
+      next.auth,
+    );
+    expect(verified.statusCode).toBe(200);
+    const login = await post('login', { phone: '0770003333', password: 'new pass' });
+    expect([login.statusCode, login.json().user.id]).toEqual([200, next.id]);
+    expect((await post('login', { phone: '0770003333', password: 'old pass' })).statusCode).toBe(401);
+  });
 });
 
 describe('account rules', () => {
   const TAKEN_PHONE = 'This phone number is already used by another verified account.';
 
-  it('refuses to verify an account again and keeps its phone and password', async () => {
-    const member = await makeMember(api, { verified: true, phone: '0773000004', password: 'first pass' });
-    const again = await post(
-      'submit-verification',
-      { user_id: member.id, email: 'new@example.org', phone: '0773999999', password: 'taken over' },
-      member.auth,
-    );
-    expect(again.statusCode).toBe(409);
-    expect(again.json()).toEqual({ status: false, message: 'This account is already verified.' });
-    expect((await post('login', { phone: '0773999999', password: 'taken over' })).statusCode).toBe(401);
-    expect((await post('login', { phone: '0773000004', password: 'first pass' })).statusCode).toBe(200);
-  });
+  // An account already verified is refused before anything else in the request
+  // is looked at, so its holder's phone and password never change.
+  it.each([
+    ['new, valid details', { email: 'new@example.org', phone: '0773999999', password: 'taken over' }],
+    [
+      'the same details again',
+      { email: 'verified@example.org', phone: '0773000004', password: 'first pass' },
+    ],
+    ['an e-mail that is no address', { email: 'no address', phone: '0773999999', password: 'taken over' }],
+    ['an empty phone', { email: 'new@example.org', phone: '  ', password: 'taken over' }],
+    [
+      'a confirmation that differs',
+      { email: 'new@example.org', phone: '0773999999', password: 'taken over', password_confirmation: 'x' },
+    ],
+    [
+      'the phone of another verified member',
+      { email: 'new@example.org', phone: '0773000005', password: 'taken over' },
+    ],
+  ])(
+    'refuses to verify an account again, with %s, and keeps its phone and password',
+    async (_case, details) => {
+      const member = await makeMember(api, { verified: true, phone: '0773000004', password: 'first pass' });
+      await makeMember(api, { verified: true, phone: '0773000005', password: 'other pass' });
+      const again = await post('submit-verification', { user_id: member.id, ...details }, member.auth);
+      expect([again.statusCode, again.json()]).toEqual([
+        409,
+        { status: false, message: 'This account is already verified.' },
+      ]);
+      expect((await post('login', { phone: details.phone, password: details.password })).statusCode).toBe(
+        details.phone === '0773000004' ? 200 : 401,
+      );
+      const kept = await post('login', { phone: '0773000004', password: 'first pass' });
+      expect([kept.statusCode, kept.json().user.id]).toEqual([200, member.id]);
+    },
+  );
 
   it('stores phone and e-mail trimmed, so the phone logs in as typed without the space', async () => {
     const member = await makeMember(api, { verified: true, phone: '0773000002', password: 'pw' });

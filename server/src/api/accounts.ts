@@ -113,7 +113,11 @@ export type NewUser = {
 
 /** Inserts an account; the name must be free (checked by the caller). */
 export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
-  const passwordHash = await hashPassword(user.password);
+  return insertUserRow(db, user, await hashPassword(user.password));
+}
+
+/** The account's row, with its password already hashed (so it can be part of a transaction). */
+function insertUserRow(db: Db, user: NewUser, passwordHash: string): UserRow {
   const now = nowIso();
   const { lastInsertRowid } = db
     .prepare(
@@ -202,15 +206,27 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ApiContext): vo
       if (nameTaken(db, name)) {
         return reply.code(409).send({ status: false, message: 'This user name is already taken.' });
       }
+      const passwordHash = await hashPassword(body.password);
       let user: UserRow;
+      let apiToken: string;
       try {
-        user = await insertUser(db, {
-          name,
-          email: body.email ?? '',
-          phone: body.phone ?? '',
-          password: body.password,
-          address: body.address ?? '',
-        });
+        // One transaction: a failure anywhere leaves no account whose name is
+        // taken but that nobody can sign in to.
+        [user, apiToken] = db.transaction(() => {
+          const row = insertUserRow(
+            db,
+            {
+              name,
+              email: body.email ?? '',
+              phone: body.phone ?? '',
+              password: body.password,
+              address: body.address ?? '',
+            },
+            passwordHash,
+          );
+          saveDeviceToken(db, row.id, body.fcm_token);
+          return [row, issueToken(db, row.id)] as const;
+        })();
       } catch (error) {
         // Two sign-ups racing for one name: the unique index decides.
         if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -218,12 +234,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ApiContext): vo
         }
         throw error;
       }
-      saveDeviceToken(db, user.id, body.fcm_token);
       return {
         status: true,
         message: 'User created successfully.',
         user: userRecord(user, originOf(ctx, request)),
-        api_token: issueToken(db, user.id),
+        api_token: apiToken,
       };
     },
   );

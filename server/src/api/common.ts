@@ -104,6 +104,12 @@ export function httpError(statusCode: number, message: string): HttpError {
   return Object.assign(new Error(message), { statusCode });
 }
 
+/** A write that failed for want of room: the file system's or SQLite's word for it. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
 /** The public origin this request names; uploads are addressed from it. */
 export function originOf(ctx: ApiContext, request: FastifyRequest): string {
   return ctx.origins.forHost(request.headers.host);

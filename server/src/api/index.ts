@@ -11,7 +11,14 @@ import { createPushHub, registerPushRoutes, writeAdminSecret, type PushHub } fro
 import { seedIfEmpty } from '../seed';
 import { registerAccountRoutes } from './accounts';
 import { requestTarget } from '../security';
-import { createPublicOrigins, httpError, listenOrigins, parseOrigins, type ApiContext } from './common';
+import {
+  createPublicOrigins,
+  httpError,
+  isDiskFull,
+  listenOrigins,
+  parseOrigins,
+  type ApiContext,
+} from './common';
 import { registerCompression } from './compress';
 import { registerCors } from './cors';
 import { registerFeedRoutes } from './feed';
@@ -36,11 +43,14 @@ export type ApiOptions = {
   configure?: (app: FastifyInstance) => void;
   /** Failed-login limits; `now` (milliseconds) lets tests move the clock. */
   loginLimits?: Partial<LoginLimitOptions>;
+  /** Where a failed request is reported (default: the console's error output). */
+  logError?: (line: string) => void;
 };
 
 export type Api = FastifyInstance & { kestrin: { db: Db; push: PushHub; geocoder: () => Geocoder | null } };
 
 const BAD_ADDRESS = 'The request address cannot be read.';
+const OUT_OF_SPACE = 'The server is out of space. Your report is kept on this phone and will be sent later.';
 
 function errorBody(message: string) {
   return { status: false, message };
@@ -49,8 +59,8 @@ function errorBody(message: string) {
 export async function buildApi(opts: ApiOptions): Promise<Api> {
   const dataDir = path.resolve(opts.dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
   const db = openDb(dataDir);
+  fs.mkdirSync(uploadsDir, { recursive: true });
 
   const app = Fastify({
     logger: opts.log ? { level: 'info' } : false,
@@ -89,6 +99,7 @@ export async function buildApi(opts: ApiOptions): Promise<Api> {
   const adminSecret = writeAdminSecret(dataDir);
   app.decorateRequest('member', null);
 
+  const logError = opts.logError ?? ((line: string) => console.error(line));
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       return reply.code(400).send(errorBody(`Invalid request: ${error.message}.`));
@@ -103,7 +114,14 @@ export async function buildApi(opts: ApiOptions): Promise<Api> {
             : error.message;
       return reply.code(status).send(errorBody(message));
     }
-    request.log.error({ err: error }, 'Request failed.');
+    // The route's pattern and the error only: the address may carry a token in
+    // its query, and bodies hold passwords.
+    const route = `${request.method} ${request.routeOptions.url ?? '(no route)'}`;
+    if (isDiskFull(error)) {
+      logError(`${route}: the data folder is out of space (${error.message})`);
+      return reply.code(507).send(errorBody(OUT_OF_SPACE));
+    }
+    logError(`${route} failed: ${error.stack ?? String(error)}`);
     return reply.code(500).send(errorBody('Internal server error.'));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('Not found.')));

@@ -1,6 +1,10 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInAnonymously, signOut } from 'firebase/auth';
+import { connectAuthEmulator, deleteUser, getAuth, signInAnonymously, signOut } from 'firebase/auth';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
 import * as security from '../security';
+import { fillDisk, smallDisk } from '../test/helpers';
 import { startAuthServer, type AuthServer } from './index';
 
 let server: AuthServer;
@@ -15,8 +19,8 @@ function phoneAuth() {
   return auth;
 }
 
-function post(path: string, body: unknown, key = 'test-key') {
-  return fetch(`${server.url}${path}?key=${key}`, {
+function post(route: string, body: unknown, key = 'test-key', to = server) {
+  return fetch(`${to.url}${route}?key=${key}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -101,7 +105,7 @@ describe('endpoints', () => {
     ],
     [
       'an unknown endpoint',
-      '/identitytoolkit.googleapis.com/v1/accounts:delete',
+      '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode',
       {},
       'test-key',
       404,
@@ -216,4 +220,224 @@ describe('a fault inside one request', () => {
     expect(next.status).toBe(200);
     jest.restoreAllMocks();
   });
+});
+
+type SignUp = { idToken: string; refreshToken: string; localId: string };
+
+const IDENTITY = '/identitytoolkit.googleapis.com/v1/';
+
+async function signUp(to = server): Promise<SignUp> {
+  return (await (await post(`${IDENTITY}accounts:signUp`, {}, 'test-key', to)).json()) as SignUp;
+}
+
+function refresh(token: string, to = server) {
+  return fetch(`${to.url}/securetoken.googleapis.com/v1/token?key=test-key`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: `grant_type=refresh_token&refresh_token=${encodeURIComponent(token)}`,
+  });
+}
+
+/** Status and error message (or the uid named) of an answer. */
+async function outcome(response: Response): Promise<[number, string]> {
+  const body = (await response.json()) as {
+    error?: { message: string };
+    user_id?: string;
+    users?: { localId: string }[];
+    kind?: string;
+  };
+  return [response.status, body.error?.message ?? body.user_id ?? body.users?.[0].localId ?? body.kind ?? ''];
+}
+
+describe('deleting an account', () => {
+  it('removes the account and revokes its refresh tokens, and nobody else’s', async () => {
+    const [gone, kept] = [await signUp(), await signUp()];
+    // A second sign-in of the same account holds a refresh token of its own.
+    const refreshed = (await (await refresh(gone.refreshToken)).json()) as { id_token: string };
+    expect(await outcome(await post(`${IDENTITY}accounts:delete`, { idToken: refreshed.id_token }))).toEqual([
+      200,
+      'identitytoolkit#DeleteAccountResponse',
+    ]);
+    expect(await outcome(await refresh(gone.refreshToken))).toEqual([400, 'INVALID_REFRESH_TOKEN']);
+    expect(await outcome(await post(`${IDENTITY}accounts:lookup`, { idToken: gone.idToken }))).toEqual([
+      400,
+      'USER_NOT_FOUND',
+    ]);
+    // Deleting again, with the token it had, finds no account.
+    expect(await outcome(await post(`${IDENTITY}accounts:delete`, { idToken: gone.idToken }))).toEqual([
+      400,
+      'USER_NOT_FOUND',
+    ]);
+    expect(await outcome(await refresh(kept.refreshToken))).toEqual([200, kept.localId]);
+    expect(await outcome(await post(`${IDENTITY}accounts:lookup`, { idToken: kept.idToken }))).toEqual([
+      200,
+      kept.localId,
+    ]);
+  });
+
+  it.each(['accounts:delete', 'accounts:lookup'])(
+    'refuses %s with a forged token naming a real account',
+    async (route) => {
+      const victim = await signUp();
+      const [header, payload] = victim.idToken.split('.');
+      const unsigned = `${header}.${payload}.`;
+      const resigned = `${header}.${payload}.${Buffer.alloc(32, 7).toString('base64url')}`;
+      for (const forged of [unsigned, resigned]) {
+        expect(await outcome(await post(`${IDENTITY}${route}`, { idToken: forged }))).toEqual([
+          400,
+          'INVALID_ID_TOKEN',
+        ]);
+      }
+      expect(await outcome(await refresh(victim.refreshToken))).toEqual([200, victim.localId]);
+    },
+  );
+
+  it.each([
+    ['no token', {}, 'INVALID_ID_TOKEN'],
+    ['a token that is no JWT', { idToken: 'junk' }, 'INVALID_ID_TOKEN'],
+  ])('refuses a delete with %s', async (_name, body, message) => {
+    expect(await outcome(await post(`${IDENTITY}accounts:delete`, body))).toEqual([400, message]);
+  });
+
+  it('is what the SDK’s deleteUser calls: the same refresh token no longer signs in', async () => {
+    const auth = phoneAuth();
+    const { user } = await signInAnonymously(auth);
+    const refreshToken = user.refreshToken;
+    await deleteUser(user);
+    expect(auth.currentUser).toBeNull();
+    expect(await outcome(await refresh(refreshToken))).toEqual([400, 'INVALID_REFRESH_TOKEN']);
+  });
+});
+
+describe('accounts kept in the data folder', () => {
+  let dataDir: string;
+  let stored: AuthServer | undefined;
+  beforeEach(() => {
+    dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-auth-')), 'data');
+  });
+  afterEach(async () => {
+    await stored?.close();
+    stored = undefined;
+    fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+  });
+
+  async function restart(): Promise<AuthServer> {
+    await stored?.close();
+    stored = await startAuthServer({ port: 0, dataDir });
+    return stored;
+  }
+
+  it('survive a restart: refresh and lookup go on, a deleted account stays deleted', async () => {
+    let running = await restart();
+    const [kept, gone] = [await signUp(running), await signUp(running)];
+    const goneLater = (await (await refresh(gone.refreshToken, running)).json()) as { id_token: string };
+    expect(
+      (await post(`${IDENTITY}accounts:delete`, { idToken: goneLater.id_token }, 'test-key', running)).status,
+    ).toBe(200);
+
+    running = await restart();
+    expect(await outcome(await refresh(kept.refreshToken, running))).toEqual([200, kept.localId]);
+    expect(
+      await outcome(await post(`${IDENTITY}accounts:lookup`, { idToken: kept.idToken }, 'test-key', running)),
+    ).toEqual([200, kept.localId]);
+    expect(await outcome(await refresh(gone.refreshToken, running))).toEqual([400, 'INVALID_REFRESH_TOKEN']);
+
+    // Once more, from the file as the first restart wrote it again.
+    running = await restart();
+    expect(await outcome(await refresh(kept.refreshToken, running))).toEqual([200, kept.localId]);
+    expect(await outcome(await refresh(gone.refreshToken, running))).toEqual([400, 'INVALID_REFRESH_TOKEN']);
+  });
+
+  it('are private to this user and hold no refresh token a copy could use', async () => {
+    const running = await restart();
+    const account = await signUp(running);
+    const file = path.join(dataDir, 'sign-in-accounts.jsonl');
+    expect((fs.statSync(dataDir).mode & 0o777).toString(8)).toBe('700');
+    expect((fs.statSync(file).mode & 0o777).toString(8)).toBe('600');
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toContain(account.localId);
+    expect(text).not.toContain(account.refreshToken);
+  });
+
+  it('stop the start, naming the file, when a line before the last is damaged', async () => {
+    const running = await restart();
+    await signUp(running);
+    await signUp(running);
+    await running.close();
+    stored = undefined;
+    const file = path.join(dataDir, 'sign-in-accounts.jsonl');
+    const lines = fs.readFileSync(file, 'utf8').split('\n');
+    lines[0] = lines[0].slice(0, 10);
+    fs.writeFileSync(file, lines.join('\n'));
+    await expect(startAuthServer({ port: 0, dataDir })).rejects.toThrow(
+      `The sign-in's accounts file ${file} is damaged at line 1. Restore it from a backup, ` +
+        'or move it aside to start with no accounts (every member is then signed in anew).',
+    );
+    expect(fs.readFileSync(file, 'utf8')).toBe(lines.join('\n'));
+  });
+
+  it('start after a torn last line, which was never acknowledged', async () => {
+    let running = await restart();
+    const account = await signUp(running);
+    await running.close();
+    stored = undefined;
+    fs.appendFileSync(path.join(dataDir, 'sign-in-accounts.jsonl'), '{"account":"half');
+    running = await restart();
+    expect(await outcome(await refresh(account.refreshToken, running))).toEqual([200, account.localId]);
+    const next = await signUp(running);
+    running = await restart();
+    expect(await outcome(await refresh(next.refreshToken, running))).toEqual([200, next.localId]);
+  });
+});
+
+describe('a full disk under the accounts', () => {
+  const disk = smallDisk(1);
+  afterAll(() => disk?.remove());
+  (disk ? it : it.skip)(
+    'refuses a sign-up it cannot keep, and keeps every account it acknowledged',
+    async () => {
+      jest.spyOn(console, 'error').mockImplementation(() => {});
+      const dataDir = path.join(disk?.dir as string, 'data');
+      let running = await startAuthServer({ port: 0, dataDir });
+      try {
+        const acknowledged: SignUp[] = [await signUp(running)];
+        const filler = fillDisk(disk?.dir as string);
+        // The file's last block has some room left: sign-ups go on until it is
+        // full, the last one half written.
+
+        let refused: [number, string] | null = null;
+        while (!refused && acknowledged.length < 500) {
+          const reply = await post(`${IDENTITY}accounts:signUp`, {}, 'test-key', running);
+          if (reply.status === 200) acknowledged.push((await reply.json()) as SignUp);
+          else refused = await outcome(reply);
+        }
+        expect(refused).toEqual([503, 'UNAVAILABLE']);
+        // What needs no write goes on.
+        if (acknowledged[0]) {
+          expect(await outcome(await refresh(acknowledged[0].refreshToken, running))).toEqual([
+            200,
+            acknowledged[0].localId,
+          ]);
+        }
+        fs.rmSync(filler);
+        acknowledged.push(await signUp(running));
+        await running.close();
+        running = await startAuthServer({ port: 0, dataDir });
+        for (const account of acknowledged) {
+          expect(await outcome(await refresh(account.refreshToken, running))).toEqual([200, account.localId]);
+        }
+        const lines = fs.readFileSync(path.join(dataDir, 'sign-in-accounts.jsonl'), 'utf8').split('\n');
+        // Whole lines only: the torn part of the refused one was cut off.
+        expect(
+          lines
+            .slice(0, -1)
+            .map((line) => Object.keys(JSON.parse(line))[0])
+            .sort(),
+        ).toEqual(acknowledged.flatMap(() => ['account', 'refresh']).sort());
+      } finally {
+        await running.close();
+        jest.restoreAllMocks();
+      }
+    },
+  );
 });

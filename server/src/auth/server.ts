@@ -1,19 +1,23 @@
 // A local stand-in for the Identity Toolkit and Secure Token endpoints that the
 // Firebase Auth SDK calls for anonymous sign-in when pointed at an emulator
-// with connectAuthEmulator: accounts:signUp, accounts:lookup and the token
-// refresh. ID tokens are signed by ../rtdb/idToken, so that the database can
-// check them; accounts live in memory.
+// with connectAuthEmulator: accounts:signUp, accounts:lookup, accounts:delete
+// and the token refresh. ID tokens are signed by ../rtdb/idToken, so that the
+// database can check them; accounts are kept in the data folder when one is
+// given (./store), so a restart signs no one out.
 import http from 'http';
 import { randomBytes } from 'crypto';
 import type { AddressInfo } from 'net';
 import { requestTarget } from '../security';
-import { signIdToken } from '../rtdb/idToken';
+import { signIdToken, verifyIdToken } from '../rtdb/idToken';
+import { openAccountStore, type Account } from './store';
 
 export type AuthServerOptions = {
   port: number;
   host?: string;
   /** The project named in the tokens' issuer and audience. */
   projectId?: string;
+  /** Where accounts and refresh tokens are kept; in memory only without one. */
+  dataDir?: string;
 };
 
 export type AuthServer = {
@@ -21,8 +25,6 @@ export type AuthServer = {
   port: number;
   close(): Promise<void>;
 };
-
-type Account = { uid: string; createdAt: string; lastLoginAt: string };
 
 const TOKEN_LIFETIME_SECONDS = 3600;
 const IDENTITY = '/identitytoolkit.googleapis.com/v1/';
@@ -69,8 +71,8 @@ function readBody(req: http.IncomingMessage): Promise<string> {
 export async function startAuthServer(options: AuthServerOptions): Promise<AuthServer> {
   const host = options.host ?? '127.0.0.1';
   const projectId = options.projectId ?? 'kestrin-local';
-  const accounts = new Map<string, Account>();
-  const refreshTokens = new Map<string, string>(); // refresh token -> uid
+  const store = openAccountStore(options.dataDir);
+  const { accounts } = store;
 
   function idToken(uid: string): string {
     const now = Math.floor(Date.now() / 1000);
@@ -85,12 +87,6 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
       firebase: { identities: {}, sign_in_provider: 'anonymous' },
     };
     return signIdToken(claims);
-  }
-
-  function issueRefreshToken(uid: string): string {
-    const token = randomBytes(32).toString('base64url');
-    refreshTokens.set(token, uid);
-    return token;
   }
 
   /** The account an ID token names; the token must be one of ours and unexpired. */
@@ -111,6 +107,9 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
     }
     const account = claims.sub ? accounts.get(claims.sub) : undefined;
     if (!account) throw new AuthError(400, 'USER_NOT_FOUND');
+    // Claims anyone could write: only our signature makes them the account's own
+    // (a forged token naming a member must never delete that member).
+    if (!verifyIdToken(token)) throw new AuthError(400, 'INVALID_ID_TOKEN');
     return account;
   }
 
@@ -120,11 +119,12 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
       if (request.email || request.password) throw new AuthError(400, 'OPERATION_NOT_ALLOWED');
       const now = String(Date.now());
       const account = { uid: newUid(), createdAt: now, lastLoginAt: now };
-      accounts.set(account.uid, account);
+      const refreshToken = randomBytes(32).toString('base64url');
+      store.addAccount(account, refreshToken);
       return {
         kind: 'identitytoolkit#SignupNewUserResponse',
         idToken: idToken(account.uid),
-        refreshToken: issueRefreshToken(account.uid),
+        refreshToken,
         expiresIn: String(TOKEN_LIFETIME_SECONDS),
         localId: account.uid,
       };
@@ -145,6 +145,14 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
         ],
       };
     }
+    if (pathname === `${IDENTITY}accounts:delete`) {
+      // What the SDK's deleteUser sends: the account's own ID token. Its
+      // refresh tokens go with it, so a copy of them signs no one in again.
+      const request = JSON.parse(body || '{}') as { idToken?: string };
+      const account = accountOf(request.idToken);
+      store.deleteAccount(account.uid);
+      return { kind: 'identitytoolkit#DeleteAccountResponse' };
+    }
     if (pathname === SECURE_TOKEN) {
       // The SDK sends a form; the service takes JSON as well.
       const form = body.trimStart().startsWith('{')
@@ -154,7 +162,7 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
       if (!grantType) throw new AuthError(400, 'MISSING_GRANT_TYPE');
       if (grantType !== 'refresh_token') throw new AuthError(400, 'INVALID_GRANT_TYPE');
       if (!form.get('refresh_token')) throw new AuthError(400, 'MISSING_REFRESH_TOKEN');
-      const uid = refreshTokens.get(form.get('refresh_token') ?? '');
+      const uid = store.uidOfRefreshToken(form.get('refresh_token') ?? '');
       if (!uid || !accounts.has(uid)) throw new AuthError(400, 'INVALID_REFRESH_TOKEN');
       const token = idToken(uid);
       return {
@@ -182,6 +190,7 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
       res.end();
       return;
     }
+    const url = requestTarget(req.url);
     const send = (status: number, value: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -196,8 +205,13 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
       res.end(text);
     };
     const fail = (error: unknown) => {
-      const status = error instanceof AuthError ? error.status : 400;
-      const message = error instanceof AuthError ? error.message : 'INVALID_ARGUMENT';
+      // A body that is not JSON is the caller's fault; a store that cannot
+      // write (a full disk) is ours, and the change it carried was not made.
+      const stored = !(error instanceof AuthError) && !(error instanceof SyntaxError);
+      if (stored) console.error(`Sign-in request ${url?.pathname} failed:`, error);
+      const status = error instanceof AuthError ? error.status : stored ? 503 : 400;
+      const message =
+        error instanceof AuthError ? error.message : stored ? 'UNAVAILABLE' : 'INVALID_ARGUMENT';
       // The rest of an oversized body is not read: the connection ends with this answer.
       if (status === 413) res.setHeader('Connection', 'close');
       send(status, {
@@ -209,7 +223,6 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
         },
       });
     };
-    const url = requestTarget(req.url);
     if (!url) {
       fail(new AuthError(400, 'INVALID_ARGUMENT'));
       return;
@@ -257,7 +270,10 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
     port,
     close: () =>
       new Promise<void>((resolve) => {
-        server.close(() => resolve());
+        server.close(() => {
+          store.close();
+          resolve();
+        });
         server.closeAllConnections();
       }),
   };

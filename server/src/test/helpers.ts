@@ -1,5 +1,6 @@
 // Shared set-up for the server tests: a back end on a temporary data folder,
 // members made through the real endpoints, and multipart bodies.
+import { execFileSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
@@ -149,4 +150,49 @@ export function reportParts(userId: number, overrides: Record<string, string> = 
     ...overrides,
   };
   return Object.entries(fields).map(([name, value]) => ({ name, value }));
+}
+
+/**
+ * A file system of `megabytes` of its own (a tmpfs), for full-disk tests; null,
+ * with the reason printed, where this process may not mount one (not root).
+ */
+export function smallDisk(megabytes: number): { dir: string; remove(): void } | null {
+  if (process.getuid?.() !== 0) {
+    console.log('Skipping the full-disk test: mounting a small tmpfs needs root.');
+    return null;
+  }
+  const dir = tempDir();
+  try {
+    execFileSync('/bin/mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m`, 'tmpfs', dir], { stdio: 'pipe' });
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    console.log(`Skipping the full-disk test: cannot mount a tmpfs (${String(error).split('\n')[0]}).`);
+    return null;
+  }
+  return {
+    dir,
+    remove() {
+      execFileSync('/bin/umount', [dir]);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Fills the disk under `dir` with one file, as a big log would; removing it makes room again. */
+export function fillDisk(dir: string): string {
+  const filler = path.join(dir, 'filler');
+  const fd = fs.openSync(filler, 'w');
+  try {
+    for (const size of [64 * 1024, 512, 1]) {
+      const block = Buffer.alloc(size);
+      try {
+        for (;;) fs.writeSync(fd, block);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return filler;
 }
