@@ -19,6 +19,19 @@ import { uploadsSettled } from '../reports/upload';
 import { mainTabs, renderStack, standIn, type RootRef } from '../test/navigation';
 import { MapScreen } from './MapScreen';
 
+// The screen's wait before asking for a position is the location controller's own
+// (tested there with fake timers); here it is over at once, or when a test says.
+let mockPositionWait: () => Promise<void> = () => Promise.resolve();
+jest.mock('../reports/useLocationResolution', () => {
+  const actual = jest.requireActual<typeof import('../reports/useLocationResolution')>(
+    '../reports/useLocationResolution',
+  );
+  return {
+    useLocationResolution: (deps?: object) =>
+      actual.useLocationResolution({ wait: () => mockPositionWait(), ...deps }),
+  };
+});
+
 const Main = mainTabs({ Map: MapScreen, Other: standIn('Other tab') });
 
 const ref: RootRef = createNavigationContainerRef();
@@ -46,12 +59,13 @@ async function locatedInEastvale(server: PointOfInterest[] = []) {
   geocodesTo('Eastvale, Masvingo, Zimbabwe');
   const reports = answerReports([[200, server]]);
   await openMap();
-  await waitFor(() => expect(screen.getByText('Eastvale, Masvingo')).toBeTruthy(), { timeout: 4000 });
+  await waitFor(() => expect(screen.getByText('Eastvale, Masvingo')).toBeTruthy());
   await waitFor(() => expect(reports.count).toBeGreaterThan(0));
   return reports;
 }
 
 beforeEach(async () => {
+  mockPositionWait = () => Promise.resolve();
   resetMapView();
   resetPermissions();
   resetImagePicker();
@@ -411,7 +425,7 @@ describe('placing a report', () => {
     scriptFailure({ code: 1, message: 'User denied Geolocation' });
     await openMap();
     const off = 'Location is off for Kestrin, so the map cannot show where you are.';
-    await waitFor(() => expect(screen.getByText(off)).toBeTruthy(), { timeout: 4000 });
+    await waitFor(() => expect(screen.getByText(off)).toBeTruthy());
     expect(screen.getByText('Location is off')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
     expect(lastAlert()).toMatchObject({
@@ -426,7 +440,7 @@ describe('placing a report', () => {
     geocodesTo('Eastvale, Masvingo, Zimbabwe');
     answerReports([[200, []]]);
     await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
-    await waitFor(() => expect(screen.getByText('Eastvale, Masvingo')).toBeTruthy(), { timeout: 4000 });
+    await waitFor(() => expect(screen.getByText('Eastvale, Masvingo')).toBeTruthy());
     expect(permissionState.requests.map((r) => r.name)).toEqual(['location']);
     expect(screen.queryByText(off)).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
@@ -618,11 +632,14 @@ describe('centring', () => {
     scriptFix(HERE.latitude, HERE.longitude);
     geocodesTo('Eastvale, Masvingo, Zimbabwe');
     answerReports([[200, []]]);
+    let endWait = () => undefined as void;
+    mockPositionWait = () => new Promise<void>((resolve) => (endWait = resolve));
     await renderStack({ Main }, { ref });
     await act(async () => {
       go('Main', { screen: 'Map', params: { centerOn: [32.64, -18.99] } });
     });
-    await waitFor(() => expect(screen.getByText('Eastvale, Masvingo')).toBeTruthy(), { timeout: 4000 });
+    await act(async () => endWait());
+    await waitFor(() => expect(screen.getByText('Eastvale, Masvingo')).toBeTruthy());
     expect(mapViewState.animations).toEqual([
       {
         region: { latitude: -18.99, longitude: 32.64, latitudeDelta: 0.01, longitudeDelta: 0.01 },
