@@ -120,7 +120,7 @@ describe('markers', () => {
     ).toBe(0.55);
   });
 
-  it('draws 2,000 markers once: not again when the map moves or the list is merged, again when one stops waiting', async () => {
+  it('groups 2,000 reports of one street until few are left, and redraws only the one that stops waiting', async () => {
     const many = Array.from({ length: 2000 }, (_, i) =>
       serverReport(i + 1, {
         server_id: i + 1,
@@ -129,23 +129,61 @@ describe('markers', () => {
       }),
     );
     await storeReports([...many, deviceReport(1000, { description: 'waiting one' })]);
-    const uploads = answerPost('reports/upload', [[200, { status: 'success', report_id: 9000 }]]);
+    const upload = deferred();
+    const uploads = answerPost('reports/upload', [upload.answer]);
     await locatedInEastvale([]);
-    await waitFor(() => expect(dots()).toHaveLength(2001));
+    // At the opening zoom the street would be 2,001 dots: it is drawn as groups.
+    await waitFor(() => expect(screen.queryAllByTestId('map-cluster').length).toBeGreaterThan(0));
+    const groups = screen.getAllByTestId('map-cluster');
+    expect(dots().length + groups.length).toBeLessThanOrEqual(250);
+    const grouped = groups.map((g) => Number(/^(\d+) reports here/.exec(g.props.accessibilityLabel)?.[1]));
+    expect(grouped.reduce((a, b) => a + b, 0) + dots().length).toBe(2001);
+    // Close in, a dot a report: the 100 within one view of the centre and the waiting one.
     await act(async () => {
-      fireEvent(mapView(), 'regionChangeComplete', {
-        latitude: -20.06,
-        longitude: 30.84,
-        latitudeDelta: 0.05,
-        longitudeDelta: 0.05,
-      });
+      fireEvent(mapView(), 'regionChangeComplete', { ...HERE, latitudeDelta: 0.001, longitudeDelta: 0.001 });
     });
+    expect(screen.queryAllByTestId('map-cluster')).toHaveLength(0);
+    expect(dots()).toHaveLength(101);
+    mapViewState.dotRenders = 0;
     await fireEvent.press(screen.getByRole('button', { name: 'Zoom in' }));
+    expect(mapViewState.dotRenders).toBe(0);
+    await waitFor(() => expect(uploads.count).toBe(1));
+    await act(async () => upload.release([200, { status: 'success', report_id: 9000 }]));
     await waitFor(() => expect(screen.getByLabelText('Report: waiting one')).toBeTruthy());
-    expect(uploads.count).toBe(1);
-    // Each marker drew once; the one whose upload ended drew once more.
-    expect(mapViewState.dotRenders).toBe(2002);
+    // Only the marker whose upload ended drew again.
+    expect(mapViewState.dotRenders).toBe(1);
   }, 30000);
+
+  it('offers the reports that stand at one spot, and opens the one chosen', async () => {
+    await storeReports([
+      serverReport(1, { server_id: 1, description: 'Cable cut' }),
+      serverReport(2, { server_id: 2, description: 'Pole leaning' }),
+      serverReport(3, { server_id: 3, latitude: HERE.latitude + 1e-3, description: 'Elsewhere' }),
+    ]);
+    await openMap();
+    const description = () => screen.getByLabelText('Description').props.children;
+    await fireEvent.press(await screen.findByLabelText('Report: Pole leaning'));
+    expect(screen.getByText('2 reports at this spot')).toBeTruthy();
+    expect(screen.queryByText('Point of Interest Details')).toBeNull();
+    expect(
+      screen.getAllByRole('button', { name: /^Open report: / }).map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Open report: Cable cut', 'Open report: Pole leaning']);
+    await fireEvent.press(screen.getByRole('button', { name: 'Open report: Cable cut' }));
+    expect(screen.queryByText('2 reports at this spot')).toBeNull();
+    expect(screen.getByText('Point of Interest Details')).toBeTruthy();
+    expect(description()).toBe('Cable cut');
+    await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+
+    // "Close" leaves the choice with nothing opened; a report alone opens at once.
+    await fireEvent.press(screen.getByLabelText('Report: Cable cut'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByText('2 reports at this spot')).toBeNull();
+    expect(screen.queryByText('Point of Interest Details')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Report: Elsewhere'));
+    expect(screen.queryByText('2 reports at this spot')).toBeNull();
+    expect(description()).toBe('Elsewhere');
+  });
+
   it('groups nearby reports when zoomed out, opens a group on a tap, and draws only what is near the view', async () => {
     // Three reports in Eastvale and two in Mutare, about 250 km apart.
     const MUTARE = { latitude: -18.97, longitude: 32.67 };
@@ -334,7 +372,12 @@ describe('detail view', () => {
         description: 'device photo',
         image_path: 'file:///documents/report-photos/1.jpg',
       }),
-      serverReport(9, { server_id: 9, description: 'server photo', image_path: '/storage/reports/9.jpg' }),
+      serverReport(9, {
+        server_id: 9,
+        latitude: HERE.latitude + 1e-3,
+        description: 'server photo',
+        image_path: '/storage/reports/9.jpg',
+      }),
     ]);
     await openMap();
     await fireEvent.press(await screen.findByLabelText(/^Report: device photo/));

@@ -9,6 +9,7 @@ import { DetailSheet } from './DetailSheet';
 import { ImageViewer } from './ImageViewer';
 import { NewReportSheet } from './NewReportSheet';
 import { PendingUploads } from './PendingUploads';
+import { SpotChoiceSheet } from './SpotChoiceSheet';
 import { INITIAL_REGION, LOCATION_OFF_TEXT, PIN_RADIUS_M, useMapScreen } from './useMapScreen';
 
 const SCOPES = [
@@ -115,6 +116,7 @@ export function MapScreen(): React.JSX.Element {
           </Text>
         </Pressable>
       </View>
+      <SpotChoiceSheet reports={s.spot.reports} onChoose={s.spot.choose} onClose={s.spot.close} />
       <DetailSheet {...s.detail} />
       <NewReportSheet {...s.newReport} />
       <ImageViewer url={s.imageUrl} onClose={s.closeImage} />

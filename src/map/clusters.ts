@@ -2,14 +2,19 @@
 // goes into one spatial index (built once per change of list, scope or
 // member); a region then asks it for the reports and groups in and around
 // the view. Far out, nearby reports fold into numbered groups; from street
-// level in, every report has its own dot.
+// level in, every report has its own dot, unless that would be more dots than
+// a phone's browser can move smoothly: then the groups stay until few are left.
 import Supercluster, { type ClusterProperties } from 'supercluster';
-import type { MapMarker, Region } from '../platform/mapView.types';
+import type { LatLng, MapMarker, Region } from '../platform/mapView.types';
 import { COLORS } from '../components/colors';
 
 /** Zoom levels up to this one group nearby reports; closer in, each report is drawn alone. */
 export const CLUSTER_MAX_ZOOM = 11;
 const CLUSTER_RADIUS_PX = 50;
+/** Closer in than this, a dense neighbourhood too is drawn a dot a report. */
+const DENSE_MAX_ZOOM = 17;
+/** The most single dots drawn in and around the view; more are grouped. */
+export const MARKER_LIMIT = 250;
 
 interface PointProps {
   index: number;
@@ -21,7 +26,7 @@ export interface MarkerIndex {
 }
 
 export function buildMarkerIndex(markers: readonly MapMarker[]): MarkerIndex {
-  const tree = new Supercluster<PointProps>({ radius: CLUSTER_RADIUS_PX, maxZoom: CLUSTER_MAX_ZOOM });
+  const tree = new Supercluster<PointProps>({ radius: CLUSTER_RADIUS_PX, maxZoom: DENSE_MAX_ZOOM });
   tree.load(
     markers.map((marker, index) => ({
       type: 'Feature' as const,
@@ -57,7 +62,10 @@ export function markersFor(index: MarkerIndex, region: Region | null): MapMarker
     clamp(region.longitude + halfLng, -180, 180),
     clamp(region.latitude + halfLat, -85, 85),
   ];
-  return index.tree.getClusters(bbox, zoom).map((feature) => {
+  let features = index.tree.getClusters(bbox, zoom <= CLUSTER_MAX_ZOOM ? zoom : DENSE_MAX_ZOOM + 1);
+  if (zoom > CLUSTER_MAX_ZOOM && zoom <= DENSE_MAX_ZOOM && features.length > MARKER_LIMIT)
+    features = index.tree.getClusters(bbox, zoom);
+  return features.map((feature) => {
     const props = feature.properties as Partial<ClusterProperties> & Partial<PointProps>;
     if (props.cluster && props.cluster_id !== undefined) {
       const count = props.point_count ?? 0;
@@ -73,6 +81,29 @@ export function markersFor(index: MarkerIndex, region: Region | null): MapMarker
     }
     return index.markers[props.index as number];
   });
+}
+
+const sameSpot = (a: LatLng, b: LatLng) => a.latitude === b.latitude && a.longitude === b.longitude;
+
+/**
+ * The markers of reports that no zoom can part: the group's reports when all stand at
+ * one spot, or those at the pressed report's spot. Fewer than two: none.
+ */
+export function reportsAtOneSpot(index: MarkerIndex, marker: MapMarker): MapMarker[] {
+  let here: MapMarker[];
+  if (marker.key.startsWith('cluster:')) {
+    let leaves;
+    try {
+      leaves = index.tree.getLeaves(Number(marker.key.slice('cluster:'.length)), Infinity);
+    } catch {
+      return [];
+    }
+    here = leaves.map((leaf) => index.markers[leaf.properties.index]);
+    if (!here.every((m) => sameSpot(m.coordinate, here[0].coordinate))) return [];
+  } else {
+    here = index.markers.filter((m) => sameSpot(m.coordinate, marker.coordinate));
+  }
+  return here.length > 1 ? here : [];
 }
 
 /** The region that opens a group: centred on it, at the zoom where it splits. */

@@ -54,7 +54,7 @@ export function useMapScreen() {
     area: location.currentArea,
     setCandidate,
   });
-  const { markers, selectByKey } = useReportMarkers({
+  const { markers, selectByKey, spot } = useReportMarkers({
     reports,
     scope,
     userId: user?.id,
@@ -127,6 +127,7 @@ export function useMapScreen() {
     setScope,
     markers,
     selectByKey,
+    spot,
     outline,
     position,
     candidate,
