@@ -15,7 +15,7 @@ describe('a view taller than it is wide', () => {
   // Four times as tall: what lies a view away north still shows, a view's height away east does not.
   const tall: Region = { latitude: -20, longitude: 30, latitudeDelta: 0.2, longitudeDelta: 0.05 };
 
-  it('draws what is within a view of it in each direction by that direction\'s own span', () => {
+  it("draws what is within a view of it in each direction by that direction's own span", () => {
     const index = buildMarkerIndex([
       dot('north-inside', -19.85, 30),
       dot('east-outside', -20, 30.1),
