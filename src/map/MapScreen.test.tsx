@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { log } from '../log';
 import { lastAlert, pressAlertButton, recorded } from '../platform/fakes/alerts';
-import { scriptFailure, scriptFix } from '../platform/fakes/geolocation';
+import { geolocationState, scriptFailure, scriptFix } from '../platform/fakes/geolocation';
 import { permissionState, resetPermissions } from '../platform/fakes/permissions';
 import { scriptPick, resetImagePicker } from '../platform/fakes/imagePicker';
 import { resetImageResize } from '../platform/fakes/imageResize';
@@ -488,6 +488,36 @@ describe('placing a report', () => {
     expect(screen.queryByText(off)).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
     expect(screen.getByRole('button', { name: 'Confirm Report at this Location' })).toBeTruthy();
+  });
+
+  it.each([
+    ['off with a fix had before (its place still being found)', true, true, 'Locating...', false],
+    ['off without a fix', false, true, 'Location is off', true],
+    ['on and locating', false, false, 'Locating...', false],
+  ])('says where the member is when location is %s', async (_case, fixFirst, refused, header, note) => {
+    if (fixFirst) {
+      scriptFix(HERE.latitude, HERE.longitude);
+      // The place of the fix is never answered: the header is still locating it.
+      backend()
+        .get('/maps/api/geocode/json')
+        .query(true)
+        .reply(() => new Promise<[number, string]>(() => undefined));
+    }
+    if (refused) scriptFailure({ code: 1, message: 'User denied Geolocation' });
+    answerReports([[200, []]]);
+    await openMap();
+    // A second run (the scope changes) asks again after the fix.
+    if (fixFirst) await fireEvent.press(screen.getByRole('button', { name: 'Provincial' }));
+    await act(async () => undefined);
+    // Every scripted answer was asked for.
+    expect(geolocationState.script).toEqual([]);
+    expect(screen.getByRole('header').props.children).toBe(header);
+    const off = 'Location is off for Kestrin, so the map cannot show where you are.';
+    expect(screen.queryByText(off) !== null).toBe(note);
+    await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
+    if (fixFirst)
+      expect(screen.getByRole('button', { name: 'Confirm Report at this Location' })).toBeTruthy();
+    else expect(lastAlert()?.title).toBe(refused ? 'Location Off' : 'Location Unknown');
   });
 
   it('keeps a second candidate pin placed while the first report uploads', async () => {

@@ -105,8 +105,9 @@ export function useMapScreen() {
         );
 
   return {
+    // A fix had before still places the member: only with none is location off.
     headerText:
-      location.locationOff && location.headerText === LOCATING_TEXT
+      location.locationOff && !position && location.headerText === LOCATING_TEXT
         ? LOCATION_OFF_HEADER
         : location.headerText,
     locationOff: location.locationOff && !position,
