@@ -60,7 +60,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 10,
     borderRadius: 20,
-    backgroundColor: COLORS.primaryColor,
+    backgroundColor: COLORS.primaryDark,
   },
   backText: { color: COLORS.textOnFill, fontWeight: 'bold', fontSize: 16 },
 });
