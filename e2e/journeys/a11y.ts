@@ -164,7 +164,7 @@ export const journeys = [
       await answerAlert(page, 'Are you sure you want to permanently delete this point of interest?', 'Delete');
       // Deleted on the device, or on the back end too once it had been uploaded.
       const deleted = page.getByRole('dialog', { name: 'Success' });
-      await deleted.getByText(/point of interest has been deleted\.$/).waitFor();
+      await deleted.getByText(/point of interest has been deleted\.$/i).waitFor();
       await deleted.getByRole('button', { name: 'OK', exact: true }).click();
       await deleted.waitFor({ state: 'hidden' });
       await page.getByRole('button', { name: `Report: ${own}` }).waitFor({ state: 'detached' });

@@ -18,7 +18,7 @@ export function ChatScreen({ route, navigation }: Props) {
 
   if (unavailable) {
     return (
-      <View style={styles.unavailable}>
+      <View style={styles.unavailable} role="main">
         <Text style={styles.unavailableText}>This conversation is not available.</Text>
         <Pressable
           accessibilityRole="button"
