@@ -161,7 +161,11 @@ export const journeys = [
       await page.getByRole('button', { name: 'Delete Pin' }).click();
       await page.getByRole('dialog', { name: 'Delete Pin' }).waitFor();
       await axe.screen('map: delete confirmation');
-      await answerAlert(page, 'Are you sure you want to permanently delete this point of interest?', 'Delete');
+      await answerAlert(
+        page,
+        'Are you sure you want to permanently delete this point of interest?',
+        'Delete',
+      );
       // Deleted on the device, or on the back end too once it had been uploaded.
       const deleted = page.getByRole('dialog', { name: 'Success' });
       await deleted.getByText(/point of interest has been deleted\.$/i).waitFor();

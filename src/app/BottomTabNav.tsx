@@ -39,6 +39,8 @@ export function BottomTabNav(): React.JSX.Element {
   return (
     <Tab.Navigator
       initialRouteName="Dashboard"
+      // Back goes to the tab seen before, as far as the first, not straight to the first tab.
+      backBehavior="history"
       tabBar={(props) => (
         <View role="navigation" aria-label="Tabs">
           <BottomTabBar {...props} />

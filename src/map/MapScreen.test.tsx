@@ -240,6 +240,19 @@ describe('markers', () => {
   });
 });
 
+describe('loading', () => {
+  it('says the map is loading until the map, its outlines and the reports are there', async () => {
+    mapViewState.readyAtOnce = false;
+    await storeReports([serverReport(1, { server_id: 1, description: 'Stored one' })]);
+    await openMap();
+    await screen.findByLabelText('Report: Stored one');
+    // The reports are there, the map is not.
+    expect(screen.getByText('Loading the map…')).toBeTruthy();
+    await act(async () => makeMapReady());
+    await waitFor(() => expect(screen.queryByText('Loading the map…')).toBeNull());
+  });
+});
+
 describe('detail view', () => {
   it('shows the author, the relative time, the chat button and only "Close" for someone else\'s report', async () => {
     await storeReports([

@@ -78,6 +78,11 @@ export function MapScreen(): React.JSX.Element {
             />
           ) : null}
         </MapView>
+        {s.loading ? (
+          <View style={styles.loading} accessibilityLiveRegion="polite" pointerEvents="none">
+            <Text style={styles.loadingText}>Loading the map…</Text>
+          </View>
+        ) : null}
         <View style={styles.zoom}>
           {(
             [
@@ -154,6 +159,17 @@ const styles = StyleSheet.create({
   scopeTextOn: { color: COLORS.textOnFill, fontWeight: 'bold' },
   mapArea: { flex: 1 },
   zoom: { position: 'absolute', top: 12, right: 12, gap: 8 },
+  loading: {
+    position: 'absolute',
+    top: 40,
+    alignSelf: 'center',
+    backgroundColor: COLORS.surface,
+    borderRadius: 16,
+    paddingVertical: 6,
+    paddingHorizontal: 14,
+    elevation: 3,
+  },
+  loadingText: { color: COLORS.textBody, fontSize: 14 },
   zoomButton: {
     width: 40,
     height: 40,

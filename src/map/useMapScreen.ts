@@ -2,7 +2,7 @@
 // resolution, the camera, the markers, the sheets and the boundary outlines.
 // Here: the focus routine with its run mark, the scope, the candidate pin and
 // its 100 m rule, zoom, and what the screen says when location is off.
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
 import type { MainTabParamList } from '../app/routes';
 import { GEODATA_ATTRIBUTION, ringToCoordinates } from '../geodata';
@@ -44,8 +44,20 @@ export function useMapScreen() {
   const [candidate, setCandidate] = useState<LatLng | null>(null);
   const [scope, setScope] = useState<ViewScope>('local');
   const [user, setUser] = useState<StoredUser | null>(null);
+  // Until the map, its outlines and a first list of reports are there, a hint says the map is loading.
+  const [mapShown, setMapShown] = useState(false);
+  const [listShown, setListShown] = useState(false);
+  const showList = useRef((list: PointOfInterest[]) => {
+    setReports(list);
+    setListShown(true);
+  }).current;
 
   const camera = useMapCamera({ centerOn, recordRegion, setAnimateToRegion });
+  const cameraReady = camera.onMapReady;
+  const onMapReady = useCallback(() => {
+    cameraReady();
+    setMapShown(true);
+  }, [cameraReady]);
   const sheets = useReportSheets({
     reports,
     setReports,
@@ -80,10 +92,10 @@ export function useMapScreen() {
         setUser(stored);
         setCurrentUser(stored);
         void loadAndCheckLocation(mark);
-        void loadAndSyncReports({ user: stored, scope, area: { suburb, province }, onList: setReports });
+        void loadAndSyncReports({ user: stored, scope, area: { suburb, province }, onList: showList });
       })();
       return clearRun;
-    }, [scope, suburb, province, startRun, clearRun, loadAndCheckLocation, setCurrentUser]),
+    }, [scope, suburb, province, startRun, clearRun, loadAndCheckLocation, setCurrentUser, showList]),
   );
 
   const position = location.currentPosition;
@@ -133,7 +145,8 @@ export function useMapScreen() {
     position,
     candidate,
     map: camera.map,
-    onMapReady: camera.onMapReady,
+    onMapReady,
+    loading: !mapShown || !listShown || baseOutlines === undefined,
     onRegionChangeComplete: recordRegion,
     dataAttribution: GEODATA_ATTRIBUTION,
     baseOutlines,
