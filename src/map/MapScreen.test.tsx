@@ -551,20 +551,47 @@ describe('placing a report', () => {
     expect(screen.getByLabelText('New report location').props.coordinate).toEqual(second);
   });
 
-  it('sets the candidate for a tap exactly 100 m away and clears it for one farther', async () => {
+  it('sets the candidate for a tap exactly 100 m away; one farther clears it, says so and closes in on the circle', async () => {
     await locatedInEastvale();
+    const tooFar = 'Too far from you: tap inside the blue circle, within 100 m of where you are.';
     // A point whose haversine distance from HERE is exactly 100 m.
     const edge = { latitude: -20.068159492789142, longitude: 30.8415721 };
     expect(getDistance(HERE.latitude, HERE.longitude, edge.latitude, edge.longitude)).toBe(100);
-    await act(async () => {
-      fireEvent(mapView(), 'mapPress', edge);
-    });
+    const tap = (at: { latitude: number; longitude: number }) =>
+      act(async () => {
+        fireEvent(mapView(), 'mapPress', at);
+      });
+    const moves = mapViewState.animations.length;
+    const placing = { region: { ...HERE, latitudeDelta: 0.004, longitudeDelta: 0.004 }, durationMs: 400 };
+
+    // At the opening zoom the circle is a few pixels: a first tap misses it.
+    await tap({ latitude: edge.latitude + 1e-6, longitude: edge.longitude });
+    expect(screen.getByText(tooFar)).toBeTruthy();
+    expect(screen.queryByLabelText('New report location')).toBeNull();
+    expect(mapViewState.animations.slice(moves)).toEqual([placing]);
+
+    await tap(edge);
+    expect(screen.queryByText(tooFar)).toBeNull();
     expect(screen.getByRole('button', { name: 'Confirm Report at this Location' })).toBeTruthy();
     expect(screen.getByLabelText('New report location')).toBeTruthy();
-    await act(async () => {
-      fireEvent(mapView(), 'mapPress', { latitude: edge.latitude + 1e-6, longitude: edge.longitude });
-    });
+
+    // Already close in: the map stays where it is.
+    await tap({ latitude: edge.latitude + 1e-6, longitude: edge.longitude });
     expect(screen.getByRole('button', { name: 'Place Pin at My Location' })).toBeTruthy();
+    expect(screen.getByText(tooFar)).toBeTruthy();
+    expect(mapViewState.animations.slice(moves)).toEqual([placing]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
+    expect(screen.queryByText(tooFar)).toBeNull();
+    expect(screen.getByLabelText('New report location')).toBeTruthy();
+  });
+
+  it('closes in on the member when the pin goes at their position from a map farther out', async () => {
+    await locatedInEastvale();
+    const moves = mapViewState.animations.length;
+    await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
+    expect(mapViewState.animations.slice(moves)).toEqual([
+      { region: { ...HERE, latitudeDelta: 0.004, longitudeDelta: 0.004 }, durationMs: 400 },
+    ]);
   });
 
   it('draws the suburb outline, the 100 m circle and the candidate pin; the district outline when provincial', async () => {

@@ -10,7 +10,7 @@ import { ImageViewer } from './ImageViewer';
 import { NewReportSheet } from './NewReportSheet';
 import { PendingUploads } from './PendingUploads';
 import { SpotChoiceSheet } from './SpotChoiceSheet';
-import { INITIAL_REGION, LOCATION_OFF_TEXT, PIN_RADIUS_M, useMapScreen } from './useMapScreen';
+import { INITIAL_REGION, LOCATION_OFF_TEXT, PIN_RADIUS_M, TOO_FAR_TEXT, useMapScreen } from './useMapScreen';
 
 const SCOPES = [
   ['local', 'Local'],
@@ -108,6 +108,11 @@ export function MapScreen(): React.JSX.Element {
               <OffButton label="Try Again" onPress={s.retryLocation} />
               {s.openAppSettings ? <OffButton label="Open Settings" onPress={s.openAppSettings} /> : null}
             </View>
+          </View>
+        ) : null}
+        {s.tooFar && !s.locationOff ? (
+          <View style={styles.off} accessibilityRole="alert">
+            <Text style={styles.offText}>{TOO_FAR_TEXT}</Text>
           </View>
         ) : null}
         <Pressable

@@ -32,7 +32,14 @@ export const INITIAL_REGION: Region = {
 };
 export const PIN_RADIUS_M = 100;
 export const LOCATION_OFF_TEXT = 'Location is off for Kestrin, so the map cannot show where you are.';
+export const TOO_FAR_TEXT = 'Too far from you: tap inside the blue circle, within 100 m of where you are.';
 const ZOOM_MS = 200;
+/**
+ * While a pin is placed the map shows at most this span around the member, so that the
+ * 100 m circle is a target a finger can hit: 200 m of about 420 m, half a phone's width.
+ */
+const PLACING_SPAN = 0.004;
+const PLACING_MS = 400;
 
 export function useMapScreen() {
   const location = useLocationResolution();
@@ -42,6 +49,7 @@ export function useMapScreen() {
 
   const [reports, setReports] = useState<PointOfInterest[]>([]);
   const [candidate, setCandidate] = useState<LatLng | null>(null);
+  const [tooFar, setTooFar] = useState(false);
   const [scope, setScope] = useState<ViewScope>('local');
   const [user, setUser] = useState<StoredUser | null>(null);
   // Until the map, its outlines and a first list of reports are there, a hint says the map is loading.
@@ -104,6 +112,15 @@ export function useMapScreen() {
     return feature ? ringToCoordinates(feature.ring) : null;
   }, [scope, location.suburbHighlight, location.districtHighlight]);
 
+  // Close enough in that the circle can be hit; a map already closer stays as it is.
+  const closeInOn = (at: LatLng) => {
+    const region = location.region;
+    if (region && region.longitudeDelta <= PLACING_SPAN && region.latitudeDelta <= PLACING_SPAN) return;
+    const next = { ...at, latitudeDelta: PLACING_SPAN, longitudeDelta: PLACING_SPAN };
+    recordRegion(next);
+    camera.animateTo(next, PLACING_MS);
+  };
+
   // Waiting for a first fix is not the same as having none to wait for.
   const locationUnknown = () =>
     location.locationOff
@@ -150,10 +167,14 @@ export function useMapScreen() {
     onRegionChangeComplete: recordRegion,
     dataAttribution: GEODATA_ATTRIBUTION,
     baseOutlines,
+    tooFar,
     handleMapPress(point: LatLng) {
       if (!position) return locationUnknown();
       const metres = getDistance(position.latitude, position.longitude, point.latitude, point.longitude);
-      setCandidate(metres > PIN_RADIUS_M ? null : point);
+      const far = metres > PIN_RADIUS_M;
+      setCandidate(far ? null : point);
+      setTooFar(far);
+      if (far) closeInOn(position);
     },
     zoom(factor: number) {
       // A map that is showing but has reported no move yet still shows where it started.
@@ -169,9 +190,12 @@ export function useMapScreen() {
     },
     placePinAtUserLocation() {
       if (!position) return locationUnknown();
+      setTooFar(false);
       setCandidate({ latitude: position.latitude, longitude: position.longitude });
+      closeInOn(position);
     },
     handleConfirmReport() {
+      setTooFar(false);
       if (candidate) sheets.openNewReport(candidate);
     },
     newReport: sheets.newReport,
