@@ -63,6 +63,14 @@ describe('how many markers a street gets', () => {
     }
   });
 
+  it('before the map has a region, draws up to 250 alone and groups more, every report in one of them', () => {
+    expect(markersFor(buildMarkerIndex(square(250)), null)).toHaveLength(250);
+    const shown = markersFor(buildMarkerIndex(square(1600)), null);
+    expect(shown.length).toBeLessThanOrEqual(250);
+    expect(shown.length).toBeGreaterThan(1);
+    expect(shown.reduce((sum, m) => sum + countOf(m), 0)).toBe(1600);
+  });
+
   it('draws every report alone from zoom 18 in, however many', () => {
     const close: Region = { latitude: -20, longitude: 30, latitudeDelta: 0.001, longitudeDelta: 0.001 };
     const many = Array.from({ length: 600 }, (_, i) => dot(String(i), -20 + (i % 30) * 1e-5, 30 + i * 1e-6));

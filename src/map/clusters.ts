@@ -49,10 +49,20 @@ const clamp = (value: number, low: number, high: number) => Math.max(low, Math.m
 
 /**
  * The markers for a region: the view and half a view's width and height around it, so
- * that a short pan shows markers at once. Without a region yet, every report alone.
+ * that a short pan shows markers at once. Without a region yet, every report alone, or
+ * when they are too many, the closest grouping that keeps to the limit.
  */
 export function markersFor(index: MarkerIndex, region: Region | null): MapMarker[] {
-  if (!region) return [...index.markers];
+  if (!region) {
+    if (index.markers.length <= MARKER_LIMIT) return [...index.markers];
+    let fitting: MapMarker[] = [];
+    for (let zoom = 0; zoom <= DENSE_MAX_ZOOM; zoom++) {
+      const level = markersAt(index, [-180, -85, 180, 85], zoom);
+      if (level.length > MARKER_LIMIT && zoom > 0) break;
+      fitting = level;
+    }
+    return fitting;
+  }
   const zoom = Math.floor(zoomOf(region));
   const halfLat = region.latitudeDelta;
   const halfLng = region.longitudeDelta;
@@ -62,25 +72,34 @@ export function markersFor(index: MarkerIndex, region: Region | null): MapMarker
     clamp(region.longitude + halfLng, -180, 180),
     clamp(region.latitude + halfLat, -85, 85),
   ];
-  let features = index.tree.getClusters(bbox, zoom <= CLUSTER_MAX_ZOOM ? zoom : DENSE_MAX_ZOOM + 1);
-  if (zoom > CLUSTER_MAX_ZOOM && zoom <= DENSE_MAX_ZOOM && features.length > MARKER_LIMIT)
-    features = index.tree.getClusters(bbox, zoom);
-  return features.map((feature) => {
-    const props = feature.properties as Partial<ClusterProperties> & Partial<PointProps>;
-    if (props.cluster && props.cluster_id !== undefined) {
-      const count = props.point_count ?? 0;
-      const [longitude, latitude] = feature.geometry.coordinates;
-      return {
-        key: `cluster:${props.cluster_id}`,
-        coordinate: { latitude, longitude },
-        color: COLORS.primaryDark,
-        diameter: count < 100 ? 32 : count < 1000 ? 38 : 44,
-        accessibilityLabel: `${count} reports here. Zoom in`,
-        count,
-      };
-    }
-    return index.markers[props.index as number];
-  });
+  const alone = markersAt(index, bbox, zoom <= CLUSTER_MAX_ZOOM ? zoom : DENSE_MAX_ZOOM + 1);
+  if (zoom > CLUSTER_MAX_ZOOM && zoom <= DENSE_MAX_ZOOM && alone.length > MARKER_LIMIT)
+    return markersAt(index, bbox, zoom);
+  return alone;
+}
+
+function markersAt(index: MarkerIndex, bbox: [number, number, number, number], zoom: number): MapMarker[] {
+  return index.tree.getClusters(bbox, zoom).map((feature) => markerOf(index, feature));
+}
+
+function markerOf(
+  index: MarkerIndex,
+  feature: ReturnType<MarkerIndex['tree']['getClusters']>[number],
+): MapMarker {
+  const props = feature.properties as Partial<ClusterProperties> & Partial<PointProps>;
+  if (props.cluster && props.cluster_id !== undefined) {
+    const count = props.point_count ?? 0;
+    const [longitude, latitude] = feature.geometry.coordinates;
+    return {
+      key: `cluster:${props.cluster_id}`,
+      coordinate: { latitude, longitude },
+      color: COLORS.primaryDark,
+      diameter: count < 100 ? 32 : count < 1000 ? 38 : 44,
+      accessibilityLabel: `${count} reports here. Zoom in`,
+      count,
+    };
+  }
+  return index.markers[props.index as number];
 }
 
 const sameSpot = (a: LatLng, b: LatLng) => a.latitude === b.latitude && a.longitude === b.longitude;
