@@ -27,8 +27,8 @@ describe('the tabs', () => {
       await act(async () => ref.goBack());
       visited.push(at());
     }
-    // A tab seen twice is gone back to once.
-    expect(visited).toEqual(['Account', 'Community', 'Dashboard']);
+    // Each visit in turn, as a browser's Back goes through the pages seen.
+    expect(visited).toEqual(['Account', 'Community', 'Map', 'Dashboard']);
     expect(screen.getByText('Dashboard screen')).toBeTruthy();
     expect(screen.queryByText('Profile screen')).toBeNull();
   });
