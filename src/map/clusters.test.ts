@@ -66,8 +66,8 @@ describe('how many markers a street gets', () => {
   it('before the map has a region, draws up to 250 alone and groups more, every report in one of them', () => {
     expect(markersFor(buildMarkerIndex(square(250)), null)).toHaveLength(250);
     const shown = markersFor(buildMarkerIndex(square(1600)), null);
-    expect(shown.length).toBeLessThanOrEqual(250);
-    expect(shown.length).toBeGreaterThan(1);
+    // The groups of zoom 15 (210 markers); zoom 16 would be 800.
+    expect(shown).toHaveLength(210);
     expect(shown.reduce((sum, m) => sum + countOf(m), 0)).toBe(1600);
   });
 
