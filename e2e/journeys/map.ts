@@ -178,6 +178,8 @@ export const journeys = [
       await signUp(dev.page, world, 'Dev Placer');
       await openMap(dev.page, await placeName(world, DEV_AT));
       await dev.page.locator('.leaflet-pane').first().waitFor({ state: 'attached' });
+      // The hint goes once the map, its outlines and the reports are there.
+      await dev.page.getByText('Loading the map…').waitFor({ state: 'detached', timeout: 15000 });
       await dev.page.waitForTimeout(1500);
 
       // A tap far from the member: the map says so and closes in on the circle.
