@@ -56,8 +56,13 @@ function reports(count: number): unknown[] {
   });
 }
 
-/** Frame times (ms) while `gesture` runs for `ms`. */
-async function frames(page: Page, ms: number, gesture: (step: number) => Promise<void>): Promise<number[]> {
+/** Frame times (ms) while `gesture` runs for `ms`, and while `end` finishes it. */
+async function frames(
+  page: Page,
+  ms: number,
+  gesture: (step: number) => Promise<void>,
+  end: () => Promise<void> = async () => undefined,
+): Promise<number[]> {
   // A script text, not a function: the bundler's helpers would not exist in the page.
   await page.evaluate(`(() => {
     window.frames_ = [];
@@ -70,24 +75,39 @@ async function frames(page: Page, ms: number, gesture: (step: number) => Promise
     };
     requestAnimationFrame(tick);
   })()`);
-  const end = Date.now() + ms;
-  for (let step = 0; Date.now() < end; step++) await gesture(step);
+  const until = Date.now() + ms;
+  for (let step = 0; Date.now() < until; step++) await gesture(step);
+  await end();
   return page.evaluate<number[]>('(() => { window.stop_ = true; return window.frames_.slice(2); })()');
 }
 
 const MAP_X = 210;
 const MAP_Y = 420;
 
+/** Drags of about 0.6 s each, the mouse released between them: the redraw after each move is in the frames. */
 async function pan(page: Page): Promise<number[]> {
   await page.mouse.move(MAP_X, MAP_Y);
   await page.mouse.down();
   let x = MAP_X;
-  const result = await frames(page, GESTURE_MS, async (step) => {
-    x += Math.floor(step / 20) % 2 ? -12 : 12;
-    await page.mouse.move(x, MAP_Y + (step % 40) - 20);
-    await page.waitForTimeout(16);
-  });
-  await page.mouse.up();
+  const result = await frames(
+    page,
+    GESTURE_MS,
+    async (step) => {
+      if (step % 40 === 39) {
+        await page.mouse.up();
+        await page.waitForTimeout(120);
+        await page.mouse.down();
+        return;
+      }
+      x += Math.floor(step / 20) % 2 ? -12 : 12;
+      await page.mouse.move(x, MAP_Y + (step % 40) - 20);
+      await page.waitForTimeout(16);
+    },
+    async () => {
+      await page.mouse.up();
+      await page.waitForTimeout(300);
+    },
+  );
   return result;
 }
 
@@ -173,7 +193,7 @@ export default async function run(): Promise<void> {
     for (const r of results) {
       const panP95 = percentile(r.pan, 0.95);
       const zoomP95 = percentile(r.zoom, 0.95);
-      const goal = r.count === 2000 ? ' (goal <= 1.50x)' : '';
+      const goal = r.count === 10000 ? ' (goal <= 1.50x)' : '';
       console.log(
         `${String(r.count).padStart(6)} reports: pan p95 ${panP95.toFixed(1)} ms ${ratio(panP95, floorPan)}${goal}, ` +
           `zoom p95 ${zoomP95.toFixed(1)} ms ${ratio(zoomP95, floorZoom)}${goal}, ` +

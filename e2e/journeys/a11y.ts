@@ -144,6 +144,42 @@ export const journeys = [
       await axe.screen('chat');
       await page.goBack();
 
+      // The member's own report: its sheet has the owner's buttons. Made after the seeded
+      // report was opened (it may lie over it) and deleted at the end.
+      const own = 'Access check pole by the gate';
+      await page.getByRole('button', { name: 'Place Pin at My Location' }).click();
+      await page.getByRole('button', { name: 'Confirm Report at this Location' }).click();
+      await page.getByRole('dialog', { name: 'Create New Point of Interest' }).waitFor();
+      await page.getByRole('button', { name: 'General', exact: true }).click();
+      await page.getByPlaceholder('New point of interest').fill(own);
+      await page.getByRole('button', { name: 'Save Pin' }).click();
+      await answerAlert(page, 'Your point of interest has been saved locally.');
+      await page.getByRole('button', { name: `Report: ${own}` }).click();
+      await page.getByRole('dialog', { name: 'Point of Interest Details' }).waitFor();
+      await page.getByRole('button', { name: 'Delete Pin' }).waitFor();
+      await axe.screen('map: own report details');
+      await page.getByRole('button', { name: 'Delete Pin' }).click();
+      await page.getByRole('dialog', { name: 'Delete Pin' }).waitFor();
+      await axe.screen('map: delete confirmation');
+      await answerAlert(
+        page,
+        'Are you sure you want to permanently delete this point of interest?',
+        'Delete',
+      );
+      // Deleted on the device, or on the back end too once it had been uploaded.
+      const deleted = page.getByRole('dialog', { name: 'Success' });
+      await deleted.getByText(/point of interest has been deleted\.$/i).waitFor();
+      await deleted.getByRole('button', { name: 'OK', exact: true }).click();
+      await deleted.waitFor({ state: 'hidden' });
+      await page.getByRole('button', { name: `Report: ${own}` }).waitFor({ state: 'detached' });
+
+      // A conversation the member is not in.
+      await page.goto(`${world.appUrl}chat/user_990001_user_990002?title=Elsewhere`);
+      await seeText(page, 'This conversation is not available.', 15000);
+      await axe.screen('chat, not available');
+      await page.getByRole('button', { name: 'Go back' }).click();
+      await page.getByRole('tab', { name: 'Map' }).waitFor();
+
       await page.getByRole('tab', { name: 'Community', exact: true }).click();
       await seeText(page, 'Community Watch List');
       await axe.screen('community: groups');
@@ -170,6 +206,9 @@ export const journeys = [
       await page.getByRole('link', { name: 'Login Here' }).click();
       await page.getByPlaceholder('Mobile Number').waitFor();
       await axe.screen('login');
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await seeText(page, 'Field is required');
+      await axe.screen('login: the fields in error');
 
       axe.done();
       noConsoleErrors(errors);

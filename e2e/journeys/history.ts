@@ -159,8 +159,11 @@ export const journeys = [
         !(await page.getByText('Recent Activity', { exact: true }).isVisible()),
         'the reload went back to the dashboard',
       );
-      await press(page, world, 'back', { shows: 'Recent Activity', hidden: ['Loading...', ...SIGN_UP] });
-      await expectPath(page, '/dashboard');
+      // Back goes to the tab seen before the reload, then on through the tabs seen.
+      await press(page, world, 'back', { shows: 'Reload Tester', hidden: ['Loading...', ...SIGN_UP] });
+      await expectPath(page, '/profile');
+      await press(page, world, 'back', { shows: 'Place Pin at My Location', hidden: SIGN_UP });
+      await expectPath(page, '/map');
 
       // An address opened directly leads to the same tab.
       await page.goto(`${world.appUrl}profile`);

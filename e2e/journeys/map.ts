@@ -8,6 +8,7 @@ import { answerAlert, databaseValue, placeAt, placeName, signUp } from '../steps
 const ANN_AT = { latitude: -20.0702, longitude: 30.8395 };
 const BEN_AT = { latitude: -20.0703, longitude: 30.8397 };
 const CARA_AT = { latitude: -20.0675, longitude: 30.8425 };
+const DEV_AT = { latitude: -20.0655, longitude: 30.8445 };
 
 async function openMap(page: Page, header: string): Promise<void> {
   await page.getByRole('tab', { name: 'Map' }).click();
@@ -166,6 +167,82 @@ export const journeys = [
       const copies = (await serverReports(world, cara.page)).filter((r) => r.description === description);
       check(copies.length === 1, `the back end holds ${copies.length} copies of the report`);
       const left = unexpected(cara.errors);
+      check(left.length === 0, `unexpected console errors:\n${left.join('\n')}`);
+    },
+  },
+  {
+    name: 'a pin is placed by tapping inside a circle large enough for a finger; two reports at one spot can both be opened',
+    async run(world: World) {
+      const dev = await world.newPage();
+      await placeAt(dev.context, DEV_AT);
+      await signUp(dev.page, world, 'Dev Placer');
+      await openMap(dev.page, await placeName(world, DEV_AT));
+      await dev.page.locator('.leaflet-pane').first().waitFor({ state: 'attached' });
+      // The hint goes once the map, its outlines and the reports are there.
+      await dev.page.getByText('Loading the map…').waitFor({ state: 'detached', timeout: 15000 });
+      await dev.page.waitForTimeout(1500);
+
+      // A tap far from the member: the map says so and closes in on the circle.
+      const map = dev.page.locator('.leaflet-container');
+      const box = await map.boundingBox();
+      check(box, 'the map has a size');
+      await dev.page.mouse.click(box!.x + 30, box!.y + box!.height - 120);
+      await seeText(dev.page, 'Too far from you: tap inside the blue circle, within 100 m of where you are.');
+      await dev.page.waitForTimeout(1200);
+      // The circle: the one round shape of the overlay.
+      const circle = await dev.page.locator('.leaflet-overlay-pane path').evaluateAll((paths) =>
+        paths
+          .map((p) => p.getBoundingClientRect())
+          .filter((r) => r.width > 0 && Math.abs(r.width - r.height) < 3)
+          .map((r) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2, width: r.width })),
+      );
+      check(circle.length === 1 && circle[0].width >= 80, `the circle is ${JSON.stringify(circle)}`);
+      await dev.page.mouse.click(circle[0].x + circle[0].width / 4, circle[0].y);
+      await dev.page.getByRole('button', { name: 'Confirm Report at this Location' }).waitFor();
+      check(
+        (await dev.page.getByText('Too far from you', { exact: false }).count()) === 0,
+        'the note stayed after a tap inside the circle',
+      );
+      // A tap far away again clears the pin.
+      await dev.page.mouse.click(box!.x + 30, box!.y + box!.height - 120);
+      await dev.page.getByRole('button', { name: 'Place Pin at My Location' }).waitFor();
+
+      // Two reports at the member's own position share its coordinates.
+      const descriptions = ['Pole one at the corner', 'Pole two at the corner'];
+      for (const description of descriptions) {
+        await startReport(dev.page, description, 'General');
+        await dev.page.getByRole('button', { name: 'Save Pin' }).click();
+        await answerAlert(dev.page, 'Your point of interest has been saved locally.');
+      }
+      await dev.page.getByRole('button', { name: `Report: ${descriptions[1]}` }).click();
+      const choice = dev.page.getByRole('dialog', { name: '2 reports at this spot' });
+      await choice.waitFor();
+      await choice.getByRole('button', { name: `Open report: ${descriptions[0]}` }).click();
+      const details = dev.page.getByRole('dialog', { name: 'Point of Interest Details' });
+      await details.waitFor();
+      const opened = await details.getByLabel('Description').inputValue();
+      check(opened === descriptions[0], `the report opened is "${opened}"`);
+
+      // Both deleted again, so that the other journeys find the map as it was; the second
+      // is alone at the spot by then and opens at once.
+      for (const [i, description] of descriptions.entries()) {
+        if (i > 0) {
+          await dev.page.getByRole('button', { name: `Report: ${description}` }).click();
+          await details.waitFor();
+        }
+        await dev.page.getByRole('button', { name: 'Delete Pin' }).click();
+        await answerAlert(
+          dev.page,
+          'Are you sure you want to permanently delete this point of interest?',
+          'Delete',
+        );
+        const deleted = dev.page.getByRole('dialog', { name: 'Success' });
+        await deleted.getByRole('button', { name: 'OK', exact: true }).click();
+        await deleted.waitFor({ state: 'hidden' });
+        await details.waitFor({ state: 'hidden' });
+        await dev.page.getByRole('button', { name: `Report: ${description}` }).waitFor({ state: 'detached' });
+      }
+      const left = unexpected(dev.errors);
       check(left.length === 0, `unexpected console errors:\n${left.join('\n')}`);
     },
   },

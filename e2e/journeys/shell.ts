@@ -17,6 +17,25 @@ export const journeys = [
     },
   },
   {
+    name: 'the splash is in the page itself: shown before any script arrives, gone once the app runs',
+    async run(world: World) {
+      const { page, errors } = await world.newPage();
+      // No script at all: what a slow network shows before the bundle has arrived.
+      await page.route('**/*.js', (route) => route.abort());
+      await page.goto(world.appUrl);
+      const splash = page.getByRole('progressbar', { name: 'Loading Kestrin' });
+      await splash.waitFor({ timeout: 3000 });
+      await seeText(page, 'Loading...', 1000);
+      await page.unroute('**/*.js');
+      errors.length = 0;
+      await page.reload();
+      await seeText(page, 'Create Your Profile', 8000);
+      const left = await page.locator('#page-splash').count();
+      check(left === 0, 'the page splash is still in the page after the app started');
+      noConsoleErrors(errors);
+    },
+  },
+  {
     name: 'a stored user sees the four tabs and can switch between them',
     async run(world: World) {
       const { page, errors } = await world.newPage();
@@ -30,6 +49,14 @@ export const journeys = [
       await page.getByRole('tab', { name: 'Community' }).click();
       await page.getByRole('tab', { name: 'Dashboard' }).click();
       await seeText(page, 'Recent Activity');
+      // Back follows the tabs seen: Dashboard, then Community, then Map.
+      await page.getByRole('tab', { name: 'Map' }).click();
+      await page.getByRole('tab', { name: 'Community' }).click();
+      await seeText(page, 'Community Watch List');
+      const selected = () => page.getByRole('tab', { selected: true }).first().getAttribute('aria-label');
+      await page.goBack();
+      await page.waitForTimeout(300);
+      check((await selected()) === 'Map', `Back from Community went to ${await selected()}`);
       noConsoleErrors(errors);
     },
   },

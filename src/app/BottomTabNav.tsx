@@ -39,6 +39,9 @@ export function BottomTabNav(): React.JSX.Element {
   return (
     <Tab.Navigator
       initialRouteName="Dashboard"
+      // Back goes to the tab seen before, each visit in turn as a browser's Back does, not
+      // straight to the first tab.
+      backBehavior="fullHistory"
       tabBar={(props) => (
         <View role="navigation" aria-label="Tabs">
           <BottomTabBar {...props} />

@@ -12,7 +12,7 @@ export const SPLASH_DELAY_MS = 2000;
 export function SplashScreen(): React.JSX.Element {
   return (
     <View style={styles.container} role="main">
-      <ActivityIndicator size="large" color={COLORS.primaryColor} />
+      <ActivityIndicator size="large" color={COLORS.primaryColor} accessibilityLabel="Loading Kestrin" />
       <Text style={styles.text}>Loading...</Text>
     </View>
   );

@@ -18,7 +18,7 @@ export function ChatScreen({ route, navigation }: Props) {
 
   if (unavailable) {
     return (
-      <View style={styles.unavailable}>
+      <View style={styles.unavailable} role="main">
         <Text style={styles.unavailableText}>This conversation is not available.</Text>
         <Pressable
           accessibilityRole="button"
@@ -61,7 +61,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 10,
     borderRadius: 20,
-    backgroundColor: COLORS.primaryColor,
+    backgroundColor: COLORS.primaryDark,
   },
   backText: { color: COLORS.textOnFill, fontWeight: 'bold', fontSize: 16 },
 });

@@ -135,7 +135,8 @@ const styles = StyleSheet.create({
   box: { backgroundColor: COLORS.surface, margin: 12, borderRadius: 8, padding: 12, elevation: 1 },
   boxTitle: { fontSize: 17, fontWeight: 'bold', color: COLORS.text, marginBottom: 8 },
   empty: { fontSize: 14, color: COLORS.muted, textAlign: 'center', paddingVertical: 12 },
-  watchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  // Rows of one height, so that the box shows four whole rows and scrolls the rest.
+  watchRow: { flexDirection: 'row', alignItems: 'center', height: 68 },
   photo: { width: 48, height: 48, borderRadius: 6, marginRight: 10, backgroundColor: COLORS.surfaceMuted },
   watchText: { flex: 1 },
   description: { fontSize: 14, color: COLORS.text },
@@ -149,7 +150,7 @@ const styles = StyleSheet.create({
     borderBottomColor: 'transparent',
   },
   tabActive: { borderBottomColor: COLORS.primaryColor },
-  tabText: { fontSize: 14, color: COLORS.textSecondary },
+  tabText: { fontSize: 14, color: COLORS.textSecondary, textAlign: 'center' },
   tabTextActive: { fontWeight: 'bold', color: COLORS.primaryDark },
   feedBar: {
     flexDirection: 'row',
@@ -158,7 +159,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
   },
-  watchList: { maxHeight: 240 },
+  watchList: { maxHeight: 4 * 68 },
   reason: {
     fontSize: 13,
     color: COLORS.muted,

@@ -432,7 +432,9 @@ describe('community feed', () => {
     await openScreen();
     await settle();
     const box = screen.getByTestId('watch-list');
-    expect(StyleSheet.flatten(box.props.style).maxHeight).toBe(240);
+    // Four whole rows of 68 px: no row is cut across.
+    expect(StyleSheet.flatten(box.props.style).maxHeight).toBe(272);
+    expect(StyleSheet.flatten(within(box).getAllByRole('button')[0].props.style).height).toBe(68);
     expect(within(box).getAllByText(/^Transformer \d+$/)).toHaveLength(15);
     // The tabs and the feed bar come after the box, not inside it.
     expect(within(box).queryByLabelText('Feed')).toBeNull();

@@ -55,7 +55,7 @@ describe('CustomEditText', () => {
 
     await fireEvent.press(screen.getByText('Submit'));
     expect(row()).toHaveStyle({ borderColor: '#ff0000' });
-    expect(screen.getByText('Field is required')).toHaveStyle({ color: '#ff0000', fontSize: 13 });
+    expect(screen.getByText('Field is required')).toHaveStyle({ color: '#CE1126', fontSize: 13 });
 
     await fireEvent.changeText(field(), '0');
     expect(row()).toHaveStyle({ borderColor: '#1877F2' });

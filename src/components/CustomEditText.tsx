@@ -107,7 +107,7 @@ const styles = StyleSheet.create({
     color: COLORS.text,
   },
   star: {
-    color: COLORS.red,
+    color: COLORS.danger,
     marginLeft: 2,
   },
   row: {
@@ -129,7 +129,7 @@ const styles = StyleSheet.create({
   },
   error: {
     fontSize: 13,
-    color: COLORS.red,
+    color: COLORS.danger,
     marginTop: 4,
   },
 });

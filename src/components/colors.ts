@@ -52,9 +52,9 @@ export const COLORS = {
   notice: '#FFF8E1',
   noticeText: '#5D4037',
 
-  // Destructive actions and warnings in text (5.63:1).
+  // Destructive actions, with white text on it, and warnings, field errors and required marks in text (5.63:1).
   danger: '#CE1126',
-  // Field errors and required marks; fault reports on the map.
+  // Graphics only, never text: the border of a field in error, fault reports on the map (4.0:1).
   red: '#ff0000',
   // A cast down vote.
   downvote: '#ff4500',

@@ -144,7 +144,8 @@ describe('status choices and the subscribe button', () => {
     ['a transformer with an empty server id', { type: 'transformer', server_id: '' }],
   ])('shows no subscribe button for %s', async (_what, extra) => {
     await show(deviceReport(1, extra), MEMBER);
-    expect(screen.getByRole('button', { name: 'Delete Pin' })).toBeTruthy();
+    // White on this red reads at 5.6:1.
+    expect(background('Delete Pin')).toBe('#CE1126');
     expect(screen.queryByRole('button', { name: /Subscribe to Alerts|Unsubscribe/ })).toBeNull();
   });
 });

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { log } from '../log';
 import { lastAlert, pressAlertButton, recorded } from '../platform/fakes/alerts';
-import { scriptFailure, scriptFix } from '../platform/fakes/geolocation';
+import { geolocationState, scriptFailure, scriptFix } from '../platform/fakes/geolocation';
 import { permissionState, resetPermissions } from '../platform/fakes/permissions';
 import { scriptPick, resetImagePicker } from '../platform/fakes/imagePicker';
 import { resetImageResize } from '../platform/fakes/imageResize';
@@ -18,6 +18,19 @@ import type { PointOfInterest } from '../reports/types';
 import { uploadsSettled } from '../reports/upload';
 import { mainTabs, renderStack, standIn, type RootRef } from '../test/navigation';
 import { MapScreen } from './MapScreen';
+
+// The screen's wait before asking for a position is the location controller's own
+// (tested there with fake timers); here it is over at once, or when a test says.
+let mockPositionWait: () => Promise<void> = () => Promise.resolve();
+jest.mock('../reports/useLocationResolution', () => {
+  const actual = jest.requireActual<typeof import('../reports/useLocationResolution')>(
+    '../reports/useLocationResolution',
+  );
+  return {
+    useLocationResolution: (deps?: object) =>
+      actual.useLocationResolution({ wait: () => mockPositionWait(), ...deps }),
+  };
+});
 
 const Main = mainTabs({ Map: MapScreen, Other: standIn('Other tab') });
 
@@ -46,12 +59,13 @@ async function locatedInEastvale(server: PointOfInterest[] = []) {
   geocodesTo('Eastvale, Masvingo, Zimbabwe');
   const reports = answerReports([[200, server]]);
   await openMap();
-  await waitFor(() => expect(screen.getByText('Eastvale, Masvingo')).toBeTruthy(), { timeout: 4000 });
+  await waitFor(() => expect(screen.getByText('Eastvale, Masvingo')).toBeTruthy());
   await waitFor(() => expect(reports.count).toBeGreaterThan(0));
   return reports;
 }
 
 beforeEach(async () => {
+  mockPositionWait = () => Promise.resolve();
   resetMapView();
   resetPermissions();
   resetImagePicker();
@@ -106,7 +120,7 @@ describe('markers', () => {
     ).toBe(0.55);
   });
 
-  it('draws 2,000 markers once: not again when the map moves or the list is merged, again when one stops waiting', async () => {
+  it('groups 2,000 reports of one street until few are left, and redraws only the one that stops waiting', async () => {
     const many = Array.from({ length: 2000 }, (_, i) =>
       serverReport(i + 1, {
         server_id: i + 1,
@@ -115,23 +129,61 @@ describe('markers', () => {
       }),
     );
     await storeReports([...many, deviceReport(1000, { description: 'waiting one' })]);
-    const uploads = answerPost('reports/upload', [[200, { status: 'success', report_id: 9000 }]]);
+    const upload = deferred();
+    const uploads = answerPost('reports/upload', [upload.answer]);
     await locatedInEastvale([]);
-    await waitFor(() => expect(dots()).toHaveLength(2001));
+    // At the opening zoom the street would be 2,001 dots: it is drawn as groups.
+    await waitFor(() => expect(screen.queryAllByTestId('map-cluster').length).toBeGreaterThan(0));
+    const groups = screen.getAllByTestId('map-cluster');
+    expect(dots().length + groups.length).toBeLessThanOrEqual(250);
+    const grouped = groups.map((g) => Number(/^(\d+) reports here/.exec(g.props.accessibilityLabel)?.[1]));
+    expect(grouped.reduce((a, b) => a + b, 0) + dots().length).toBe(2001);
+    // Close in, a dot a report: the 100 within one view of the centre and the waiting one.
     await act(async () => {
-      fireEvent(mapView(), 'regionChangeComplete', {
-        latitude: -20.06,
-        longitude: 30.84,
-        latitudeDelta: 0.05,
-        longitudeDelta: 0.05,
-      });
+      fireEvent(mapView(), 'regionChangeComplete', { ...HERE, latitudeDelta: 0.001, longitudeDelta: 0.001 });
     });
+    expect(screen.queryAllByTestId('map-cluster')).toHaveLength(0);
+    expect(dots()).toHaveLength(101);
+    mapViewState.dotRenders = 0;
     await fireEvent.press(screen.getByRole('button', { name: 'Zoom in' }));
+    expect(mapViewState.dotRenders).toBe(0);
+    await waitFor(() => expect(uploads.count).toBe(1));
+    await act(async () => upload.release([200, { status: 'success', report_id: 9000 }]));
     await waitFor(() => expect(screen.getByLabelText('Report: waiting one')).toBeTruthy());
-    expect(uploads.count).toBe(1);
-    // Each marker drew once; the one whose upload ended drew once more.
-    expect(mapViewState.dotRenders).toBe(2002);
+    // Only the marker whose upload ended drew again.
+    expect(mapViewState.dotRenders).toBe(1);
   }, 30000);
+
+  it('offers the reports that stand at one spot, and opens the one chosen', async () => {
+    await storeReports([
+      serverReport(1, { server_id: 1, description: 'Cable cut' }),
+      serverReport(2, { server_id: 2, description: 'Pole leaning' }),
+      serverReport(3, { server_id: 3, latitude: HERE.latitude + 1e-3, description: 'Elsewhere' }),
+    ]);
+    await openMap();
+    const description = () => screen.getByLabelText('Description').props.children;
+    await fireEvent.press(await screen.findByLabelText('Report: Pole leaning'));
+    expect(screen.getByText('2 reports at this spot')).toBeTruthy();
+    expect(screen.queryByText('Point of Interest Details')).toBeNull();
+    expect(
+      screen.getAllByRole('button', { name: /^Open report: / }).map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Open report: Cable cut', 'Open report: Pole leaning']);
+    await fireEvent.press(screen.getByRole('button', { name: 'Open report: Cable cut' }));
+    expect(screen.queryByText('2 reports at this spot')).toBeNull();
+    expect(screen.getByText('Point of Interest Details')).toBeTruthy();
+    expect(description()).toBe('Cable cut');
+    await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+
+    // "Close" leaves the choice with nothing opened; a report alone opens at once.
+    await fireEvent.press(screen.getByLabelText('Report: Cable cut'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByText('2 reports at this spot')).toBeNull();
+    expect(screen.queryByText('Point of Interest Details')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Report: Elsewhere'));
+    expect(screen.queryByText('2 reports at this spot')).toBeNull();
+    expect(description()).toBe('Elsewhere');
+  });
+
   it('groups nearby reports when zoomed out, opens a group on a tap, and draws only what is near the view', async () => {
     // Three reports in Eastvale and two in Mutare, about 250 km apart.
     const MUTARE = { latitude: -18.97, longitude: 32.67 };
@@ -185,6 +237,19 @@ describe('markers', () => {
     ).toEqual(['Report: Eastvale 1', 'Report: Eastvale 2', 'Report: Eastvale 3']);
     await fireEvent.press(screen.getByLabelText('Report: Eastvale 2'));
     expect(await screen.findByText('Point of Interest Details')).toBeTruthy();
+  });
+});
+
+describe('loading', () => {
+  it('says the map is loading until the map, its outlines and the reports are there', async () => {
+    mapViewState.readyAtOnce = false;
+    await storeReports([serverReport(1, { server_id: 1, description: 'Stored one' })]);
+    await openMap();
+    await screen.findByLabelText('Report: Stored one');
+    // The reports are there, the map is not.
+    expect(screen.getByText('Loading the map…')).toBeTruthy();
+    await act(async () => makeMapReady());
+    await waitFor(() => expect(screen.queryByText('Loading the map…')).toBeNull());
   });
 });
 
@@ -320,7 +385,12 @@ describe('detail view', () => {
         description: 'device photo',
         image_path: 'file:///documents/report-photos/1.jpg',
       }),
-      serverReport(9, { server_id: 9, description: 'server photo', image_path: '/storage/reports/9.jpg' }),
+      serverReport(9, {
+        server_id: 9,
+        latitude: HERE.latitude + 1e-3,
+        description: 'server photo',
+        image_path: '/storage/reports/9.jpg',
+      }),
     ]);
     await openMap();
     await fireEvent.press(await screen.findByLabelText(/^Report: device photo/));
@@ -411,7 +481,7 @@ describe('placing a report', () => {
     scriptFailure({ code: 1, message: 'User denied Geolocation' });
     await openMap();
     const off = 'Location is off for Kestrin, so the map cannot show where you are.';
-    await waitFor(() => expect(screen.getByText(off)).toBeTruthy(), { timeout: 4000 });
+    await waitFor(() => expect(screen.getByText(off)).toBeTruthy());
     expect(screen.getByText('Location is off')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
     expect(lastAlert()).toMatchObject({
@@ -426,11 +496,41 @@ describe('placing a report', () => {
     geocodesTo('Eastvale, Masvingo, Zimbabwe');
     answerReports([[200, []]]);
     await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
-    await waitFor(() => expect(screen.getByText('Eastvale, Masvingo')).toBeTruthy(), { timeout: 4000 });
+    await waitFor(() => expect(screen.getByText('Eastvale, Masvingo')).toBeTruthy());
     expect(permissionState.requests.map((r) => r.name)).toEqual(['location']);
     expect(screen.queryByText(off)).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
     expect(screen.getByRole('button', { name: 'Confirm Report at this Location' })).toBeTruthy();
+  });
+
+  it.each([
+    ['off with a fix had before (its place still being found)', true, true, 'Locating...', false],
+    ['off without a fix', false, true, 'Location is off', true],
+    ['on and locating', false, false, 'Locating...', false],
+  ])('says where the member is when location is %s', async (_case, fixFirst, refused, header, note) => {
+    if (fixFirst) {
+      scriptFix(HERE.latitude, HERE.longitude);
+      // The place of the fix is never answered: the header is still locating it.
+      backend()
+        .get('/maps/api/geocode/json')
+        .query(true)
+        .reply(() => new Promise<[number, string]>(() => undefined));
+    }
+    if (refused) scriptFailure({ code: 1, message: 'User denied Geolocation' });
+    answerReports([[200, []]]);
+    await openMap();
+    // A second run (the scope changes) asks again after the fix.
+    if (fixFirst) await fireEvent.press(screen.getByRole('button', { name: 'Provincial' }));
+    await act(async () => undefined);
+    // Every scripted answer was asked for.
+    expect(geolocationState.script).toEqual([]);
+    expect(screen.getByRole('header').props.children).toBe(header);
+    const off = 'Location is off for Kestrin, so the map cannot show where you are.';
+    expect(screen.queryByText(off) !== null).toBe(note);
+    await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
+    if (fixFirst)
+      expect(screen.getByRole('button', { name: 'Confirm Report at this Location' })).toBeTruthy();
+    else expect(lastAlert()?.title).toBe(refused ? 'Location Off' : 'Location Unknown');
   });
 
   it('keeps a second candidate pin placed while the first report uploads', async () => {
@@ -451,20 +551,47 @@ describe('placing a report', () => {
     expect(screen.getByLabelText('New report location').props.coordinate).toEqual(second);
   });
 
-  it('sets the candidate for a tap exactly 100 m away and clears it for one farther', async () => {
+  it('sets the candidate for a tap exactly 100 m away; one farther clears it, says so and closes in on the circle', async () => {
     await locatedInEastvale();
+    const tooFar = 'Too far from you: tap inside the blue circle, within 100 m of where you are.';
     // A point whose haversine distance from HERE is exactly 100 m.
     const edge = { latitude: -20.068159492789142, longitude: 30.8415721 };
     expect(getDistance(HERE.latitude, HERE.longitude, edge.latitude, edge.longitude)).toBe(100);
-    await act(async () => {
-      fireEvent(mapView(), 'mapPress', edge);
-    });
+    const tap = (at: { latitude: number; longitude: number }) =>
+      act(async () => {
+        fireEvent(mapView(), 'mapPress', at);
+      });
+    const moves = mapViewState.animations.length;
+    const placing = { region: { ...HERE, latitudeDelta: 0.004, longitudeDelta: 0.004 }, durationMs: 400 };
+
+    // At the opening zoom the circle is a few pixels: a first tap misses it.
+    await tap({ latitude: edge.latitude + 1e-6, longitude: edge.longitude });
+    expect(screen.getByText(tooFar)).toBeTruthy();
+    expect(screen.queryByLabelText('New report location')).toBeNull();
+    expect(mapViewState.animations.slice(moves)).toEqual([placing]);
+
+    await tap(edge);
+    expect(screen.queryByText(tooFar)).toBeNull();
     expect(screen.getByRole('button', { name: 'Confirm Report at this Location' })).toBeTruthy();
     expect(screen.getByLabelText('New report location')).toBeTruthy();
-    await act(async () => {
-      fireEvent(mapView(), 'mapPress', { latitude: edge.latitude + 1e-6, longitude: edge.longitude });
-    });
+
+    // Already close in: the map stays where it is.
+    await tap({ latitude: edge.latitude + 1e-6, longitude: edge.longitude });
     expect(screen.getByRole('button', { name: 'Place Pin at My Location' })).toBeTruthy();
+    expect(screen.getByText(tooFar)).toBeTruthy();
+    expect(mapViewState.animations.slice(moves)).toEqual([placing]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
+    expect(screen.queryByText(tooFar)).toBeNull();
+    expect(screen.getByLabelText('New report location')).toBeTruthy();
+  });
+
+  it('closes in on the member when the pin goes at their position from a map farther out', async () => {
+    await locatedInEastvale();
+    const moves = mapViewState.animations.length;
+    await fireEvent.press(screen.getByRole('button', { name: 'Place Pin at My Location' }));
+    expect(mapViewState.animations.slice(moves)).toEqual([
+      { region: { ...HERE, latitudeDelta: 0.004, longitudeDelta: 0.004 }, durationMs: 400 },
+    ]);
   });
 
   it('draws the suburb outline, the 100 m circle and the candidate pin; the district outline when provincial', async () => {
@@ -618,11 +745,14 @@ describe('centring', () => {
     scriptFix(HERE.latitude, HERE.longitude);
     geocodesTo('Eastvale, Masvingo, Zimbabwe');
     answerReports([[200, []]]);
+    let endWait = () => undefined as void;
+    mockPositionWait = () => new Promise<void>((resolve) => (endWait = resolve));
     await renderStack({ Main }, { ref });
     await act(async () => {
       go('Main', { screen: 'Map', params: { centerOn: [32.64, -18.99] } });
     });
-    await waitFor(() => expect(screen.getByText('Eastvale, Masvingo')).toBeTruthy(), { timeout: 4000 });
+    await act(async () => endWait());
+    await waitFor(() => expect(screen.getByText('Eastvale, Masvingo')).toBeTruthy());
     expect(mapViewState.animations).toEqual([
       {
         region: { latitude: -18.99, longitude: 32.64, latitudeDelta: 0.01, longitudeDelta: 0.01 },

@@ -9,7 +9,8 @@ import { DetailSheet } from './DetailSheet';
 import { ImageViewer } from './ImageViewer';
 import { NewReportSheet } from './NewReportSheet';
 import { PendingUploads } from './PendingUploads';
-import { INITIAL_REGION, LOCATION_OFF_TEXT, PIN_RADIUS_M, useMapScreen } from './useMapScreen';
+import { SpotChoiceSheet } from './SpotChoiceSheet';
+import { INITIAL_REGION, LOCATION_OFF_TEXT, PIN_RADIUS_M, TOO_FAR_TEXT, useMapScreen } from './useMapScreen';
 
 const SCOPES = [
   ['local', 'Local'],
@@ -77,6 +78,11 @@ export function MapScreen(): React.JSX.Element {
             />
           ) : null}
         </MapView>
+        {s.loading ? (
+          <View style={styles.loading} accessibilityLiveRegion="polite" pointerEvents="none">
+            <Text style={styles.loadingText}>Loading the map…</Text>
+          </View>
+        ) : null}
         <View style={styles.zoom}>
           {(
             [
@@ -104,6 +110,11 @@ export function MapScreen(): React.JSX.Element {
             </View>
           </View>
         ) : null}
+        {s.tooFar && !s.locationOff ? (
+          <View style={styles.off} accessibilityRole="alert">
+            <Text style={styles.offText}>{TOO_FAR_TEXT}</Text>
+          </View>
+        ) : null}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={s.candidate ? 'Confirm Report at this Location' : 'Place Pin at My Location'}
@@ -115,6 +126,7 @@ export function MapScreen(): React.JSX.Element {
           </Text>
         </Pressable>
       </View>
+      <SpotChoiceSheet reports={s.spot.reports} onChoose={s.spot.choose} onClose={s.spot.close} />
       <DetailSheet {...s.detail} />
       <NewReportSheet {...s.newReport} />
       <ImageViewer url={s.imageUrl} onClose={s.closeImage} />
@@ -152,6 +164,17 @@ const styles = StyleSheet.create({
   scopeTextOn: { color: COLORS.textOnFill, fontWeight: 'bold' },
   mapArea: { flex: 1 },
   zoom: { position: 'absolute', top: 12, right: 12, gap: 8 },
+  loading: {
+    position: 'absolute',
+    top: 40,
+    alignSelf: 'center',
+    backgroundColor: COLORS.surface,
+    borderRadius: 16,
+    paddingVertical: 6,
+    paddingHorizontal: 14,
+    elevation: 3,
+  },
+  loadingText: { color: COLORS.textBody, fontSize: 14 },
   zoomButton: {
     width: 40,
     height: 40,

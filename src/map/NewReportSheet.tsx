@@ -120,7 +120,7 @@ export function NewReportSheet({
 
 const styles = StyleSheet.create({
   photo: { width: '100%', height: 180, borderRadius: 8, marginVertical: 8 },
-  note: { color: COLORS.red, marginVertical: 6 },
+  note: { color: COLORS.danger, marginVertical: 6 },
   photoButton: {
     flexDirection: 'row',
     alignItems: 'center',

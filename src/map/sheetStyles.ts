@@ -52,5 +52,5 @@ export const sheet = StyleSheet.create({
     alignItems: 'center',
   },
   secondaryText: { color: COLORS.textBody, fontWeight: 'bold' },
-  danger: { backgroundColor: COLORS.red, padding: 12, borderRadius: 8, alignItems: 'center', marginTop: 4 },
+  danger: { backgroundColor: COLORS.danger, padding: 12, borderRadius: 8, alignItems: 'center', marginTop: 4 },
 });

@@ -12,7 +12,10 @@ export function useBoundaryOutlines(): readonly (readonly number[])[] | undefine
       .then((sets) => {
         if (live) setOutlines([...sets.districts, ...sets.suburbs].map((feature) => feature.ring));
       })
-      .catch(() => undefined);
+      // Without outlines the map still shows: the loading hint must not stay for good.
+      .catch(() => {
+        if (live) setOutlines([]);
+      });
     return () => {
       live = false;
     };

@@ -2,7 +2,7 @@
 // resolution, the camera, the markers, the sheets and the boundary outlines.
 // Here: the focus routine with its run mark, the scope, the candidate pin and
 // its 100 m rule, zoom, and what the screen says when location is off.
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
 import type { MainTabParamList } from '../app/routes';
 import { GEODATA_ATTRIBUTION, ringToCoordinates } from '../geodata';
@@ -32,7 +32,14 @@ export const INITIAL_REGION: Region = {
 };
 export const PIN_RADIUS_M = 100;
 export const LOCATION_OFF_TEXT = 'Location is off for Kestrin, so the map cannot show where you are.';
+export const TOO_FAR_TEXT = 'Too far from you: tap inside the blue circle, within 100 m of where you are.';
 const ZOOM_MS = 200;
+/**
+ * While a pin is placed the map shows at most this span around the member, so that the
+ * 100 m circle is a target a finger can hit: 200 m of about 420 m, half a phone's width.
+ */
+const PLACING_SPAN = 0.004;
+const PLACING_MS = 400;
 
 export function useMapScreen() {
   const location = useLocationResolution();
@@ -42,10 +49,23 @@ export function useMapScreen() {
 
   const [reports, setReports] = useState<PointOfInterest[]>([]);
   const [candidate, setCandidate] = useState<LatLng | null>(null);
+  const [tooFar, setTooFar] = useState(false);
   const [scope, setScope] = useState<ViewScope>('local');
   const [user, setUser] = useState<StoredUser | null>(null);
+  // Until the map, its outlines and a first list of reports are there, a hint says the map is loading.
+  const [mapShown, setMapShown] = useState(false);
+  const [listShown, setListShown] = useState(false);
+  const showList = useRef((list: PointOfInterest[]) => {
+    setReports(list);
+    setListShown(true);
+  }).current;
 
   const camera = useMapCamera({ centerOn, recordRegion, setAnimateToRegion });
+  const cameraReady = camera.onMapReady;
+  const onMapReady = useCallback(() => {
+    cameraReady();
+    setMapShown(true);
+  }, [cameraReady]);
   const sheets = useReportSheets({
     reports,
     setReports,
@@ -54,7 +74,7 @@ export function useMapScreen() {
     area: location.currentArea,
     setCandidate,
   });
-  const { markers, selectByKey } = useReportMarkers({
+  const { markers, selectByKey, spot } = useReportMarkers({
     reports,
     scope,
     userId: user?.id,
@@ -80,10 +100,10 @@ export function useMapScreen() {
         setUser(stored);
         setCurrentUser(stored);
         void loadAndCheckLocation(mark);
-        void loadAndSyncReports({ user: stored, scope, area: { suburb, province }, onList: setReports });
+        void loadAndSyncReports({ user: stored, scope, area: { suburb, province }, onList: showList });
       })();
       return clearRun;
-    }, [scope, suburb, province, startRun, clearRun, loadAndCheckLocation, setCurrentUser]),
+    }, [scope, suburb, province, startRun, clearRun, loadAndCheckLocation, setCurrentUser, showList]),
   );
 
   const position = location.currentPosition;
@@ -91,6 +111,15 @@ export function useMapScreen() {
     const feature = scope === 'local' ? location.suburbHighlight : location.districtHighlight;
     return feature ? ringToCoordinates(feature.ring) : null;
   }, [scope, location.suburbHighlight, location.districtHighlight]);
+
+  // Close enough in that the circle can be hit; a map already closer stays as it is.
+  const closeInOn = (at: LatLng) => {
+    const region = location.region;
+    if (region && region.longitudeDelta <= PLACING_SPAN && region.latitudeDelta <= PLACING_SPAN) return;
+    const next = { ...at, latitudeDelta: PLACING_SPAN, longitudeDelta: PLACING_SPAN };
+    recordRegion(next);
+    camera.animateTo(next, PLACING_MS);
+  };
 
   // Waiting for a first fix is not the same as having none to wait for.
   const locationUnknown = () =>
@@ -105,8 +134,9 @@ export function useMapScreen() {
         );
 
   return {
+    // A fix had before still places the member: only with none is location off.
     headerText:
-      location.locationOff && location.headerText === LOCATING_TEXT
+      location.locationOff && !position && location.headerText === LOCATING_TEXT
         ? LOCATION_OFF_HEADER
         : location.headerText,
     locationOff: location.locationOff && !position,
@@ -127,18 +157,24 @@ export function useMapScreen() {
     setScope,
     markers,
     selectByKey,
+    spot,
     outline,
     position,
     candidate,
     map: camera.map,
-    onMapReady: camera.onMapReady,
+    onMapReady,
+    loading: !mapShown || !listShown || baseOutlines === undefined,
     onRegionChangeComplete: recordRegion,
     dataAttribution: GEODATA_ATTRIBUTION,
     baseOutlines,
+    tooFar,
     handleMapPress(point: LatLng) {
       if (!position) return locationUnknown();
       const metres = getDistance(position.latitude, position.longitude, point.latitude, point.longitude);
-      setCandidate(metres > PIN_RADIUS_M ? null : point);
+      const far = metres > PIN_RADIUS_M;
+      setCandidate(far ? null : point);
+      setTooFar(far);
+      if (far) closeInOn(position);
     },
     zoom(factor: number) {
       // A map that is showing but has reported no move yet still shows where it started.
@@ -154,9 +190,12 @@ export function useMapScreen() {
     },
     placePinAtUserLocation() {
       if (!position) return locationUnknown();
+      setTooFar(false);
       setCandidate({ latitude: position.latitude, longitude: position.longitude });
+      closeInOn(position);
     },
     handleConfirmReport() {
+      setTooFar(false);
       if (candidate) sheets.openNewReport(candidate);
     },
     newReport: sheets.newReport,

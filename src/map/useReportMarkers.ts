@@ -1,10 +1,12 @@
 // The markers of the view scope for the map's region, and what a press on one
 // does: a group opens (the map zooms to where it splits), a report is selected.
-import { useCallback, useMemo } from 'react';
+// Reports at one spot cannot be parted by any zoom: a press there offers the
+// choice of them.
+import { useCallback, useMemo, useState } from 'react';
 import type { MapMarker, Region } from '../platform/mapView.types';
 import type { ViewScope } from '../reports/reportsApi';
 import { isPending, reportKey, type PointOfInterest } from '../reports/types';
-import { buildMarkerIndex, markersFor, regionOpening } from './clusters';
+import { buildMarkerIndex, markersFor, regionOpening, reportsAtOneSpot } from './clusters';
 import { markerLook } from './markers';
 import { useLatest } from './useLatest';
 
@@ -41,19 +43,37 @@ export function useReportMarkers({ reports, scope, userId, region, select, anima
   );
   const markers = useMemo(() => markersFor(markerIndex, region), [markerIndex, region]);
   const shown = useLatest({ reports, markerIndex, markers, region });
+  const [atOneSpot, setAtOneSpot] = useState<PointOfInterest[]>([]);
+  const reportOf = useCallback(
+    (key: string) => shown.current.reports.find((r) => reportKey(r.id) === key),
+    [shown],
+  );
   const selectByKey = useCallback(
     (key: string) => {
       const now = shown.current;
-      const group = now.markers.find((m) => m.key === key && (m.count ?? 1) > 1);
-      if (group && now.region) {
-        const opening = regionOpening(now.markerIndex, group, now.region);
+      const pressed = now.markers.find((m) => m.key === key);
+      const together = pressed ? reportsAtOneSpot(now.markerIndex, pressed) : [];
+      if (together.length > 1) {
+        const found = together.map((m) => reportOf(m.key)).filter((r) => r !== undefined);
+        if (found.length > 1) return setAtOneSpot(found);
+      }
+      if (pressed && (pressed.count ?? 1) > 1) {
+        const opening = now.region ? regionOpening(now.markerIndex, pressed, now.region) : null;
         if (opening) animateTo(opening, GROUP_OPEN_MS);
         return;
       }
-      const report = now.reports.find((r) => reportKey(r.id) === key);
+      const report = reportOf(key);
       if (report) select(report);
     },
-    [shown, select, animateTo],
+    [shown, select, animateTo, reportOf],
   );
-  return { markers, selectByKey };
+  const spot = {
+    reports: atOneSpot,
+    choose(report: PointOfInterest) {
+      setAtOneSpot([]);
+      select(report);
+    },
+    close: () => setAtOneSpot([]),
+  };
+  return { markers, selectByKey, spot };
 }

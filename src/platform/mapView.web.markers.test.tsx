@@ -59,7 +59,7 @@ describe('the report markers', () => {
     );
     await act(async () => undefined);
     await act(async () => undefined);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await act(async () => undefined);
     expect(shown()).toEqual([
       ['button', '0', 'Report: one', '288px', '188px', ''],
       // Further south, so after (above) the first.

@@ -6,7 +6,7 @@ import { createRef } from 'react';
 import { JSDOM } from 'jsdom';
 import { log } from '../log';
 import type { MapViewHandle } from './mapView.types';
-import { MapView } from './mapView.web';
+import { foldCredit, MapView } from './mapView.web';
 import { addLeafletStyles, LEAFLET_STYLE_ID } from './mapViewStyles.web';
 import { fakeLeaflet } from '../test/leaflet';
 
@@ -33,6 +33,29 @@ describe('Leaflet styles', () => {
     expect(style('.leaflet-top').position).toBe('absolute');
     expect(style('.leaflet-top').right).toBe('0px');
     expect(style('.leaflet-tile').visibility).toBe('hidden');
+  });
+});
+
+describe('the credit line', () => {
+  it('is one line cut short until pressed, whole after, folded by a second press; its links still open', () => {
+    const { document, getComputedStyle, MouseEvent } = new JSDOM(
+      '<div class="leaflet-control-attribution">Outlines from <a href="https://osm.example/">OSM</a> and others</div>',
+    ).window;
+    addLeafletStyles(document);
+    const credit = document.querySelector('.leaflet-control-attribution') as HTMLElement;
+    const mapClicks = jest.fn();
+    document.body.addEventListener('click', mapClicks);
+    foldCredit(credit);
+    const wrapping = () => getComputedStyle(credit).whiteSpace;
+    expect(wrapping()).toBe('nowrap');
+    expect(getComputedStyle(credit).textOverflow).toBe('ellipsis');
+    credit.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(wrapping()).toBe('normal');
+    expect(mapClicks).not.toHaveBeenCalled();
+    credit.querySelector('a')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(wrapping()).toBe('normal');
+    credit.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(wrapping()).toBe('nowrap');
   });
 });
 

@@ -80,6 +80,22 @@ function ringLatLngs(ring: readonly number[]): [number, number][] {
   return out;
 }
 
+/**
+ * The credit line takes one line over the map, cut short; a press shows it whole and
+ * a second folds it again. Screen readers read it whole either way.
+ */
+export function foldCredit(element: HTMLElement | undefined): void {
+  if (!element) return;
+  element.classList.add('kestrin-credit');
+  element.title = 'Map data credits (press to show in full)';
+  element.addEventListener('click', (event) => {
+    // A link in the credit opens; a press elsewhere on it does not reach the map.
+    if ((event.target as HTMLElement | null)?.closest('a')) return;
+    event.stopPropagation();
+    element.classList.toggle('kestrin-credit-open');
+  });
+}
+
 const toLatLng = (c: LatLng): [number, number] => [c.latitude, c.longitude];
 
 export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(props, ref) {
@@ -122,6 +138,7 @@ export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(
         // Top left: the bottom of the map belongs to the screen's main button.
         const credit = L.control.attribution({ position: 'topleft', prefix: false }).addTo(created);
         if (initial.dataAttribution) credit.addAttribution(initial.dataAttribution);
+        foldCredit(credit.getContainer?.());
         // The start is no move of the member's: the listener comes after it, so that the
         // first fix still centres the map.
         created.fitBounds(regionBounds(initial.initialRegion));

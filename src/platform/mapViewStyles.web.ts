@@ -50,6 +50,9 @@ svg.leaflet-zoom-animated{will-change:transform}
 .leaflet-control-attribution{padding:0 5px;color:#333;line-height:1.4;max-width:65vw}
 .leaflet-control-attribution a{text-decoration:none}
 .leaflet-control-attribution a:hover,.leaflet-control-attribution a:focus{text-decoration:underline}
+.leaflet-control-attribution.kestrin-credit{white-space:nowrap;overflow:hidden;text-overflow:ellipsis;
+max-width:calc(100vw - 84px);box-sizing:border-box;cursor:pointer}
+.leaflet-control-attribution.kestrin-credit-open{white-space:normal}
 .leaflet-attribution-flag{display:inline!important;vertical-align:baseline!important;width:1em;height:.6669em}
 `;
 

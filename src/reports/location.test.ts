@@ -629,15 +629,31 @@ describe('loadAndCheckLocation', () => {
     expect(controller.getState().currentPosition).toEqual({ latitude: A.latitude, longitude: A.longitude });
   });
 
-  it('tells the other screens when the position is refused, and again when one is had', async () => {
+  it.each([
+    ['off without a fix', [false], true],
+    ['off with a fix had before', [true, false], false],
+    ['on and locating', [], false],
+  ])('tells the other screens whether location is off: %s', async (_case, answers, off) => {
     const screens = await renderHook(() => useLocationOff());
-    expect(screens.result.current).toBe(false);
-    scriptFailure({ code: 1, message: 'User denied Geolocation' });
     const controller = controllerWith();
-    await act(() => controller.loadAndCheckLocation({ active: true }));
-    expect(screens.result.current).toBe(true);
-    scriptFix(A.latitude, A.longitude);
-    await act(() => controller.loadAndCheckLocation({ active: true }));
+    for (const fix of answers) {
+      if (fix) scriptFix(A.latitude, A.longitude);
+      else scriptFailure({ code: 1, message: 'User denied Geolocation' });
+      await act(() => controller.loadAndCheckLocation({ active: true }));
+    }
+    // On and locating: the request is still out.
+    if (answers.length === 0) void controller.loadAndCheckLocation({ active: true });
+    await act(async () => undefined);
+    expect(screens.result.current).toBe(off);
+    // A fix always clears it.
+    if (answers.length === 0) {
+      expect(geolocationState.pending).toHaveLength(1);
+      answerPending({ fix: A });
+    } else {
+      scriptFix(A.latitude, A.longitude);
+      await act(() => controller.loadAndCheckLocation({ active: true }));
+    }
+    await act(async () => undefined);
     expect(screens.result.current).toBe(false);
   });
 

@@ -217,7 +217,8 @@ export function createLocationController(deps: LocationDeps = {}) {
     } catch (error) {
       log.error('Could not get current position:', error);
       setState({ locationOff: true });
-      setLocationOff(true);
+      // A fix had before still places the member: the other screens are not told location is off.
+      setLocationOff(state.currentPosition === null);
       return;
     }
     // A fix already asked for is handled even when the run has ended since.

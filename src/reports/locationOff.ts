@@ -1,5 +1,5 @@
 // Whether the latest position request of the app failed (permission refused,
-// or no position to be had), for the screens whose header would otherwise say
+// or no position to be had) with no earlier fix to go by, for the screens whose header would otherwise say
 // "Locating..." for good. The location controller sets it with every answer.
 import { useSyncExternalStore } from 'react';
 
