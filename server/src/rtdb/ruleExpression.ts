@@ -224,32 +224,73 @@ export function parseRule(source: string, names: Set<string>): Node {
 /** A tree the rules read: the current one, or the one a write would leave. */
 export interface RuleTree {
   read(path: Path): Value | null;
+  /**
+   * Whether a place's value, once read, may be kept and its children's taken
+   * from it. A tree that records each place read (to know when a decision
+   * goes stale) reads every place itself.
+   */
+  readonly keeps: boolean;
 }
 
-/** A place in a tree, as the rules see it. */
+function childValue(value: Value | null, key: string): Value | null {
+  return typeof value === 'object' && value !== null && Object.prototype.hasOwnProperty.call(value, key)
+    ? value[key]
+    : null;
+}
+
+/**
+ * A place in a tree, as the rules see it. A child knows its parent and key and
+ * makes its path only when asked; in a tree that keeps values, it takes its
+ * value from its parent's when that is known, instead of walking from the root.
+ */
 export class RuleSnapshot {
+  private at: Path | null;
+  private known: Value | null | undefined;
+  private above: RuleSnapshot | null = null;
+  private key = '';
+
+  /** `known` is the value at `path`, where the caller has it already. */
   constructor(
     readonly tree: RuleTree,
-    readonly path: Path,
-  ) {}
+    path: Path | null,
+    known?: Value | null,
+  ) {
+    this.at = path;
+    this.known = known;
+  }
+
+  get path(): Path {
+    if (this.at === null) this.at = [...this.above!.path, this.key];
+    return this.at;
+  }
 
   value(): Value | null {
-    return this.tree.read(this.path);
+    if (this.known !== undefined) return this.known;
+    const value = this.tree.read(this.path);
+    if (this.tree.keeps) this.known = value;
+    return value;
+  }
+
+  private step(key: string): RuleSnapshot {
+    const known = this.known === undefined ? undefined : childValue(this.known, key);
+    const child = new RuleSnapshot(this.tree, null, known);
+    child.above = this;
+    child.key = key;
+    return child;
   }
 
   child(relative: string): RuleSnapshot {
-    const path = this.path.slice();
-    if (!relative.includes('/')) {
-      if (relative) path.push(relative);
-    } else {
-      for (const key of relative.split('/')) if (key) path.push(key);
-    }
-    return new RuleSnapshot(this.tree, path);
+    if (!relative.includes('/')) return relative ? this.step(relative) : this;
+    return relative
+      .split('/')
+      .reduce<RuleSnapshot>((snapshot, key) => (key ? snapshot.step(key) : snapshot), this);
   }
 
   parent(): RuleSnapshot {
-    if (this.path.length === 0) throw new RuleFailure('the root has no parent');
-    return new RuleSnapshot(this.tree, this.path.slice(0, -1));
+    if (this.above) return this.above;
+    const path = this.path;
+    if (path.length === 0) throw new RuleFailure('the root has no parent');
+    return new RuleSnapshot(this.tree, path.slice(0, -1));
   }
 }
 

@@ -212,10 +212,14 @@ function overlay(node: Value | null, written: Written): Value | null {
 
 /** The tree as it is; records the places read when `looked` is given. */
 class CurrentTree implements RuleTree {
+  readonly keeps: boolean;
+
   constructor(
     private readonly root: Value | null,
     private readonly looked: Path[] | null,
-  ) {}
+  ) {
+    this.keeps = looked === null;
+  }
 
   read(path: Path): Value | null {
     if (this.looked) this.looked.push(path);
@@ -230,6 +234,7 @@ class CurrentTree implements RuleTree {
  * built once however many rules look at it.
  */
 class AfterWrites implements RuleTree {
+  readonly keeps = true;
   private readonly top: Written;
   private readonly built = new Map<string, Value | null>();
 
@@ -294,7 +299,7 @@ class WriteCheck {
     this.after = new AfterWrites(root, writes);
     this.scope = {
       auth,
-      root: new RuleSnapshot(this.current, []),
+      root: new RuleSnapshot(this.current, [], root),
       now,
       path: [],
       data: null,
@@ -330,8 +335,10 @@ class WriteCheck {
           const node = item.node.children.get(key) ?? item.node.wildcard?.node;
           if (!node) continue;
           const at = [...item.at, key];
-          if (node.validate && !this.validates(node.validate, at)) return false;
-          stack.push({ node, at, value: item.value[key] });
+          // The written value's own child: written paths do not overlap, so it is what the write leaves there.
+          const child = item.value[key];
+          if (node.validate && !this.validates(node.validate, at, child)) return false;
+          stack.push({ node, at, value: child });
         }
       }
     }
@@ -349,16 +356,16 @@ class WriteCheck {
     return result;
   }
 
-  /** A place the write empties is not validated. */
-  private validates(rule: CompiledRule, at: Path): boolean {
-    return this.after.read(at) === null || this.grantsAt(rule, at);
+  /** A place the write empties is not validated; `next` is the value the write leaves there. */
+  private validates(rule: CompiledRule, at: Path, next = this.after.read(at)): boolean {
+    return next === null || this.grantsAt(rule, at, next);
   }
 
-  private grantsAt(rule: CompiledRule, at: Path): boolean {
+  private grantsAt(rule: CompiledRule, at: Path, next?: Value | null): boolean {
     const scope = this.scope;
     scope.path = at;
     scope.data = new RuleSnapshot(this.current, at);
-    scope.newData = new RuleSnapshot(this.after, at);
+    scope.newData = new RuleSnapshot(this.after, at, next);
     return grants(rule, scope);
   }
 }
