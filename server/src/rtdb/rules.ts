@@ -163,20 +163,25 @@ function queryVariable(spec: QuerySpec | undefined): Record<string, unknown> {
   };
 }
 
-/** The written paths of one write as a tree, each written place holding its value. */
-type Written = { children: Map<string, Written>; value?: Value | null; holds: boolean };
+/**
+ * The written paths of one write as a tree, each written place holding its
+ * value; `paths` counts the written paths at or below a place.
+ */
+type Written = { children: Map<string, Written>; value?: Value | null; holds: boolean; paths: number };
 
 function writtenTree(writes: { path: Path; value: Value | null }[]): Written {
-  const top: Written = { children: new Map(), holds: false };
+  const top: Written = { children: new Map(), holds: false, paths: 0 };
   for (const { path, value } of writes) {
     let node = top;
+    node.paths += 1;
     for (const key of path) {
       let next = node.children.get(key);
       if (!next) {
-        next = { children: new Map(), holds: false };
+        next = { children: new Map(), holds: false, paths: 0 };
         node.children.set(key, next);
       }
       node = next;
+      node.paths += 1;
     }
     node.holds = true;
     node.value = value;
@@ -235,7 +240,7 @@ class CurrentTree implements RuleTree {
  */
 class AfterWrites implements RuleTree {
   readonly keeps = true;
-  private readonly top: Written;
+  readonly top: Written;
   private readonly built = new Map<string, Value | null>();
 
   constructor(
@@ -261,6 +266,17 @@ class AfterWrites implements RuleTree {
     this.built.set(key, value);
     return value;
   }
+
+  /** How many written paths lie at or below each place along a written path, from the root down. */
+  pathsAlong(path: Path): number[] {
+    let node = this.top;
+    const counts = [node.paths];
+    for (const key of path) {
+      node = node.children.get(key)!;
+      counts.push(node.paths);
+    }
+    return counts;
+  }
 }
 
 /** The rule nodes from the root down `path`, one a key, as far as the rules go. */
@@ -282,11 +298,11 @@ class WriteCheck {
   private readonly after: AfterWrites;
   private readonly scope: RuleScope;
   /**
-   * Decisions by place, for a write of several paths: a place above them (a
-   * conversation whose last message and time a merge sets) has its rules
-   * evaluated once for the whole write.
+   * Decisions at places above several written paths (a conversation whose
+   * last message and time a merge sets): their rules are evaluated once for
+   * the whole write.
    */
-  private readonly decided: Map<string, boolean> | null;
+  private readonly decided = new Map<string, boolean>();
 
   constructor(
     private readonly top: RuleNode,
@@ -306,22 +322,24 @@ class WriteCheck {
       newData: null,
       query: null,
     };
-    this.decided = writes.length > 1 ? new Map() : null;
   }
 
   allowed(): boolean {
     for (const { path, value } of this.writes) {
       const nodes = walk(this.top, path);
+      const shared = this.writes.length > 1 ? this.after.pathsAlong(path) : null;
       let allowed = false;
       for (let depth = 0; depth < nodes.length && !allowed; depth++) {
         const rule = nodes[depth].write;
-        if (rule) allowed = this.decide(false, rule, path.slice(0, depth));
+        if (rule)
+          allowed = this.decide(false, rule, path.slice(0, depth), shared !== null && shared[depth] > 1);
       }
       if (!allowed) return false;
       // Above and at the written place.
       for (let depth = 0; depth < nodes.length; depth++) {
         const rule = nodes[depth].validate;
-        if (rule && !this.decide(true, rule, path.slice(0, depth))) return false;
+        if (rule && !this.decide(true, rule, path.slice(0, depth), shared !== null && shared[depth] > 1))
+          return false;
       }
       // Below it, through the new data (the rules end where the data or the rules do).
       if (nodes.length <= path.length) continue;
@@ -345,8 +363,9 @@ class WriteCheck {
     return true;
   }
 
-  private decide(validate: boolean, rule: CompiledRule, at: Path): boolean {
-    if (!this.decided) return validate ? this.validates(rule, at) : this.grantsAt(rule, at);
+  /** The rule's decision at `at`; kept when the place is `shared` by several written paths. */
+  private decide(validate: boolean, rule: CompiledRule, at: Path, shared: boolean): boolean {
+    if (!shared) return validate ? this.validates(rule, at) : this.grantsAt(rule, at);
     const key = `${validate ? 'v' : 'w'}${at.join('/')}`;
     let result = this.decided.get(key);
     if (result === undefined) {
