@@ -1,7 +1,8 @@
 // The expressions of the access rules (the hosted database's JSON rules
 // language): parsed once at start into a small tree, checked for names this
-// evaluator does not know, and evaluated against snapshots of the data. No
-// eval: an expression can only do what the cases below do.
+// evaluator does not know, compiled into closures and evaluated against
+// snapshots of the data. No eval: an expression can only do what the cases
+// below do.
 import type { Path, Value } from './tree';
 
 /** A rule that cannot be understood; the start fails with its message. */
@@ -215,196 +216,294 @@ export function parseRule(source: string, names: Set<string>): Node {
 }
 
 // ---- evaluation -------------------------------------------------------------
+// Each expression is compiled once into a tree of closures, so evaluating a
+// rule allocates nothing but the snapshots and values it makes. Nothing here
+// creates a function while a rule is evaluated: under tsx, every named
+// function made at run time costs a property definition.
 
-/** A place in a tree (the current one or the one a write would leave), as the rules see it. */
+/** A tree the rules read: the current one, or the one a write would leave. */
+export interface RuleTree {
+  read(path: Path): Value | null;
+  /**
+   * Whether a place's value, once read, may be kept and its children's taken
+   * from it. A tree that records each place read (to know when a decision
+   * goes stale) reads every place itself.
+   */
+  readonly keeps: boolean;
+}
+
+function childValue(value: Value | null, key: string): Value | null {
+  return typeof value === 'object' && value !== null && Object.prototype.hasOwnProperty.call(value, key)
+    ? value[key]
+    : null;
+}
+
+/**
+ * A place in a tree, as the rules see it. A child knows its parent and key and
+ * makes its path only when asked; in a tree that keeps values, it takes its
+ * value from its parent's when that is known, instead of walking from the root.
+ */
 export class RuleSnapshot {
+  private at: Path | null;
+  private known: Value | null | undefined;
+  private above: RuleSnapshot | null = null;
+  private key = '';
+
+  /** `known` is the value at `path`, where the caller has it already. */
   constructor(
-    private readonly read: (path: Path) => Value | null,
-    readonly path: Path,
-  ) {}
+    readonly tree: RuleTree,
+    path: Path | null,
+    known?: Value | null,
+  ) {
+    this.at = path;
+    this.known = known;
+  }
+
+  get path(): Path {
+    if (this.at === null) this.at = [...this.above!.path, this.key];
+    return this.at;
+  }
 
   value(): Value | null {
-    return this.read(this.path);
+    if (this.known !== undefined) return this.known;
+    const value = this.tree.read(this.path);
+    if (this.tree.keeps) this.known = value;
+    return value;
+  }
+
+  private step(key: string): RuleSnapshot {
+    const known = this.known === undefined ? undefined : childValue(this.known, key);
+    const child = new RuleSnapshot(this.tree, null, known);
+    child.above = this;
+    child.key = key;
+    return child;
   }
 
   child(relative: string): RuleSnapshot {
-    const keys = relative.includes('/') ? relative.split('/').filter(Boolean) : relative ? [relative] : [];
-    return new RuleSnapshot(this.read, [...this.path, ...keys]);
+    if (!relative.includes('/')) return relative ? this.step(relative) : this;
+    return relative
+      .split('/')
+      .reduce<RuleSnapshot>((snapshot, key) => (key ? snapshot.step(key) : snapshot), this);
   }
 
   parent(): RuleSnapshot {
-    if (this.path.length === 0) throw new RuleFailure('the root has no parent');
-    return new RuleSnapshot(this.read, this.path.slice(0, -1));
+    if (this.above) return this.above;
+    const path = this.path;
+    if (path.length === 0) throw new RuleFailure('the root has no parent');
+    return new RuleSnapshot(this.tree, path.slice(0, -1));
   }
 }
 
-export type RuleScope = Record<string, unknown>;
+/**
+ * What a rule sees. One scope serves every rule of a read or a write: the
+ * place (`path`, whose keys are the `$` variables' values) and its snapshots
+ * are set before each rule.
+ */
+export type RuleScope = {
+  auth: unknown;
+  root: RuleSnapshot;
+  now: number;
+  path: Path;
+  data: RuleSnapshot | null;
+  newData: RuleSnapshot | null;
+  query: unknown;
+};
 
-function isText(value: unknown): value is string {
-  return typeof value === 'string';
-}
+type Evaluate = (scope: RuleScope) => unknown;
 
-function snapshotMethod(snapshot: RuleSnapshot, name: string, args: unknown[]): unknown {
-  const text = (value: unknown): string => {
-    if (!isText(value)) throw new RuleFailure(`${name} needs a text`);
-    return value;
-  };
-  switch (name) {
-    case 'val': {
-      const value = snapshot.value();
-      // Objects are not compared by the rules; only leaves are useful values.
-      return value;
-    }
-    case 'exists':
-      return snapshot.value() !== null;
-    case 'child':
-      return snapshot.child(text(args[0]));
-    case 'parent':
-      return snapshot.parent();
-    case 'hasChild':
-      return snapshot.child(text(args[0])).value() !== null;
-    case 'hasChildren': {
-      const value = snapshot.value();
-      if (args.length === 0) return typeof value === 'object' && value !== null;
-      if (!Array.isArray(args[0])) throw new RuleFailure('hasChildren needs a list');
-      return args[0].every((key) => snapshot.child(text(key)).value() !== null);
-    }
-    case 'isNumber':
-      return typeof snapshot.value() === 'number';
-    case 'isString':
-      return typeof snapshot.value() === 'string';
-    case 'isBoolean':
-      return typeof snapshot.value() === 'boolean';
-    default:
-      throw new RuleFailure(`a snapshot has no method ${name}`);
-  }
-}
-
-function textMethod(value: string, name: string, args: unknown[]): unknown {
-  const arg = args[0];
-  if (args.length > 0 && !isText(arg)) throw new RuleFailure(`${name} needs a text`);
-  switch (name) {
-    case 'beginsWith':
-      return value.startsWith(arg as string);
-    case 'endsWith':
-      return value.endsWith(arg as string);
-    case 'contains':
-      return value.includes(arg as string);
-    case 'toLowerCase':
-      return value.toLowerCase();
-    case 'toUpperCase':
-      return value.toUpperCase();
-    default:
-      throw new RuleFailure(`a text has no method ${name}`);
-  }
-}
+/** A compiled rule; `usesNow` tells whether its result can change with the clock alone. */
+export type CompiledRule = { readonly evaluate: Evaluate; readonly usesNow: boolean };
 
 function leaf(value: unknown): unknown {
   if (value instanceof RuleSnapshot) throw new RuleFailure('a snapshot is not a value: call val()');
   return value;
 }
 
-function evaluate(node: Node, scope: RuleScope): unknown {
-  switch (node.kind) {
-    case 'literal':
-      return node.value;
-    case 'name':
-      return scope[node.name];
-    case 'list':
-      return node.items.map((item) => leaf(evaluate(item, scope)));
-    case 'member': {
-      const object = evaluate(node.object, scope);
-      if (isText(object) && node.name === 'length') return object.length;
-      if (
-        typeof object !== 'object' ||
-        object === null ||
-        object instanceof RuleSnapshot ||
-        Array.isArray(object)
-      ) {
-        throw new RuleFailure(`no field ${node.name} here`);
-      }
-      const value = Object.prototype.hasOwnProperty.call(object, node.name)
-        ? (object as Record<string, unknown>)[node.name]
-        : null;
-      return value === undefined ? null : value;
-    }
-    case 'call': {
-      const object = evaluate(node.object, scope);
-      const args = node.args.map((arg) => leaf(evaluate(arg, scope)));
-      if (object instanceof RuleSnapshot) return snapshotMethod(object, node.name, args);
-      if (isText(object)) return textMethod(object, node.name, args);
-      throw new RuleFailure(`no method ${node.name} here`);
-    }
-    case 'unary': {
-      const operand = leaf(evaluate(node.operand, scope));
-      if (node.op === '!') {
-        if (typeof operand !== 'boolean') throw new RuleFailure('! needs true or false');
-        return !operand;
-      }
-      if (typeof operand !== 'number') throw new RuleFailure('- needs a number');
-      return -operand;
-    }
-    case 'condition': {
-      const test = leaf(evaluate(node.test, scope));
-      if (typeof test !== 'boolean') throw new RuleFailure('a condition needs true or false');
-      return evaluate(test ? node.then : node.otherwise, scope);
-    }
-    case 'binary': {
-      if (node.op === '&&' || node.op === '||') {
-        const left = leaf(evaluate(node.left, scope));
-        if (typeof left !== 'boolean') throw new RuleFailure(`${node.op} needs true or false`);
-        if (node.op === '&&' ? !left : left) return left;
-        const right = leaf(evaluate(node.right, scope));
-        if (typeof right !== 'boolean') throw new RuleFailure(`${node.op} needs true or false`);
-        return right;
-      }
-      const left = leaf(evaluate(node.left, scope));
-      const right = leaf(evaluate(node.right, scope));
-      switch (node.op) {
-        case '==':
-        case '===':
-          return left === right;
-        case '!=':
-        case '!==':
-          return left !== right;
-        case '+':
-          if (typeof left === 'number' && typeof right === 'number') return left + right;
-          if (isText(left) || isText(right)) {
-            if (typeof left === 'object' || typeof right === 'object')
-              throw new RuleFailure('+ of a non-value');
-            return String(left) + String(right);
-          }
-          throw new RuleFailure('+ needs numbers or texts');
-        case '-':
-          if (typeof left === 'number' && typeof right === 'number') return left - right;
-          throw new RuleFailure('- needs numbers');
-        default: {
-          const comparable =
-            (typeof left === 'number' && typeof right === 'number') || (isText(left) && isText(right));
-          if (!comparable) throw new RuleFailure(`${node.op} needs two numbers or two texts`);
-          const [a, b] = [left as number | string, right as number | string];
-          if (node.op === '<') return a < b;
-          if (node.op === '<=') return a <= b;
-          if (node.op === '>') return a > b;
-          return a >= b;
-        }
-      }
-    }
-  }
+function text(value: unknown, method: string): string {
+  if (typeof value !== 'string') throw new RuleFailure(`${method} needs a text`);
+  return value;
 }
 
-/** Whether the expression grants: only a result of exactly true does; a failure does not. */
-export function grants(node: Node, scope: RuleScope): boolean {
-  try {
-    return evaluate(node, scope) === true;
-  } catch (error) {
-    if (error instanceof RuleFailure) return false;
-    throw error;
+function truth(value: unknown, what: string): boolean {
+  if (typeof value !== 'boolean') throw new RuleFailure(`${what} needs true or false`);
+  return value;
+}
+
+type SnapshotMethod = (snapshot: RuleSnapshot, arg: unknown, given: boolean) => unknown;
+
+const SNAPSHOT_METHODS: Record<string, SnapshotMethod> = {
+  val: (snapshot) => snapshot.value(),
+  exists: (snapshot) => snapshot.value() !== null,
+  child: (snapshot, arg) => snapshot.child(text(arg, 'child')),
+  parent: (snapshot) => snapshot.parent(),
+  hasChild: (snapshot, arg) => snapshot.child(text(arg, 'hasChild')).value() !== null,
+  hasChildren: (snapshot, arg, given) => {
+    if (!given) {
+      const value = snapshot.value();
+      return typeof value === 'object' && value !== null;
+    }
+    if (!Array.isArray(arg)) throw new RuleFailure('hasChildren needs a list');
+    for (const key of arg) if (snapshot.child(text(key, 'hasChildren')).value() === null) return false;
+    return true;
+  },
+  isNumber: (snapshot) => typeof snapshot.value() === 'number',
+  isString: (snapshot) => typeof snapshot.value() === 'string',
+  isBoolean: (snapshot) => typeof snapshot.value() === 'boolean',
+};
+
+/** Text methods; an argument, where given, is a text already. */
+const TEXT_METHODS: Record<string, (value: string, arg: string) => unknown> = {
+  beginsWith: (value, arg) => value.startsWith(arg),
+  endsWith: (value, arg) => value.endsWith(arg),
+  contains: (value, arg) => value.includes(arg),
+  toLowerCase: (value) => value.toLowerCase(),
+  toUpperCase: (value) => value.toUpperCase(),
+};
+
+function member(object: unknown, name: string): unknown {
+  if (typeof object === 'string' && name === 'length') return object.length;
+  if (
+    typeof object !== 'object' ||
+    object === null ||
+    object instanceof RuleSnapshot ||
+    Array.isArray(object)
+  ) {
+    throw new RuleFailure(`no field ${name} here`);
+  }
+  const value = Object.prototype.hasOwnProperty.call(object, name)
+    ? (object as Record<string, unknown>)[name]
+    : null;
+  return value === undefined ? null : value;
+}
+
+function plus(left: unknown, right: unknown): unknown {
+  if (typeof left === 'number' && typeof right === 'number') return left + right;
+  if (typeof left === 'string' || typeof right === 'string') {
+    if (typeof left === 'object' || typeof right === 'object') throw new RuleFailure('+ of a non-value');
+    return String(left) + String(right);
+  }
+  throw new RuleFailure('+ needs numbers or texts');
+}
+
+function comparable(op: string, left: unknown, right: unknown): void {
+  const same =
+    (typeof left === 'number' && typeof right === 'number') ||
+    (typeof left === 'string' && typeof right === 'string');
+  if (!same) throw new RuleFailure(`${op} needs two numbers or two texts`);
+}
+
+const BINARY_OPERATIONS: Record<string, (left: unknown, right: unknown) => unknown> = {
+  '==': (a, b) => a === b,
+  '===': (a, b) => a === b,
+  '!=': (a, b) => a !== b,
+  '!==': (a, b) => a !== b,
+  '+': plus,
+  '-': (a, b) => {
+    if (typeof a === 'number' && typeof b === 'number') return a - b;
+    throw new RuleFailure('- needs numbers');
+  },
+  '<': (a, b) => (comparable('<', a, b), (a as number) < (b as number)),
+  '<=': (a, b) => (comparable('<=', a, b), (a as number) <= (b as number)),
+  '>': (a, b) => (comparable('>', a, b), (a as number) > (b as number)),
+  '>=': (a, b) => (comparable('>=', a, b), (a as number) >= (b as number)),
+};
+
+function compileNode(node: Node, variables: ReadonlyMap<string, number>): Evaluate {
+  switch (node.kind) {
+    case 'literal': {
+      const value = node.value;
+      return () => value;
+    }
+    case 'name':
+      switch (node.name) {
+        case 'auth':
+          return (scope) => scope.auth;
+        case 'root':
+          return (scope) => scope.root;
+        case 'now':
+          return (scope) => scope.now;
+        case 'data':
+          return (scope) => scope.data;
+        case 'newData':
+          return (scope) => scope.newData;
+        case 'query':
+          return (scope) => scope.query;
+        default: {
+          // A `$` variable: the key of the place's path at the depth of its wildcard.
+          const index = variables.get(node.name);
+          if (index === undefined) throw new RuleSyntaxError(`unknown name "${node.name}"`);
+          return (scope) => scope.path[index];
+        }
+      }
+    case 'list': {
+      const items = node.items.map((item) => compileNode(item, variables));
+      return (scope) => {
+        const list: unknown[] = [];
+        for (const item of items) list.push(leaf(item(scope)));
+        return list;
+      };
+    }
+    case 'member': {
+      const object = compileNode(node.object, variables);
+      const name = node.name;
+      return (scope) => member(object(scope), name);
+    }
+    case 'call': {
+      const object = compileNode(node.object, variables);
+      // Every method takes at most one argument.
+      const arg = node.args.length > 0 ? compileNode(node.args[0], variables) : null;
+      const name = node.name;
+      const onSnapshot = Object.prototype.hasOwnProperty.call(SNAPSHOT_METHODS, name)
+        ? SNAPSHOT_METHODS[name]
+        : null;
+      const onText = Object.prototype.hasOwnProperty.call(TEXT_METHODS, name) ? TEXT_METHODS[name] : null;
+      return (scope) => {
+        const target = object(scope);
+        const value = arg ? leaf(arg(scope)) : undefined;
+        if (target instanceof RuleSnapshot) {
+          if (!onSnapshot) throw new RuleFailure(`a snapshot has no method ${name}`);
+          return onSnapshot(target, value, arg !== null);
+        }
+        if (typeof target === 'string') {
+          if (arg && typeof value !== 'string') throw new RuleFailure(`${name} needs a text`);
+          if (!onText) throw new RuleFailure(`a text has no method ${name}`);
+          return onText(target, value as string);
+        }
+        throw new RuleFailure(`no method ${name} here`);
+      };
+    }
+    case 'unary': {
+      const operand = compileNode(node.operand, variables);
+      if (node.op === '!') return (scope) => !truth(leaf(operand(scope)), '!');
+      return (scope) => {
+        const value = leaf(operand(scope));
+        if (typeof value !== 'number') throw new RuleFailure('- needs a number');
+        return -value;
+      };
+    }
+    case 'condition': {
+      const test = compileNode(node.test, variables);
+      const then = compileNode(node.then, variables);
+      const otherwise = compileNode(node.otherwise, variables);
+      return (scope) => (truth(leaf(test(scope)), 'a condition') ? then(scope) : otherwise(scope));
+    }
+    case 'binary': {
+      const left = compileNode(node.left, variables);
+      const right = compileNode(node.right, variables);
+      const op = node.op;
+      if (op === '&&') return (scope) => truth(leaf(left(scope)), op) && truth(leaf(right(scope)), op);
+      if (op === '||') return (scope) => truth(leaf(left(scope)), op) || truth(leaf(right(scope)), op);
+      const operation = BINARY_OPERATIONS[op];
+      return (scope) => {
+        const a = leaf(left(scope));
+        return operation(a, leaf(right(scope)));
+      };
+    }
   }
 }
 
 /** Whether the expression mentions the variable `name` anywhere. */
-export function usesName(node: Node, name: string): boolean {
+function usesName(node: Node, name: string): boolean {
   switch (node.kind) {
     case 'literal':
       return false;
@@ -425,4 +524,20 @@ export function usesName(node: Node, name: string): boolean {
   }
 }
 
-export type RuleExpression = Node;
+/**
+ * Compiles a parsed expression; `variables` gives each `$` variable in reach
+ * the depth of the path key it stands for.
+ */
+export function compileRule(node: Node, variables: ReadonlyMap<string, number>): CompiledRule {
+  return { evaluate: compileNode(node, variables), usesNow: usesName(node, 'now') };
+}
+
+/** Whether the rule grants: only a result of exactly true does; a failure does not. */
+export function grants(rule: CompiledRule, scope: RuleScope): boolean {
+  try {
+    return rule.evaluate(scope) === true;
+  } catch (error) {
+    if (error instanceof RuleFailure) return false;
+    throw error;
+  }
+}

@@ -603,3 +603,107 @@ describe('the expression language', () => {
     expect(read(rule)).toBe(expected);
   });
 });
+
+describe('the expression language in writes', () => {
+  const world = normalize({ a: { b: { n: 5, t: 'Text' } }, users: { u1: { appId: 'b' } } }) as Value;
+  const write = (rule: string, value: unknown, at: string, uid: string | null) =>
+    parseRules(JSON.stringify({ rules: { a: { $k: { '.write': rule } } } })).canWrite(
+      world,
+      [{ path: parsePath(at), value: normalize(value) }],
+      as(uid),
+      1000,
+    );
+  it.each<[string, unknown, string, string | null, boolean]>([
+    ['auth == null', { n: 1 }, '/a/b', null, true],
+    ['auth == null', { n: 1 }, '/a/b', 'u1', false],
+    ["data.child('n').val() == 5 && newData.child('n').val() == 6", { n: 6 }, '/a/b', 'u1', true],
+    ["newData.child('n').val() == 5", { n: 6 }, '/a/b', 'u1', false],
+    ["root.child('a/b/n').val() == 5 && newData.child('n').val() == 6", { n: 6 }, '/a/b', 'u1', true],
+    ['data.exists() && !newData.exists()', null, '/a/b', 'u1', true],
+    ['!data.exists()', { n: 1 }, '/a/c', 'u1', true],
+    ['!data.exists()', { n: 1 }, '/a/b', 'u1', false],
+    ["$k == 'c'", { n: 1 }, '/a/c', 'u1', true],
+    ["$k == 'c'", { n: 1 }, '/a/b', 'u1', false],
+    ["root.child('a').child($k).child('t').val() == 'Text'", { n: 1 }, '/a/b', 'u1', true],
+    ["root.child('a').child($k).child('t').val() == 'Text'", { n: 1 }, '/a/c', 'u1', false],
+    ["root.child('users/' + auth.uid + '/appId').val() == $k", { n: 1 }, '/a/b', 'u1', true],
+    ["root.child('users/' + auth.uid + '/appId').val() == $k", { n: 1 }, '/a/c', 'u1', false],
+    [
+      "newData.child('t').val().endsWith('xt') && newData.child('t').val().contains('ex')",
+      { t: 'Text' },
+      '/a/b',
+      'u1',
+      true,
+    ],
+    ["newData.child('t').val().beginsWith('ext')", { t: 'Text' }, '/a/b', 'u1', false],
+    ["newData.child('t').val().contains('x')", { t: 5 }, '/a/b', 'u1', false],
+    ['now == 1000', { n: 1 }, '/a/b', 'u1', true],
+    ['now > 1000', { n: 1 }, '/a/b', 'u1', false],
+    ["newData.parent().child('b').child('n').val() == 6", { n: 6 }, '/a/b', 'u1', true],
+    ["data.parent().child('b').child('n').val() == 5", { n: 6 }, '/a/b', 'u1', true],
+    ["newData.child('n').parent().child('t').val() == 'New'", { n: 6, t: 'New' }, '/a/b', 'u1', true],
+    ["data.child('').child('n').val() == 5", { n: 6 }, '/a/b', 'u1', true],
+    ["newData.hasChildren(['n', 't'])", { n: 1 }, '/a/b', 'u1', false],
+    ["newData.hasChildren(['n', 't']) && newData.hasChild('t')", { n: 1, t: 'x' }, '/a/b', 'u1', true],
+    ['newData.hasChildren()', 'leaf', '/a/b', 'u1', false],
+    ['root.parent().exists()', { n: 1 }, '/a/b', 'u1', false],
+    ['!root.parent().exists()', { n: 1 }, '/a/b', 'u1', false],
+  ])('%s with %j at %s as %s is %s', (rule, value, at, uid, expected) => {
+    expect(write(rule, value, at, uid)).toBe(expected);
+  });
+
+  it('validates each new child below the written place with its own wildcard value', () => {
+    const rules = parseRules(
+      JSON.stringify({
+        rules: { a: { $k: { '.write': true, $f: { '.validate': 'newData.isNumber() && $f != $k' } } } },
+      }),
+    );
+    const check = (value: unknown) =>
+      rules.canWrite(world, [{ path: ['a', 'b'], value: normalize(value) }], null, 0);
+    expect([check({ x: 1, y: 2 }), check({ x: 1, b: 2 }), check({ x: 1, y: 's' })]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+  });
+});
+
+describe('what a read decision looked at', () => {
+  const rules = parseRules(
+    JSON.stringify({
+      rules: {
+        a: {
+          $k: {
+            '.read':
+              "data.exists() && data.child('n').val() == 5 && root.child('users').child(auth.uid).exists()",
+          },
+        },
+        timed: { '.read': 'now > 0' },
+      },
+    }),
+  );
+  const world = normalize({ a: { b: { n: 5 } }, users: { u1: { appId: 1 } } }) as Value;
+
+  it('names every place the rules read, once each', () => {
+    expect(rules.readDecision(world, ['a', 'b'], as('u1'), undefined)).toEqual({
+      allowed: true,
+      reads: [
+        ['a', 'b'],
+        ['a', 'b', 'n'],
+        ['users', 'u1'],
+      ],
+    });
+    expect(rules.readDecision(world, ['a', 'b'], as('u2'), undefined)).toEqual({
+      allowed: false,
+      reads: [
+        ['a', 'b'],
+        ['a', 'b', 'n'],
+        ['users', 'u2'],
+      ],
+    });
+  });
+
+  it('keeps no places for a rule that reads the clock', () => {
+    expect(rules.readDecision(world, ['timed'], as('u1'), undefined)).toEqual({ allowed: true, reads: null });
+  });
+});

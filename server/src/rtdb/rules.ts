@@ -8,22 +8,24 @@
 //   the new data below it, evaluated on the data as the write would leave it
 //   (a place the write empties is not validated).
 import fs from 'fs';
-import { getAt, setOwn, type Path, type QuerySpec, type Value } from './tree';
+import { getAt, isObject, setOwn, type Path, type QuerySpec, type Value } from './tree';
 import {
+  compileRule,
   grants,
   parseRule,
   RuleSnapshot,
   RuleSyntaxError,
-  usesName,
-  type RuleExpression,
+  type CompiledRule,
+  type RuleScope,
+  type RuleTree,
 } from './ruleExpression';
 
 export type Auth = { uid: string; provider: string; token: Record<string, unknown> } | null;
 
 type RuleNode = {
-  read?: RuleExpression;
-  write?: RuleExpression;
-  validate?: RuleExpression;
+  read?: CompiledRule;
+  write?: CompiledRule;
+  validate?: CompiledRule;
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
 };
@@ -53,7 +55,16 @@ export type Rules = {
 const BASE_NAMES = ['auth', 'root', 'now'];
 const KINDS = { '.read': ['data', 'query'], '.write': ['data', 'newData'], '.validate': ['data', 'newData'] };
 
-function compile(raw: unknown, where: string, variables: string[]): RuleNode {
+/**
+ * The rules of one place, `depth` keys below the root; `variables` maps each
+ * wildcard above it to the depth of the key it stands for.
+ */
+function compile(
+  raw: unknown,
+  where: string,
+  variables: ReadonlyMap<string, number>,
+  depth: number,
+): RuleNode {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     throw new RuleSyntaxError(`${where} must be an object of rules`);
   }
@@ -62,12 +73,12 @@ function compile(raw: unknown, where: string, variables: string[]): RuleNode {
     const at = `${where}/${key}`;
     if (key in KINDS) {
       const kind = key as keyof typeof KINDS;
-      const names = new Set([...BASE_NAMES, ...KINDS[kind], ...variables]);
-      let expression: RuleExpression;
-      if (typeof value === 'boolean') expression = parseRule(String(value), names);
+      const names = new Set([...BASE_NAMES, ...KINDS[kind], ...variables.keys()]);
+      let expression: CompiledRule;
+      if (typeof value === 'boolean') expression = compileRule(parseRule(String(value), names), variables);
       else if (typeof value === 'string') {
         try {
-          expression = parseRule(value, names);
+          expression = compileRule(parseRule(value, names), variables);
         } catch (error) {
           if (error instanceof RuleSyntaxError) throw new RuleSyntaxError(`${at}: ${error.message}`);
           throw error;
@@ -81,10 +92,11 @@ function compile(raw: unknown, where: string, variables: string[]): RuleNode {
     } else if (key.startsWith('$')) {
       if (node.wildcard) throw new RuleSyntaxError(`${at}: a second wildcard beside ${node.wildcard.name}`);
       if (!/^\$[A-Za-z_]\w*$/.test(key)) throw new RuleSyntaxError(`${at}: "${key}" is not a variable name`);
-      if (variables.includes(key)) throw new RuleSyntaxError(`${at}: ${key} is already a variable above`);
-      node.wildcard = { name: key, node: compile(value, at, [...variables, key]) };
+      if (variables.has(key)) throw new RuleSyntaxError(`${at}: ${key} is already a variable above`);
+      const below = new Map(variables).set(key, depth);
+      node.wildcard = { name: key, node: compile(value, at, below, depth + 1) };
     } else {
-      node.children.set(key, compile(value, at, variables));
+      node.children.set(key, compile(value, at, variables, depth + 1));
     }
   }
   return node;
@@ -106,7 +118,7 @@ export function parseRules(text: string, file = 'rules'): Rules {
   ) {
     throw new RuleSyntaxError(`${file} must hold one object {"rules": {...}}`);
   }
-  const top = compile((parsed as { rules: unknown }).rules, '/rules', []);
+  const top = compile((parsed as { rules: unknown }).rules, '/rules', new Map(), 0);
   return rulesOf(top);
 }
 
@@ -151,20 +163,25 @@ function queryVariable(spec: QuerySpec | undefined): Record<string, unknown> {
   };
 }
 
-/** The written paths of one write as a tree, each written place holding its value. */
-type Written = { children: Map<string, Written>; value?: Value | null; holds: boolean };
+/**
+ * The written paths of one write as a tree, each written place holding its
+ * value; `paths` counts the written paths at or below a place.
+ */
+type Written = { children: Map<string, Written>; value?: Value | null; holds: boolean; paths: number };
 
 function writtenTree(writes: { path: Path; value: Value | null }[]): Written {
-  const top: Written = { children: new Map(), holds: false };
+  const top: Written = { children: new Map(), holds: false, paths: 0 };
   for (const { path, value } of writes) {
     let node = top;
+    node.paths += 1;
     for (const key of path) {
       let next = node.children.get(key);
       if (!next) {
-        next = { children: new Map(), holds: false };
+        next = { children: new Map(), holds: false, paths: 0 };
         node.children.set(key, next);
       }
       node = next;
+      node.paths += 1;
     }
     node.holds = true;
     node.value = value;
@@ -198,84 +215,207 @@ function overlay(node: Value | null, written: Written): Value | null {
   return count === 0 ? null : copy;
 }
 
+/** The tree as it is; records the places read when `looked` is given. */
+class CurrentTree implements RuleTree {
+  readonly keeps: boolean;
+
+  constructor(
+    private readonly root: Value | null,
+    private readonly looked: Path[] | null,
+  ) {
+    this.keeps = looked === null;
+  }
+
+  read(path: Path): Value | null {
+    if (this.looked) this.looked.push(path);
+    return getAt(this.root, path);
+  }
+}
+
 /**
- * Reads the tree as the writes would leave it, without changing the current
+ * The tree as the writes would leave it, read without changing the current
  * one. The written paths are looked up in a tree of them, so a merge of many
  * paths costs in proportion to its size, and a node above written places is
  * built once however many rules look at it.
  */
-function afterWrites(
-  root: Value | null,
-  writes: { path: Path; value: Value | null }[],
-): (path: Path) => Value | null {
-  const top = writtenTree(writes);
-  const built = new Map<string, Value | null>();
-  return (path) => {
-    let node = top;
+class AfterWrites implements RuleTree {
+  readonly keeps = true;
+  readonly top: Written;
+  private readonly built = new Map<string, Value | null>();
+
+  constructor(
+    private readonly root: Value | null,
+    writes: { path: Path; value: Value | null }[],
+  ) {
+    this.top = writtenTree(writes);
+  }
+
+  read(path: Path): Value | null {
+    let node = this.top;
     for (let i = 0; i < path.length; i++) {
       if (node.holds) return getAt(node.value ?? null, path.slice(i));
       const next = node.children.get(path[i]);
-      if (!next) return getAt(root, path);
+      if (!next) return getAt(this.root, path);
       node = next;
     }
     // Written at the path itself, or somewhere below it.
     if (node.holds) return node.value ?? null;
     const key = path.join('/');
-    if (built.has(key)) return built.get(key)!;
-    const value = overlay(getAt(root, path), node);
-    built.set(key, value);
+    if (this.built.has(key)) return this.built.get(key)!;
+    const value = overlay(getAt(this.root, path), node);
+    this.built.set(key, value);
     return value;
-  };
+  }
+
+  /** How many written paths lie at or below each place along a written path, from the root down. */
+  pathsAlong(path: Path): number[] {
+    let node = this.top;
+    const counts = [node.paths];
+    for (const key of path) {
+      node = node.children.get(key)!;
+      counts.push(node.paths);
+    }
+    return counts;
+  }
+}
+
+/** The rule nodes from the root down `path`, one a key, as far as the rules go. */
+function walk(top: RuleNode, path: Path): RuleNode[] {
+  const nodes = [top];
+  let node = top;
+  for (const key of path) {
+    const next = node.children.get(key) ?? node.wildcard?.node;
+    if (!next) break;
+    nodes.push(next);
+    node = next;
+  }
+  return nodes;
+}
+
+/** One write's check: a scope shared by all its rules, with the trees before and after. */
+class WriteCheck {
+  private readonly current: CurrentTree;
+  private readonly after: AfterWrites;
+  private readonly scope: RuleScope;
+  /**
+   * Decisions at places above several written paths (a conversation whose
+   * last message and time a merge sets): their rules are evaluated once for
+   * the whole write.
+   */
+  private readonly decided = new Map<string, boolean>();
+
+  constructor(
+    private readonly top: RuleNode,
+    root: Value | null,
+    private readonly writes: { path: Path; value: Value | null }[],
+    auth: Auth,
+    now: number,
+  ) {
+    this.current = new CurrentTree(root, null);
+    this.after = new AfterWrites(root, writes);
+    this.scope = {
+      auth,
+      root: new RuleSnapshot(this.current, [], root),
+      now,
+      path: [],
+      data: null,
+      newData: null,
+      query: null,
+    };
+  }
+
+  allowed(): boolean {
+    for (const { path, value } of this.writes) {
+      const nodes = walk(this.top, path);
+      const shared = this.writes.length > 1 ? this.after.pathsAlong(path) : null;
+      let allowed = false;
+      for (let depth = 0; depth < nodes.length && !allowed; depth++) {
+        const rule = nodes[depth].write;
+        if (rule)
+          allowed = this.decide(false, rule, path.slice(0, depth), shared !== null && shared[depth] > 1);
+      }
+      if (!allowed) return false;
+      // Above and at the written place.
+      for (let depth = 0; depth < nodes.length; depth++) {
+        const rule = nodes[depth].validate;
+        if (rule && !this.decide(true, rule, path.slice(0, depth), shared !== null && shared[depth] > 1))
+          return false;
+      }
+      // Below it, through the new data (the rules end where the data or the rules do).
+      if (nodes.length <= path.length) continue;
+      const stack: { node: RuleNode; at: Path; value: Value | null }[] = [
+        { node: nodes[nodes.length - 1], at: path, value },
+      ];
+      while (stack.length > 0) {
+        const item = stack.pop()!;
+        if (!isObject(item.value)) continue;
+        for (const key of Object.keys(item.value)) {
+          const node = item.node.children.get(key) ?? item.node.wildcard?.node;
+          if (!node) continue;
+          const at = [...item.at, key];
+          // The written value's own child: written paths do not overlap, so it is what the write leaves there.
+          const child = item.value[key];
+          if (node.validate && !this.validates(node.validate, at, child)) return false;
+          stack.push({ node, at, value: child });
+        }
+      }
+    }
+    return true;
+  }
+
+  /** The rule's decision at `at`; kept when the place is `shared` by several written paths. */
+  private decide(validate: boolean, rule: CompiledRule, at: Path, shared: boolean): boolean {
+    if (!shared) return validate ? this.validates(rule, at) : this.grantsAt(rule, at);
+    const key = `${validate ? 'v' : 'w'}${at.join('/')}`;
+    let result = this.decided.get(key);
+    if (result === undefined) {
+      result = validate ? this.validates(rule, at) : this.grantsAt(rule, at);
+      this.decided.set(key, result);
+    }
+    return result;
+  }
+
+  /** A place the write empties is not validated; `next` is the value the write leaves there. */
+  private validates(rule: CompiledRule, at: Path, next = this.after.read(at)): boolean {
+    return next === null || this.grantsAt(rule, at, next);
+  }
+
+  private grantsAt(rule: CompiledRule, at: Path, next?: Value | null): boolean {
+    const scope = this.scope;
+    scope.path = at;
+    scope.data = new RuleSnapshot(this.current, at);
+    scope.newData = new RuleSnapshot(this.after, at, next);
+    return grants(rule, scope);
+  }
 }
 
 function rulesOf(top: RuleNode): Rules {
-  /** The rule nodes from the root down `path` (as far as rules go), with the wildcard values. */
-  function walk(path: Path): { node: RuleNode; depth: number; variables: Record<string, string> }[] {
-    const steps = [{ node: top, depth: 0, variables: {} as Record<string, string> }];
-    let current = steps[0];
-    for (let i = 0; i < path.length; i++) {
-      const key = path[i];
-      const named = current.node.children.get(key);
-      let next: typeof current;
-      if (named) next = { node: named, depth: i + 1, variables: current.variables };
-      else if (current.node.wildcard) {
-        const { name, node } = current.node.wildcard;
-        next = { node, depth: i + 1, variables: { ...current.variables, [name]: key } };
-      } else break;
-      steps.push(next);
-      current = next;
-    }
-    return steps;
-  }
-
   function decideRead(
     root: Value | null,
     path: Path,
     auth: Auth,
     query: QuerySpec | undefined,
-    reads: Path[] | null,
+    looked: Path[] | null,
   ): boolean {
-    const current = reads
-      ? (at: Path) => {
-          reads.push(at);
-          return getAt(root, at);
-        }
-      : (at: Path) => getAt(root, at);
-    const rootSnapshot = new RuleSnapshot(current, []);
-    const now = Date.now();
-    const queried = queryVariable(query);
-    return walk(path).some(({ node, depth, variables }) => {
-      if (node.read === undefined) return false;
-      const fields: Record<string, unknown> = {
-        auth,
-        root: rootSnapshot,
-        now,
-        query: queried,
-        data: new RuleSnapshot(current, path.slice(0, depth)),
-      };
-      for (const name in variables) fields[name] = variables[name];
-      return grants(node.read, fields);
-    });
+    const current = new CurrentTree(root, looked);
+    const nodes = walk(top, path);
+    const scope: RuleScope = {
+      auth,
+      root: new RuleSnapshot(current, []),
+      now: Date.now(),
+      path: [],
+      data: null,
+      newData: null,
+      query: queryVariable(query),
+    };
+    for (let depth = 0; depth < nodes.length; depth++) {
+      const rule = nodes[depth].read;
+      if (!rule) continue;
+      scope.path = path.slice(0, depth);
+      scope.data = new RuleSnapshot(current, scope.path);
+      if (grants(rule, scope)) return true;
+    }
+    return false;
   }
 
   return {
@@ -286,78 +426,11 @@ function rulesOf(top: RuleNode): Rules {
       const allowed = decideRead(root, path, auth, query, looked);
       const reads = [...new Map(looked.map((at) => [at.join('/'), at])).values()];
       // A rule that looks at the clock may change its mind without any write.
-      const timed = walk(path).some(({ node }) => node.read !== undefined && usesName(node.read, 'now'));
+      const timed = walk(top, path).some((node) => node.read?.usesNow === true);
       return { allowed, reads: timed ? null : reads };
     },
 
-    canWrite(root, writes, auth, now) {
-      const current = (at: Path) => getAt(root, at);
-      const next = afterWrites(root, writes);
-      const rootSnapshot = new RuleSnapshot(current, []);
-      // Built field by field: spreading objects costs more than the rules it feeds.
-      const scope = (variables: Record<string, string>, at: Path) => {
-        const fields: Record<string, unknown> = {
-          auth,
-          root: rootSnapshot,
-          now,
-          data: new RuleSnapshot(current, at),
-          newData: new RuleSnapshot(next, at),
-        };
-        for (const name in variables) fields[name] = variables[name];
-        return fields;
-      };
-      // A place above several written paths (a conversation whose last message and time a
-      // merge sets) has its rules evaluated once for the whole write.
-      const decided = new Map<string, boolean>();
-      const once = (kind: string, at: Path, decide: () => boolean): boolean => {
-        const key = `${kind}${at.join('/')}`;
-        let result = decided.get(key);
-        if (result === undefined) {
-          result = decide();
-          decided.set(key, result);
-        }
-        return result;
-      };
-      const validates = (node: RuleNode, variables: Record<string, string>, at: Path) =>
-        node.validate === undefined || next(at) === null || grants(node.validate, scope(variables, at));
-
-      for (const { path, value } of writes) {
-        const steps = walk(path);
-        const allowed = steps.some(({ node, depth, variables }) => {
-          if (node.write === undefined) return false;
-          const at = path.slice(0, depth);
-          return once('w', at, () => grants(node.write!, scope(variables, at)));
-        });
-        if (!allowed) return false;
-        // Above and at the written place.
-        for (const { node, depth, variables } of steps) {
-          if (node.validate === undefined) continue;
-          const at = path.slice(0, depth);
-          if (!once('v', at, () => validates(node, variables, at))) return false;
-        }
-        // Below it, through the new data (the rules end where the data or the rules do).
-        const last = steps[steps.length - 1];
-        if (last.depth < path.length) continue;
-        const stack: { node: RuleNode; variables: Record<string, string>; at: Path; value: Value | null }[] =
-          [{ node: last.node, variables: last.variables, at: path, value }];
-        while (stack.length > 0) {
-          const item = stack.pop()!;
-          if (typeof item.value !== 'object' || item.value === null) continue;
-          for (const [key, child] of Object.entries(item.value)) {
-            const named = item.node.children.get(key);
-            const wildcard = item.node.wildcard;
-            const node = named ?? wildcard?.node;
-            if (!node) continue;
-            const variables =
-              named || !wildcard ? item.variables : { ...item.variables, [wildcard.name]: key };
-            const at = [...item.at, key];
-            if (!validates(node, variables, at)) return false;
-            stack.push({ node, variables, at, value: child });
-          }
-        }
-      }
-      return true;
-    },
+    canWrite: (root, writes, auth, now) => new WriteCheck(top, root, writes, auth, now).allowed(),
   };
 }
 
