@@ -11,6 +11,7 @@ import { join } from 'path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { appEnvFor, loadLocalEnv, portSetting, repoRoot, type LocalPorts } from '../scripts/env';
 import { startLocalStack, type LocalStack } from '../scripts/stack';
+import { writeServiceWorker } from '../scripts/serviceWorker';
 import { serveStatic } from '../scripts/staticServer';
 
 export async function freePort(): Promise<number> {
@@ -42,6 +43,8 @@ export function buildWeb(ports: LocalPorts, outDir: string): void {
       process.stdout.write(result.stdout);
       throw new Error('The web build failed');
     }
+    // As `npm run build:web` does: the worker that lets the page open offline.
+    writeServiceWorker(outDir);
   } finally {
     rmSync(cache, { recursive: true, force: true });
   }

@@ -5,7 +5,9 @@
 import type { Page } from 'playwright-core';
 import { check, seeText } from '../expect';
 import type { World } from '../harness';
-import { signUp } from '../steps';
+import { answerAlert, signUp } from '../steps';
+
+const SYNC_ERROR = 'Could not fetch latest data. Displaying cached activity.';
 
 // What a screen says only when the server (or the database) answered with an empty list.
 const EMPTY_CLAIMS = [
@@ -105,6 +107,7 @@ export const journeys = [
       await page.getByRole('tab', { name: 'Dashboard' }).click();
       await seeText(page, 'You are offline: this list may be out of date.', 10000);
       await claimsNoEmptiness(page, 'Dashboard, offline');
+      await answerAlert(page, SYNC_ERROR);
 
       // Back online: the upload goes at once, well before the next timed retry.
       await context.setOffline(false);
@@ -121,12 +124,20 @@ export const journeys = [
 
       if (world.target === 'static build') {
         // Opened once, the app opens again with no network at all, and says what it shows is old.
-        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        await page.evaluate(() =>
+          Promise.race([
+            navigator.serviceWorker.ready.then(() => undefined),
+            new Promise((_, reject) =>
+              setTimeout(() => reject(new Error('no service worker became ready')), 10000),
+            ),
+          ]),
+        );
         await context.setOffline(true);
         await page.reload();
         await seeText(page, 'Recent Activity', 15000);
         await seeText(page, 'You are offline: this list may be out of date.', 10000);
         await claimsNoEmptiness(page, 'Dashboard, reopened offline');
+        await answerAlert(page, SYNC_ERROR);
         await page.getByRole('tab', { name: 'Community' }).click();
         await watchForEmptiness(page, 'Community, reopened offline', 3000);
         await context.setOffline(false);
