@@ -32,6 +32,16 @@ async function watchForEmptiness(page: Page, where: string, ms: number): Promise
   }
 }
 
+/** Closes the alerts the failed loads raise (after a moment, so a late one is caught too). */
+async function dismissAlerts(page: Page): Promise<void> {
+  await page.waitForTimeout(1500);
+  const ok = page.getByRole('button', { name: 'OK', exact: true });
+  while ((await ok.count()) > 0) {
+    await ok.last().click();
+    await page.waitForTimeout(200);
+  }
+}
+
 /** Only an uncaught error fails these journeys: failed requests are what they cause on purpose. */
 function noPageErrors(errors: string[]): void {
   const thrown = errors.filter((text) => /^(Type|Reference|Range|Syntax)?Error\b|Uncaught/.test(text));
@@ -104,6 +114,9 @@ export const journeys = [
       await page.waitForTimeout(6000);
       await seeText(page, '1 report waiting to upload');
       await page.getByRole('tab', { name: 'Community' }).click();
+      await seeText(page, 'You are offline: this list may be out of date.', 10000);
+      await claimsNoEmptiness(page, 'Community, offline');
+      await dismissAlerts(page);
       await page.getByRole('tab', { name: 'Dashboard' }).click();
       await seeText(page, 'You are offline: this list may be out of date.', 10000);
       await claimsNoEmptiness(page, 'Dashboard, offline');
