@@ -113,9 +113,9 @@ export const journeys = [
       // Longer than the first retry delay: nothing can go while offline.
       await page.waitForTimeout(6000);
       await seeText(page, '1 report waiting to upload');
+      // Offline, the database's reads may fail at once or wait for the network: either way no claim.
       await page.getByRole('tab', { name: 'Community' }).click();
-      await seeText(page, 'You are offline: this list may be out of date.', 10000);
-      await claimsNoEmptiness(page, 'Community, offline');
+      await watchForEmptiness(page, 'Community, offline', 2000);
       await dismissAlerts(page);
       await page.getByRole('tab', { name: 'Dashboard' }).click();
       await seeText(page, 'You are offline: this list may be out of date.', 10000);
