@@ -1,6 +1,6 @@
 // Platform services resolve to their in-memory fakes in tests; a platform
 // module's own test imports its implementation file by its full name.
-const fakes = ['alerts', 'permissions', 'database', 'auth', 'imagePicker', 'geolocation', 'push', 'localNotifications', 'downloads', 'appInfo', 'apkInstaller', 'assetFile', 'photoFiles', 'imageResize', 'mapView', 'history'];
+const fakes = ['alerts', 'permissions', 'database', 'auth', 'imagePicker', 'geolocation', 'push', 'localNotifications', 'downloads', 'appInfo', 'apkInstaller', 'assetFile', 'photoFiles', 'imageResize', 'mapView', 'history', 'connectivity'];
 
 const allowList = [
   '(jest-)?react-native',

@@ -4,13 +4,14 @@
 // contexts and failure report) over the shared services and browser.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'child_process';
 import { randomBytes } from 'crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'fs';
 import net from 'net';
 import { tmpdir } from 'os';
 import { join } from 'path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { appEnvFor, loadLocalEnv, portSetting, repoRoot, type LocalPorts } from '../scripts/env';
 import { startLocalStack, type LocalStack } from '../scripts/stack';
+import { writeServiceWorker } from '../scripts/serviceWorker';
 import { serveStatic } from '../scripts/staticServer';
 
 export async function freePort(): Promise<number> {
@@ -42,6 +43,8 @@ export function buildWeb(ports: LocalPorts, outDir: string): void {
       process.stdout.write(result.stdout);
       throw new Error('The web build failed');
     }
+    // As `npm run build:web` does: the worker that lets the page open offline.
+    writeServiceWorker(outDir);
   } finally {
     rmSync(cache, { recursive: true, force: true });
   }
@@ -75,6 +78,13 @@ export interface World {
   newPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
   /** Saves a screenshot of each of this journey's pages and prints what their consoles said. */
   report(label: string): Promise<void>;
+  /**
+   * Stops the API service's process (SIGSTOP): it keeps its port and its
+   * connections and answers nothing, as a stalled back end does. The answer
+   * resumes it (SIGCONT); close() resumes it too. Only for journeys marked
+   * `exclusive`, which run alone.
+   */
+  stallApi(): () => void;
   /** Closes this journey's browser contexts. */
   close(): Promise<void>;
 }
@@ -88,11 +98,66 @@ interface Shared {
   browser: Browser;
 }
 
+/** The process that listens on a local TCP port, found through /proc (the dev server's services are not our children). */
+export function pidListeningOn(port: number): number | null {
+  const inodes = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // local address "ADDR:PORT" in hex, state 0A is LISTEN, inode in column 10.
+      if (fields.length > 9 && fields[3] === '0A' && parseInt(fields[1].split(':')[1], 16) === port)
+        inodes.add(fields[9]);
+    }
+  }
+  if (inodes.size === 0) return null;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let fds: string[] = [];
+    try {
+      fds = readdirSync(`/proc/${entry}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const link = readlinkSync(`/proc/${entry}/fd/${fd}`);
+        const inode = /^socket:\[(\d+)\]$/.exec(link)?.[1];
+        if (inode && inodes.has(inode)) return Number(entry);
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  return null;
+}
+
 function journeyWorld(shared: Shared): World {
   const contexts: BrowserContext[] = [];
   const pages: { page: Page; log: string[] }[] = [];
+  const stalled = new Set<number>();
+  const resume = (pid: number) => {
+    if (!stalled.delete(pid)) return;
+    try {
+      process.kill(pid, 'SIGCONT');
+    } catch {
+      // gone: the supervisor starts a new one
+    }
+  };
   return {
     ...shared,
+    stallApi() {
+      const pid = shared.stack.pids().api ?? pidListeningOn(shared.stack.ports.api);
+      if (!pid) throw new Error(`No process listens on the API port ${shared.stack.ports.api}`);
+      process.kill(pid, 'SIGSTOP');
+      stalled.add(pid);
+      return () => resume(pid);
+    },
     async newPage() {
       const context = await shared.browser.newContext({ viewport: { width: 420, height: 860 } });
       contexts.push(context);
@@ -125,6 +190,7 @@ function journeyWorld(shared: Shared): World {
       if (lines.length) console.log(lines.join('\n'));
     },
     async close() {
+      for (const pid of [...stalled]) resume(pid);
       for (const context of contexts) await context.close().catch(() => undefined);
     },
   };

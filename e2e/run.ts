@@ -2,13 +2,19 @@
 // on free ports (or the ports set in .env / the environment) with a fresh data folder,
 // then runs every journey in Chromium, several at once, each in browser contexts of
 // its own. `npm run e2e -- --dev-server` runs the journeys marked `devServer` against
-// `npm start` instead. KESTRIN_E2E_JOBS sets how many journeys run at once.
+// `npm start` instead. KESTRIN_E2E_JOBS sets how many journeys run at once. Journeys
+// marked `exclusive` (they stall or stop a shared service) run alone, after the others.
 import { cpus } from 'os';
 import { readdirSync } from 'fs';
 import { join } from 'path';
 import { startDevServerRun, startStaticRun, type World } from './harness';
 
-type Journey = { name: string; devServer?: boolean; run: (world: World) => Promise<void> };
+type Journey = {
+  name: string;
+  devServer?: boolean;
+  exclusive?: boolean;
+  run: (world: World) => Promise<void>;
+};
 
 function jobs(): number {
   const given = Number(process.env.KESTRIN_E2E_JOBS);
@@ -41,7 +47,7 @@ async function main(): Promise<void> {
   let stopFailed = false;
   const journeysStarted = Date.now();
   try {
-    const queue = [...journeys];
+    const queue = journeys.filter((journey) => !journey.exclusive);
     const worker = async () => {
       for (let journey = queue.shift(); journey; journey = queue.shift()) {
         const world = run.world();
@@ -58,7 +64,10 @@ async function main(): Promise<void> {
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(parallel, journeys.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(parallel, queue.length) }, worker));
+    // The shared services are theirs alone: one at a time, nothing else running.
+    queue.push(...journeys.filter((journey) => journey.exclusive));
+    await worker();
   } finally {
     const journeysTook = Date.now() - journeysStarted;
     await run.stop().catch((error: Error) => {

@@ -5,6 +5,7 @@ import { spawnSync } from 'child_process';
 import { join } from 'path';
 import { assertAppSettings } from './appSettings';
 import { loadLocalEnv, repoRoot } from './env';
+import { writeServiceWorker } from './serviceWorker';
 
 const outDirs = { web: 'dist-web', android: 'dist-android' } as const;
 
@@ -26,6 +27,10 @@ function main(): void {
     ['export', '--platform', platform, '--output-dir', outDirs[platform], ...process.argv.slice(3)],
     { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } },
   );
+  if (result.status === 0 && platform === 'web') {
+    const { files } = writeServiceWorker(join(repoRoot, outDirs.web));
+    console.log(`Service worker: ${files.length} files kept for offline use.`);
+  }
   process.exit(result.status ?? 1);
 }
 

@@ -185,8 +185,11 @@ export const journeys = [
       const member = await world.newPage();
       await signUp(member.page, world, 'Address Tester');
       await member.page.goto(chatAddress(world, 'group_suburb_Address_Test', 'Address Test Watch'));
-      await seeText(member.page, 'Address Test Watch');
       await member.page.getByLabel('Message input').waitFor();
+      // The header comes from the conversation (unknown here), never from the address.
+      await seeText(member.page, 'Chat');
+      const forged = await member.page.getByText('Address Test Watch', { exact: true }).count();
+      check(forged === 0, 'the title given in the address shows over the conversation');
       await member.page.getByRole('link', { name: 'Go back' }).click();
       await seeText(member.page, 'Recent Activity');
       await expectPath(member.page, '/dashboard');

@@ -94,7 +94,7 @@ export const journeys = [
     },
   },
   {
-    name: 'an update announcement in the browser offers the update and says it is not supported',
+    name: 'an update announcement in the browser offers nothing: the page is always the newest',
     async run(world: World) {
       const { page, errors } = await world.newPage();
       const user = await signUp(page, world, 'Oba Update');
@@ -105,14 +105,14 @@ export const journeys = [
         url: 'https://updates.kestrin.example/Pelmo-v9.9.9.apk',
         notes: 'Faster map and a new inbox',
       });
-      await seeText(page, 'Update to v9.9.9');
-      await seeText(page, 'Faster map and a new inbox');
-      await page.getByRole('button', { name: 'Update Now', exact: true }).click();
-      await seeText(page, 'Not Supported');
-      await answerAlert(page, 'In-app updates are only supported on Android.');
-      // An announcement never enters the inbox.
-      const inbox = await page.evaluate(() => localStorage.getItem('@notifications_storage'));
-      check(inbox === null, `the announcement was stored: ${inbox}`);
+      // A message sent after the announcement arrives after it: by then the announcement had its chance.
+      await sendPush(world, { to: String(user.id), title: 'After the update', body: 'Sent second' });
+      await seeText(page, 'After the update');
+      for (const text of ['Update to v9.9.9', 'Faster map and a new inbox', 'Not Supported'])
+        check((await page.getByText(text, { exact: true }).count()) === 0, `the browser shows "${text}"`);
+      // An announcement never enters the inbox; the ordinary message does.
+      const inbox = await page.evaluate(() => localStorage.getItem('@notifications_storage') ?? '');
+      check(inbox.includes('After the update') && !inbox.includes('9.9.9'), `the inbox holds: ${inbox}`);
       noConsoleErrors(errors);
     },
   },

@@ -7,6 +7,7 @@ import { Account } from '../identity/Account';
 import { CommunityWatchScreen } from '../community/CommunityWatchScreen';
 import { Dashboard } from '../dashboard/Dashboard';
 import { MapScreen } from '../map/MapScreen';
+import { useUploadRetries } from '../reports/uploadRetries';
 import type { MainTabParamList } from './routes';
 import { TabIcon } from './TabIcon';
 import { COLORS } from '../components/colors';
@@ -36,6 +37,8 @@ const CommunityTab = destroyWhenLeft(CommunityWatchScreen);
 const AccountTab = destroyWhenLeft(Account);
 
 export function BottomTabNav(): React.JSX.Element {
+  // Reports waiting on this device go out without the member opening the map.
+  useUploadRetries();
   return (
     <Tab.Navigator
       initialRouteName="Dashboard"

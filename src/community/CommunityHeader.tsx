@@ -3,6 +3,7 @@
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../components';
+import { LoadingState, StaleNote, type LoadState } from '../components/LoaderStates';
 import { photoAddress } from '../reports/photo';
 import { statusLabel } from '../reports/time';
 import { reportKey, type PointOfInterest } from '../reports/types';
@@ -16,16 +17,28 @@ const TABS: { tab: CommunityTab; label: string }[] = [
 
 export function WatchBox({
   reports,
+  state = 'answered',
   onOpen,
 }: {
   reports: readonly PointOfInterest[];
+  /** Whether the server has answered; a list not answered is never called empty. */
+  state?: LoadState;
   onOpen: (report: PointOfInterest) => void;
 }): React.JSX.Element {
   return (
     <View style={styles.box}>
       <Text style={styles.boxTitle}>Community Watch List</Text>
+      {state === 'failed' && reports.length > 0 ? <StaleNote /> : null}
       {reports.length === 0 ? (
-        <Text style={styles.empty}>No places are being watched yet. Add one from the Map screen.</Text>
+        state === 'loading' ? (
+          <LoadingState label="Loading the watch list…" />
+        ) : (
+          <Text style={styles.empty}>
+            {state === 'failed'
+              ? 'Could not load the watch list. Pull down to try again.'
+              : 'No places are being watched yet. Add one from the Map screen.'}
+          </Text>
+        )
       ) : (
         // A long watch list scrolls inside its box instead of pushing the tabs and the feed off the screen.
         <ScrollView testID="watch-list" style={styles.watchList} nestedScrollEnabled>

@@ -217,6 +217,80 @@ describe('community screen: load sequence', () => {
   });
 });
 
+describe('community screen: before an answer and without one', () => {
+  const staleNote = 'Could not reach the server: this list may be out of date.';
+
+  it('shows loading states, never an empty claim, while the back end has not answered', async () => {
+    await arrange();
+    api()
+      .get('/api/reports')
+      .query({ scope: 'all' })
+      .reply(() => new Promise(() => undefined) as never);
+    await openScreen();
+    expect(await screen.findByText('Loading the watch list…')).toBeTruthy();
+    expect(screen.queryByText('No places are being watched yet. Add one from the Map screen.')).toBeNull();
+    // The database answered: the member really is in no group.
+    expect(await screen.findByText('You are not in any groups yet.')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Feed'));
+    expect(screen.getByText('Loading the community feed…')).toBeTruthy();
+    expect(screen.queryByText('No posts in this community yet. Be the first!')).toBeNull();
+    nock.cleanAll();
+  });
+
+  it('shows the stored transformers with a note when the reports request fails', async () => {
+    await arrange();
+    await AsyncStorage.setItem(
+      '@points_of_interest_storage',
+      JSON.stringify([report(4, { server_id: 4 }), report(6, { server_id: 6, type: 'general_poi' })]),
+    );
+    answerLoad({ reports: [503, {}] });
+    await openScreen();
+    await settle();
+    expect(screen.getByText('Transformer 4')).toBeTruthy();
+    expect(screen.queryByText('Transformer 6')).toBeNull();
+    expect(screen.getByText(staleNote)).toBeTruthy();
+  });
+
+  it('says the watch list could not be loaded when it fails with nothing stored', async () => {
+    await arrange();
+    answerLoad({ reports: [503, {}] });
+    await openScreen();
+    await settle();
+    expect(screen.getByText('Could not load the watch list. Pull down to try again.')).toBeTruthy();
+    expect(screen.queryByText('No places are being watched yet. Add one from the Map screen.')).toBeNull();
+    expect(screen.queryByText(staleNote)).toBeNull();
+  });
+
+  it('says which lists could not be read when the database fails, and shows the stored watch list', async () => {
+    await arrange();
+    await AsyncStorage.setItem('@points_of_interest_storage', JSON.stringify([report(4, { server_id: 4 })]));
+    fakeDb.failNext('get', new Error('offline'));
+    await openScreen();
+    await waitFor(() =>
+      expect(lastAlert()).toMatchObject({ title: 'Error', message: 'Failed to load screen data.' }),
+    );
+    expect(
+      await screen.findByText(
+        'Could not load your groups. Check your connection and pull down to try again.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText('You are not in any groups yet.')).toBeNull();
+    expect(screen.getByText('Transformer 4')).toBeTruthy();
+    expect(screen.getByText(staleNote)).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Direct Messages'));
+    expect(
+      screen.getByText('Could not load your messages. Check your connection and pull down to try again.'),
+    ).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Feed'));
+    expect(
+      screen.getByText(
+        'Could not load the community feed. Check your connection and pull down to try again.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText('No posts in this community yet. Be the first!')).toBeNull();
+  });
+});
+
 describe('community screen: direct messages', () => {
   it('lists one-to-one conversations with the partner profile, never a group conversation', async () => {
     await arrange();
@@ -372,8 +446,15 @@ describe('community feed', () => {
         : [],
     );
     expect(screen.queryAllByText(/^Title \d+$/).map((node) => node.props.children)).toEqual(titles);
+    // A failed feed says so; only an answered empty page says there are no posts.
     if (titles.length === 0)
-      expect(screen.getByText('No posts in this community yet. Be the first!')).toBeTruthy();
+      expect(
+        screen.getByText(
+          alert
+            ? 'Could not load the community feed. Check your connection and pull down to try again.'
+            : 'No posts in this community yet. Be the first!',
+        ),
+      ).toBeTruthy();
   });
 
   it('shows the author, or "Unknown", and colours the arrows of the member\'s own vote', async () => {
@@ -936,7 +1017,11 @@ describe('community screen: overlapping loads', () => {
     await pullToRefresh();
     await settle();
     expect(lastAlert()).toMatchObject({ title: 'Feed Error', message: 'Could not load the community feed.' });
-    expect(screen.getByText('No posts in this community yet. Be the first!')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Could not load the community feed. Check your connection and pull down to try again.',
+      ),
+    ).toBeTruthy();
     const asked = answerNextPages({ 1: feedPage([post(16), post(15)], 1, 2), 2: feedPage([post(14)], 2, 2) });
     await endOfList();
     await settle();

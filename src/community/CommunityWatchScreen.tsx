@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { icons } from '../asset/icons';
 import { COLORS } from '../components';
+import { LoadingState, StaleNote } from '../components/LoaderStates';
 import { TitleBar } from '../components/TitleBar';
 import { isVerifiedStrict } from '../identity/userRecord';
 import { releaseListWheel } from '../platform/listWheel';
@@ -28,6 +29,18 @@ type Item =
   | { kind: 'group'; key: string; id: string; name: string }
   | { kind: 'chat'; key: string; chat: Listed<ChatNode> }
   | { kind: 'post'; key: string; post: Post };
+
+const LOADING_TEXT = {
+  Groups: 'Loading your groups…',
+  Direct: 'Loading your messages…',
+  Feed: 'Loading the community feed…',
+} as const;
+
+const FAILED_TEXT = {
+  Groups: 'Could not load your groups. Check your connection and pull down to try again.',
+  Direct: 'Could not load your messages. Check your connection and pull down to try again.',
+  Feed: 'Could not load the community feed. Check your connection and pull down to try again.',
+} as const;
 
 const EMPTY_TEXT = {
   Groups: 'You are not in any groups yet.',
@@ -59,6 +72,9 @@ export function CommunityWatchScreen(): React.JSX.Element {
   } else {
     items = feed.posts.map((post) => ({ kind: 'post', key: `p:${String(post.id)}`, post }));
   }
+
+  // Whether the server (or the database) has answered for the tab shown.
+  const tabState = tab === 'Feed' ? feed.state : screen.groupsState;
 
   const { handleVote, loadMorePosts } = feed;
   // Rows read the screen through a ref, so the row renderer stays the same while the list scrolls.
@@ -108,22 +124,23 @@ export function CommunityWatchScreen(): React.JSX.Element {
         renderItem={renderItem}
         ListHeaderComponent={
           <View>
-            <WatchBox reports={screen.watchList} onOpen={screen.openOnMap} />
+            <WatchBox reports={screen.watchList} state={screen.watchState} onOpen={screen.openOnMap} />
             <TabBar selected={tab} onSelect={screen.setTab} />
             <FeedBar canPost={verified} showReason={!(tab === 'Feed' && user)} onNewPost={feed.dialog.show} />
             {tab === 'Feed' && user && !verified ? (
               <VerifyCard onVerify={() => screen.openVerify(user)} />
             ) : null}
+            {tabState === 'failed' && items.length > 0 ? <StaleNote /> : null}
           </View>
         }
         ListEmptyComponent={
-          <Text style={styles.empty}>
-            {tab === 'Feed' && screen.label === LOCATING_LABEL
-              ? locationOff
-                ? LOCATION_OFF_TEXT
-                : NO_PLACE_TEXT
-              : EMPTY_TEXT[tab]}
-          </Text>
+          tab === 'Feed' && screen.label === LOCATING_LABEL ? (
+            <Text style={styles.empty}>{locationOff ? LOCATION_OFF_TEXT : NO_PLACE_TEXT}</Text>
+          ) : tabState === 'loading' ? (
+            <LoadingState label={LOADING_TEXT[tab]} />
+          ) : (
+            <Text style={styles.empty}>{tabState === 'failed' ? FAILED_TEXT[tab] : EMPTY_TEXT[tab]}</Text>
+          )
         }
         ListFooterComponent={
           tab === 'Feed' && feed.loadingMore ? (

@@ -8,10 +8,11 @@ import { readUser } from '../identity/storedIdentity';
 import type { StoredUser } from '../identity/userRecord';
 import { describeError } from '../lib/errors';
 import { isPresentId } from '../lib/ids';
+import type { LoadState } from '../components/LoaderStates';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { readLastKnownLocation } from '../reports/location';
-import { rewriteFromServer } from '../reports/reportStore';
+import { readReports, rewriteFromServer } from '../reports/reportStore';
 import { fetchAllReports } from '../reports/reportsApi';
 import type { PointOfInterest } from '../reports/types';
 import type { PartnerProfile } from './communityApi';
@@ -31,6 +32,9 @@ export function useCommunityScreen() {
   const [watchList, setWatchList] = useState<PointOfInterest[]>([]);
   const [groups, setGroups] = useState<Listed<GroupNode>[]>([]);
   const [chats, setChats] = useState<Listed<ChatNode>[]>([]);
+  // Until the first answer (or failure) nothing is known, so nothing is called empty.
+  const [watchState, setWatchState] = useState<LoadState>('loading');
+  const [groupsState, setGroupsState] = useState<LoadState>('loading');
   const [tab, setTab] = useState<CommunityTab>('Groups');
   const [refreshing, setRefreshing] = useState(false);
   // Profiles of conversation partners; emptied with the screen.
@@ -44,13 +48,24 @@ export function useCommunityScreen() {
     user: () => userRef.current,
     reload: () => refresh(),
   });
-  const { loadFirstPage } = feed;
+  const { loadFirstPage, markFailed: markFeedFailed } = feed;
 
   // Every load takes the next number, and so does every blur: only the
   // latest load changes the screen, and a superseded one (or one whose screen
   // has been left) stops at its next step without an alert.
   const latestLoad = useRef(0);
   const refreshes = useRef(0);
+
+  /** The watched transformers this device holds, shown when the server could not be asked. */
+  const showStoredWatchList = useCallback(async (current: () => boolean): Promise<void> => {
+    setWatchState('failed');
+    try {
+      const stored = (await readReports()).filter((report) => report.type === 'transformer');
+      if (current() && stored.length > 0) setWatchList(newestFirst(stored));
+    } catch (error) {
+      log.error('Could not read the stored reports:', describeError(error));
+    }
+  }, []);
 
   const loadScreenData = useCallback(async (): Promise<void> => {
     const mine = ++latestLoad.current;
@@ -73,26 +88,37 @@ export function useCommunityScreen() {
         setUserState(member);
       }
       if (member && isPresentId(member.id)) {
-        const foundGroups = await readGroups(member.id);
-        if (!current()) return;
-        setGroups(foundGroups);
-        const foundChats = await readDirectChats(member.id);
-        if (!current()) return;
-        setChats(foundChats);
+        try {
+          const foundGroups = await readGroups(member.id);
+          if (!current()) return;
+          setGroups(foundGroups);
+          const foundChats = await readDirectChats(member.id);
+          if (!current()) return;
+          setChats(foundChats);
+          setGroupsState('answered');
+        } catch (error) {
+          if (current()) setGroupsState('failed');
+          throw error;
+        }
+      } else {
+        setGroupsState('answered');
       }
       try {
         const reports = await fetchAllReports();
         if (!current()) return;
         if (reports) {
           setWatchList(newestFirst(reports.filter((report) => report.type === 'transformer')));
+          setWatchState('answered');
           await rewriteFromServer(reports);
         } else {
           setWatchList([]);
+          setWatchState('answered');
         }
       } catch (error) {
         if (!current()) return;
         log.error('Failed to sync watched items.', describeError(error));
         alerts.alert('Sync Error', 'Could not fetch latest watched items.');
+        await showStoredWatchList(current);
       }
       if (!current()) return;
       await loadFirstPage(suburb, province, member, current);
@@ -100,8 +126,11 @@ export function useCommunityScreen() {
       if (!current()) return;
       log.error('An error occurred during data fetching:', describeError(error));
       alerts.alert('Error', 'Failed to load screen data.');
+      // The steps after the failed one did not run: what they would show is not known.
+      await showStoredWatchList(current);
+      markFeedFailed();
     }
-  }, [loadFirstPage]);
+  }, [loadFirstPage, markFeedFailed, showStoredWatchList]);
   loadRef.current = loadScreenData;
 
   async function refresh(): Promise<void> {
@@ -128,6 +157,8 @@ export function useCommunityScreen() {
     label,
     user,
     watchList,
+    watchState,
+    groupsState,
     groups,
     chats,
     tab,

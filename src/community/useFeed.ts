@@ -6,6 +6,7 @@ import { isVerifiedStrict } from '../identity/userRecord';
 import { readUser } from '../identity/storedIdentity';
 import { describeError } from '../lib/errors';
 import { field } from '../lib/records';
+import type { LoadState } from '../components/LoaderStates';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { createPost, fetchPosts, sendVote } from './communityApi';
@@ -48,6 +49,8 @@ export function useFeed(options: Options) {
   const generation = useRef(0);
   const loadingMoreRef = useRef(false);
   const [loadingMore, setLoadingMore] = useState(false);
+  // The first page: not answered yet, answered, or failed (a failed feed is not an empty one).
+  const [state, setState] = useState<LoadState>('loading');
   const [dialogOpen, setDialogOpen] = useState(false);
   const [title, setTitle] = useState('');
   const [content, setContent] = useState('');
@@ -76,20 +79,28 @@ export function useFeed(options: Options) {
       const latest = () => generation.current === mine && current();
       if (suburb === UNKNOWN_PIECE || province === UNKNOWN_PIECE) {
         setPosts([]);
+        setState('answered');
         // No place, no feed: nothing to page through until a load finds one.
         pages.current = { current: 1, last: 1 };
         return;
       }
       try {
         const page = await fetchPosts({ suburb, province, userId: member?.id });
-        if (!page || !latest()) return;
+        if (!latest()) return;
+        // An answer without posts keeps what is shown; on a first load that is nothing the server vouched for.
+        if (!page) {
+          setState((was) => (was === 'loading' ? 'failed' : was));
+          return;
+        }
         setPosts(page.posts);
+        setState('answered');
         pages.current = { current: page.currentPage ?? 1, last: page.lastPage ?? 1 };
       } catch (error) {
         if (!latest()) return;
         log.error('Failed to fetch community posts:', error);
         alerts.alert('Feed Error', 'Could not load the community feed.');
         setPosts([]);
+        setState('failed');
         // The next scroll to the end asks for the first page again.
         pages.current = { ...NOTHING_LOADED };
       }
@@ -119,6 +130,7 @@ export function useFeed(options: Options) {
       if (page && started === generation.current) {
         const first = pages.current.current === 0;
         setPosts((list) => (first ? page.posts : appendPage(list, page.posts)));
+        if (first) setState('answered');
         pages.current.current = page.currentPage ?? pages.current.current + 1;
         // A first page asked for again brings the last page with it.
         if (first) pages.current.last = page.lastPage ?? 1;
@@ -213,8 +225,15 @@ export function useFeed(options: Options) {
     [setPosts, user],
   );
 
+  /** The screen's load stopped before the feed was asked for: a first load has nothing to show. */
+  const markFailed = useCallback(() => {
+    setState((was) => (was === 'loading' ? 'failed' : was));
+  }, []);
+
   return {
     posts,
+    state,
+    markFailed,
     loadingMore,
     loadFirstPage,
     loadMorePosts,

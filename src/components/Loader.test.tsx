@@ -1,5 +1,6 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { BackHandler, Text, View } from 'react-native';
+import { log } from '../log';
 import { Loader } from './Loader';
 
 describe('Loader', () => {
@@ -13,23 +14,49 @@ describe('Loader', () => {
       borderRadius: 10,
       backgroundColor: '#FFFFFF',
     });
-    expect(indicator.parent?.parent).toHaveStyle({ backgroundColor: '#00000040' });
-    expect(screen.getByTestId('loader').props).toMatchObject({ transparent: true, animationType: 'none' });
+    expect(screen.getByTestId('loader')).toHaveStyle({ backgroundColor: '#00000040' });
   });
 
-  it('stays up on the back key and only logs it', async () => {
-    const logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
+  it('names its progress bar for screen readers', async () => {
+    await render(<Loader loading />);
+    expect(screen.getByLabelText('Loading').props.accessibilityRole).toBe('progressbar');
+  });
+
+  it("covers only the screen it is drawn in: no modal layer over the app's tab bar", async () => {
     await render(
-      <>
+      <View testID="screen">
         <Text>Behind</Text>
         <Loader loading />
-      </>,
+      </View>,
     );
-    await fireEvent(screen.getByTestId('loader'), 'requestClose');
-    expect(logSpy).toHaveBeenCalledWith('close modal');
-    expect(screen.getByTestId('loader-indicator')).toBeOnTheScreen();
+    expect(screen.container.queryAll((node) => node.type === 'Modal')).toHaveLength(0);
+    expect(screen.getByTestId('loader')).toHaveStyle({
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      bottom: 0,
+      left: 0,
+    });
+    expect(screen.getByTestId('loader').parent?.props.testID).toBe('screen');
     expect(screen.getByText('Behind')).toBeOnTheScreen();
-    logSpy.mockRestore();
+  });
+
+  it('keeps the back key from leaving the screen while loading, and only logs it', async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    const removed = jest.fn();
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: removed };
+    });
+    const info = jest.spyOn(log, 'info').mockImplementation(() => undefined);
+    await render(<Loader loading />);
+    expect(handlers).toHaveLength(1);
+    expect(handlers[0]()).toBe(true);
+    expect(info).toHaveBeenCalledWith('close modal');
+    expect(screen.getByTestId('loader-indicator')).toBeOnTheScreen();
+    await screen.rerender(<Loader loading={false} />);
+    expect(removed).toHaveBeenCalledTimes(1);
+    jest.restoreAllMocks();
   });
 
   it('shows nothing when not loading, and disappears when loading turns false', async () => {
@@ -39,5 +66,25 @@ describe('Loader', () => {
     expect(screen.getByTestId('loader-indicator')).toBeOnTheScreen();
     await screen.rerender(<Loader loading={false} />);
     expect(screen.queryByTestId('loader-indicator')).toBeNull();
+  });
+
+  describe('a long wait', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('says "Still waiting for the server…" after 5 s, and starts counting again at the next wait', async () => {
+      await render(<Loader loading />);
+      await act(() => jest.advanceTimersByTime(4999));
+      expect(screen.queryByText('Still waiting for the server…')).toBeNull();
+      await act(() => jest.advanceTimersByTime(1));
+      expect(screen.getByText('Still waiting for the server…')).toBeOnTheScreen();
+      await screen.rerender(<Loader loading={false} />);
+      await screen.rerender(<Loader loading />);
+      expect(screen.queryByText('Still waiting for the server…')).toBeNull();
+      await act(() => jest.advanceTimersByTime(4999));
+      expect(screen.queryByText('Still waiting for the server…')).toBeNull();
+      await act(() => jest.advanceTimersByTime(1));
+      expect(screen.getByText('Still waiting for the server…')).toBeOnTheScreen();
+    });
   });
 });

@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { recorded } from '../platform/fakes/alerts';
+import { goOffline } from '../platform/fakes/connectivity';
 import { deliverForeground } from '../platform/fakes/push';
 import {
   backgroundMessageHandler,
@@ -219,6 +220,61 @@ describe('Dashboard', () => {
     },
   );
 
+  it.each([
+    ['online', true, 'Could not reach the server: this list may be out of date.'],
+    ['offline', false, 'You are offline: this list may be out of date.'],
+  ])('notes over the stored list that it may be out of date (%s)', async (_what, online, note) => {
+    await storeReports([{ ...serverReport(1), server_id: 1 }]);
+    answerReports(['no reply']);
+    if (!online) goOffline();
+    await openDashboard();
+    expect(await screen.findByText(note)).toBeTruthy();
+    expect(shownTitles()).toEqual(['Report 1']);
+  });
+
+  it('says the activity could not be loaded, not that there is none, when it fails with nothing stored', async () => {
+    answerReports(['no reply']);
+    await openDashboard();
+    expect(await screen.findByText('Could not load recent activity. Pull down to try again.')).toBeTruthy();
+    expect(screen.queryByText('No recent activity.')).toBeNull();
+    expect(screen.queryByText(/may be out of date/)).toBeNull();
+  });
+
+  it('says "No recent activity." when the server answers with an empty list, without a note', async () => {
+    answerReports([[200, []]]);
+    await openDashboard();
+    expect(await screen.findByText('No recent activity.')).toBeTruthy();
+    expect(screen.queryByText(/may be out of date/)).toBeNull();
+    expect(screen.queryByText('Loading recent activity…')).toBeNull();
+  });
+
+  it('drops the out-of-date note once a refetch is answered', async () => {
+    await storeReports([{ ...serverReport(1), server_id: 1 }]);
+    answerReports(['no reply', [200, reports(2)]]);
+    await openDashboard();
+    expect(await screen.findByText('Could not reach the server: this list may be out of date.')).toBeTruthy();
+    await act(async () => screen.getByTestId('activity-list').props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(shownTitles()).toEqual(['Report 2', 'Report 1']));
+    expect(screen.queryByText(/may be out of date/)).toBeNull();
+  });
+
+  it('says it is still waiting when the server has not answered after 5 s', async () => {
+    answerReports(['hang']);
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      await openDashboard();
+      expect(screen.getByText('Loading recent activity…')).toBeTruthy();
+      expect(screen.queryByText('Still waiting for the server…')).toBeNull();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(5000);
+      });
+      expect(screen.getByText('Still waiting for the server…')).toBeTruthy();
+      expect(screen.queryByText('No recent activity.')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('shows "No recent activity." and leaves the store alone when the answer is not a list', async () => {
     await storeReports([serverReport(1)]);
     const seen = answerReports([[200, { reports: [] }]]);
@@ -246,8 +302,10 @@ describe('Dashboard', () => {
     const second = deferred();
     answerReports([first.answer, second.answer]);
     await openDashboard();
-    expect(screen.getByText('No recent activity.')).toBeTruthy();
-    expect(spinners()).toBe(0);
+    // Not answered yet: a loading state, never the empty list's text.
+    expect(screen.getByText('Loading recent activity…')).toBeTruthy();
+    expect(screen.queryByText('No recent activity.')).toBeNull();
+    expect(spinners()).toBe(1);
     await act(async () => first.release([200, reports(20)]));
     await waitFor(() => expect(shownCount()).toBe(7));
     expect(spinners()).toBe(0);

@@ -12,6 +12,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { icons } from '../asset/icons';
 import { COLORS } from '../components';
+import { LoadingState, StaleNote } from '../components/LoaderStates';
 import { PendingUploads } from '../map/PendingUploads';
 import { releaseListWheel } from '../platform/listWheel';
 import { reportKey, type PointOfInterest } from '../reports/types';
@@ -60,6 +61,7 @@ export function Dashboard(): React.JSX.Element {
         })}
       </View>
       <PendingUploads />
+      {d.state === 'failed' && d.shown.length > 0 ? <StaleNote /> : null}
       <FlatList
         ref={listRef}
         testID="activity-list"
@@ -69,7 +71,17 @@ export function Dashboard(): React.JSX.Element {
         // Not while the list loads: an end reached by the empty list would use up the list's one signal.
         onEndReached={d.loading ? undefined : d.showMore}
         onEndReachedThreshold={0.5}
-        ListEmptyComponent={<Text style={styles.empty}>No recent activity.</Text>}
+        ListEmptyComponent={
+          d.state === 'loading' ? (
+            <LoadingState label="Loading recent activity…" />
+          ) : (
+            <Text style={styles.empty}>
+              {d.state === 'failed'
+                ? 'Could not load recent activity. Pull down to try again.'
+                : 'No recent activity.'}
+            </Text>
+          )
+        }
         ListFooterComponent={
           d.loading && d.shown.length > 0 ? (
             <ActivityIndicator size="large" color={COLORS.primaryColor} style={styles.footer} />

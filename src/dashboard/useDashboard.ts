@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import type { LoadState } from '../components/LoaderStates';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { hasNewNotification, onNewNotification } from '../notifications/inbox';
@@ -19,6 +20,8 @@ export function useDashboard() {
   const [loading, setLoading] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [newNotification, setNewNotification] = useState(false);
+  // Until the server answers or fails, the list is neither known nor empty.
+  const [state, setState] = useState<LoadState>('loading');
 
   const filtered = useMemo(() => filterActivity(allActivity, filter), [allActivity, filter]);
   const shown = useMemo(() => shownPage(filtered, page), [filtered, page]);
@@ -37,10 +40,12 @@ export function useDashboard() {
       if (received) await rewriteFromServer(received);
       if (!current()) return false;
       setAllActivity(received ? newestFirst(received) : []);
+      setState('answered');
     } catch {
       if (!current()) return false;
       log.error('Failed to sync reports, loading from cache.');
       alerts.alert('Sync Error', 'Could not fetch latest data. Displaying cached activity.');
+      setState('failed');
       try {
         const cached = await readReports();
         if (!current()) return false;
@@ -129,6 +134,7 @@ export function useDashboard() {
   return {
     shown,
     filter,
+    state,
     loading,
     refreshing,
     newNotification,

@@ -89,6 +89,33 @@ describe('what the account screen shows', () => {
     expect(screen.queryByRole('button', { name: 'Change User' })).toBeNull();
   });
 
+  it('while the profile request stalls: the busy overlay says it is still waiting, and the answer replaces it', async () => {
+    await storeUser(verified);
+    await AsyncStorage.setItem('userToken', 'tok-31');
+    let answer: (reply: [number, nock.Body]) => void = () => undefined;
+    backend('tok-31')
+      .post('/api/profile')
+      .reply(function (_uri, _body, callback) {
+        answer = (reply) => callback(null, reply);
+      });
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      await renderAccount();
+      await waitFor(() => expect(screen.getByLabelText('Loading')).toBeTruthy());
+      expect(screen.queryByText('Still waiting for the server…')).toBeNull();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(5000);
+      });
+      expect(screen.getByText('Still waiting for the server…')).toBeTruthy();
+      await act(async () => answer([200, { status: true, data: profile }]));
+      await waitFor(() => expect(screen.getByText('fresh@watch.example')).toBeTruthy());
+      expect(screen.queryByText('Still waiting for the server…')).toBeNull();
+      expect(screen.queryByLabelText('Loading')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('lets a long name and e-mail wrap on the card instead of running off it', async () => {
     const long = { ...verified, name: 'N'.repeat(50), email: `${'night'.repeat(12)}@watch.example` };
     await storeUser(verified);

@@ -39,7 +39,13 @@ function DetailRow({ icon, text }: { icon: ImageSourcePropType; text: string }):
 
 export function Account(): React.JSX.Element {
   const { shown, handleEditProfile, handleVerifyAccount, handleLogout, handleChangeUser } = useAccount();
-  if (!shown) return <Loader loading />;
+  // The overlay lies over this tab's own area only: the tab bar stays usable while the profile loads.
+  if (!shown)
+    return (
+      <View style={styles.screen} role="main">
+        <Loader loading />
+      </View>
+    );
   const { user } = shown;
   const verified = isVerifiedStrict(user);
 

@@ -180,3 +180,20 @@ describe('what someone who may not change a report sees', () => {
     expect(screen.queryByText(/^Status: /)).toBeNull();
   });
 });
+
+describe('a report the back end refused', () => {
+  it('tells its author why, beside "Delete Pin"', async () => {
+    const handlers = await show(
+      deviceReport(1000, { upload_refused: true, upload_refused_message: 'Duplicate report.' }),
+      MEMBER,
+    );
+    expect(screen.getByRole('alert').props.children).toBe('Not accepted by the server: Duplicate report.');
+    fireEvent.press(screen.getByRole('button', { name: 'Delete Pin' }));
+    expect(handlers.onDelete).toHaveBeenCalledTimes(1);
+  });
+
+  it('says nothing of a refusal for a record still waiting', async () => {
+    await show(deviceReport(1000), MEMBER);
+    expect(screen.queryByText(/Not accepted by the server/)).toBeNull();
+  });
+});

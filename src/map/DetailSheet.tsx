@@ -10,6 +10,7 @@ import { photoAddress } from '../reports/photo';
 import { timeSince } from '../components/relativeTime';
 import { statusLabel, wordsRemainingText } from '../reports/time';
 import { hasServerId, type PointOfInterest } from '../reports/types';
+import { refusedText } from '../reports/upload';
 import { canChange, canMessageAuthor } from './markers';
 import { sheet } from './sheetStyles';
 import { COLORS } from '../components/colors';
@@ -75,6 +76,11 @@ function Details(props: Props & { report: PointOfInterest }) {
           </Pressable>
         ) : null}
       </View>
+      {r.upload_refused === true ? (
+        <Text style={styles.refused} accessibilityRole="alert">
+          {refusedText(r)}
+        </Text>
+      ) : null}
       {editable ? (
         <>
           <TextInput
@@ -220,5 +226,6 @@ const styles = StyleSheet.create({
   statusRow: { alignItems: 'center', paddingVertical: 2 },
   description: { fontSize: 15, color: COLORS.text, marginVertical: 6 },
   statusText: { fontWeight: 'bold', color: COLORS.textBody, marginVertical: 6 },
+  refused: { color: COLORS.danger, fontWeight: 'bold', marginVertical: 6 },
   subscribe: { padding: 12, borderRadius: 8, alignItems: 'center', marginTop: 8, marginBottom: 16 },
 });

@@ -2,7 +2,7 @@
 // resolution, the camera, the markers, the sheets and the boundary outlines.
 // Here: the focus routine with its run mark, the scope, the candidate pin and
 // its 100 m rule, zoom, and what the screen says when location is off.
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
 import type { MainTabParamList } from '../app/routes';
 import { GEODATA_ATTRIBUTION, ringToCoordinates } from '../geodata';
@@ -16,6 +16,7 @@ import { permissions } from '../platform/permissions';
 import { getDistance, LOCATING_TEXT } from '../reports/location';
 import { LOCATION_OFF_HEADER } from '../reports/locationOff';
 import type { ViewScope } from '../reports/reportsApi';
+import { onReportsWritten } from '../reports/reportStore';
 import { loadAndSyncReports } from '../reports/sync';
 import type { PointOfInterest } from '../reports/types';
 import { useLocationResolution } from '../reports/useLocationResolution';
@@ -48,6 +49,8 @@ export function useMapScreen() {
   const centerOn = useRoute<RouteProp<MainTabParamList, 'Map'>>().params?.centerOn;
 
   const [reports, setReports] = useState<PointOfInterest[]>([]);
+  // Writes the map did not start (an upload retried in the background) show too.
+  useEffect(() => onReportsWritten((list) => setReports(list as PointOfInterest[])), []);
   const [candidate, setCandidate] = useState<LatLng | null>(null);
   const [tooFar, setTooFar] = useState(false);
   const [scope, setScope] = useState<ViewScope>('local');

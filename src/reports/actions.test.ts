@@ -369,17 +369,49 @@ describe('submitPin', () => {
     expect(await storedReports()).toHaveLength(1);
   });
 
-  it('tells once and stops retrying when the back end refuses the report for good', async () => {
-    answerPost('reports/upload', [[400, { message: 'The description is too long.' }]]);
+  it.each([
+    ['a 400', [400, { message: 'The description is too long.' }], 'The description is too long.'],
+    [
+      'a 200 that says "error"',
+      [200, { status: 'error', message: 'Duplicate report.' }],
+      'Duplicate report.',
+    ],
+    ['a 422 without a message', [422, {}], 'Status 422.'],
+  ])(
+    'tells why and keeps the record unsent when the back end refuses it for good (%s)',
+    async (_what, answer, reason) => {
+      const uploads = answerPost('reports/upload', [answer as never]);
+      const { state, openDialog, actions } = fakeScreen();
+      openDialog();
+      await actions.submitPin(null, 'x');
+      expect(lastAlert()).toMatchObject({
+        title: 'Upload Refused',
+        message: `Not accepted by the server: ${reason}`,
+      });
+      expect(lastAlert()?.buttons.map((b) => b.text)).toEqual(['Keep', 'Delete']);
+      expect(await storedReports()).toMatchObject([
+        { upload_refused: true, upload_refused_message: reason, server_id: null },
+      ]);
+      // Delete removes the refused record from the device (and the screen) without asking the back end.
+      pressAlertButton('Delete');
+      await until(() => state.shown[state.shown.length - 1]?.length === 0, 'the deletion');
+      expect(await storedReports()).toEqual([]);
+      expect(uploads.count).toBe(1);
+    },
+  );
+
+  it('keeps the record waiting and says the server is out of space on a 507', async () => {
+    answerPost('reports/upload', [[507, { message: 'Insufficient storage' }]]);
     const { openDialog, actions } = fakeScreen();
     openDialog();
     await actions.submitPin(null, 'x');
-    expect(lastAlert()).toMatchObject({
-      title: 'Upload Refused',
-      message:
-        'The server did not accept your point of interest "x" and it will not be sent again. The description is too long.',
-    });
-    expect(await storedReports()).toMatchObject([{ upload_refused: true, server_id: null }]);
+    expect(titles()).toEqual([
+      'Success: Your point of interest has been saved locally.',
+      'Upload Failed: The server is out of space. Your report is kept on this phone and will be sent later.',
+    ]);
+    const [record] = await storedReports();
+    expect(record.server_id).toBeNull();
+    expect(record.upload_refused).toBeUndefined();
   });
 
   it('tells when the record could not be saved, and still uploads it', async () => {

@@ -30,7 +30,7 @@ import {
   type ViewScope,
 } from './reportsApi';
 import { hasServerId, sameId, type PointOfInterest, type ReportAuthor, type ReportId } from './types';
-import { markRefused, markUploaded, sendRecord, setSubscribed } from './upload';
+import { isOutOfSpace, markRefused, markUploaded, sendRecord, setSubscribed, tellOutOfSpace } from './upload';
 
 export interface LatLng {
   latitude: number;
@@ -241,7 +241,10 @@ export function createReportActions(screen: ReportScreen) {
       }
       if (outcome.kind === 'refused' && outcome.permanent) {
         await markRefused(record, outcome, screen.showList);
-      } else if (record.type === 'transformer') {
+        return;
+      }
+      if (isOutOfSpace(outcome)) tellOutOfSpace();
+      if (record.type === 'transformer') {
         // No subscription exists yet; the upload later follows with one.
         screen.showList(await setSubscribed(record.id, false));
       }

@@ -97,6 +97,48 @@ describe('reportStore', () => {
       for (const r of result.filter((r) => server.some((s) => s.id === r.id))) expect(r.server_id).toBe(r.id);
     });
 
+    it.each([
+      {
+        name: 'a stored follow mark stays when the server record has no is_subscribed',
+        stored: [report(7, { server_id: 7, is_subscribed: true })],
+        server: [report(7)],
+        marks: [true],
+      },
+      {
+        name: 'a stored "not followed" stays too',
+        stored: [report(7, { server_id: 7, is_subscribed: false })],
+        server: [report(7)],
+        marks: [false],
+      },
+      {
+        name: "the server's own flag wins over the stored one",
+        stored: [report(7, { server_id: 7, is_subscribed: true })],
+        server: [report(7, { is_subscribed: false })],
+        marks: [false],
+      },
+      {
+        name: 'an uploaded device record lends its mark to the server record of its server_id',
+        stored: [report('pin_4', { server_id: 12, is_subscribed: true })],
+        server: [report(12), report(13)],
+        marks: [true, undefined],
+      },
+      {
+        name: 'a mark of report 42 is not given to report "42"',
+        stored: [report(42, { server_id: 42, is_subscribed: true })],
+        server: [report('42')],
+        marks: [undefined],
+      },
+    ])('$name', ({ stored: before, server, marks }) => {
+      const result = rewriteFromServerList(before, server);
+      expect(result.map((r) => r.is_subscribed)).toEqual(marks);
+    });
+
+    it('keeps the follow mark through the store write', async () => {
+      await AsyncStorage.setItem(KEY, JSON.stringify([report(3, { server_id: 3, is_subscribed: true })]));
+      await rewriteFromServer([report(3)]);
+      expect(await stored()).toEqual([{ ...report(3), server_id: 3, is_subscribed: true }]);
+    });
+
     it('runs in the store queue against the list as it stands', async () => {
       await AsyncStorage.setItem(KEY, JSON.stringify([report(1, { server_id: 1 })]));
       const save = updateReports((list) => [...list, report('pin_9', { server_id: null })]);

@@ -50,7 +50,8 @@ export async function updateReports(
 
 /**
  * The list rewritten from the server's whole list ("all" scope): the server's
- * records, each with `server_id` set to its `id`, then the records that exist
+ * records, each with `server_id` set to its `id` (and the stored
+ * `is_subscribed` when the server's record carries none), then the records that exist
  * only on this device — those without a `server_id`, and those made here whose
  * `server_id` the (possibly older) server list does not hold yet.
  */
@@ -58,7 +59,19 @@ export function rewriteFromServerList(
   stored: readonly PointOfInterest[],
   server: readonly PointOfInterest[],
 ): PointOfInterest[] {
-  const fromServer = server.map((report) => ({ ...report, server_id: report.id }));
+  // The member's follow marks: the "all" list may not carry the field, and a mark it lacks is not a "no".
+  const marks = new Map<string, boolean>();
+  for (const report of stored) {
+    if (typeof report.is_subscribed !== 'boolean') continue;
+    const id = hasServerId(report) ? (report.server_id as string | number) : report.id;
+    marks.set(reportKey(id), report.is_subscribed);
+  }
+  const fromServer = server.map((report) => {
+    const copy: PointOfInterest = { ...report, server_id: report.id };
+    const mark = marks.get(reportKey(report.id));
+    if (typeof report.is_subscribed !== 'boolean' && mark !== undefined) copy.is_subscribed = mark;
+    return copy;
+  });
   const serverKeys = new Set(fromServer.map((report) => reportKey(report.id)));
   const deviceOnly = stored.filter(
     (report) =>

@@ -18,7 +18,7 @@ import {
   until,
 } from './testHarness';
 import type { PointOfInterest } from './types';
-import { isPermanentRefusal, retryPendingUploads, uploadsSettled } from './upload';
+import { countWaiting, isPermanentRefusal, retryPendingUploads, uploadsSettled } from './upload';
 
 let errors: jest.SpyInstance;
 let warnings: jest.SpyInstance;
@@ -361,6 +361,54 @@ describe('the upload of reports saved while offline', () => {
     expect(recorded.alerts).toHaveLength(1);
   });
 
+  it('marks a 200 answer that says "error" refused with its reason, and never sends it again', async () => {
+    await storeReports([deviceReport(1000, { image_path: 'file:///p.jpg' }), deviceReport(2000)]);
+    const uploads = answerPost('reports/upload', [
+      [200, { status: 'error', message: 'Reports outside Zimbabwe are not accepted.' }],
+      [200, { status: 'success', report_id: 8 }],
+    ]);
+    await pass();
+    await pass();
+    expect(uploads.bodies.map((b) => partsOf(b).client_id)).toEqual(['pin_1000', 'pin_2000']);
+    expect(await storedReports()).toMatchObject([
+      {
+        id: 'pin_1000',
+        server_id: null,
+        upload_refused: true,
+        upload_refused_message: 'Reports outside Zimbabwe are not accepted.',
+      },
+      { id: 'pin_2000', server_id: 8 },
+    ]);
+    expect(recorded.alerts.map((a) => [a.title, a.message])).toEqual([
+      ['Upload Refused', 'Not accepted by the server: Reports outside Zimbabwe are not accepted.'],
+    ]);
+  });
+
+  it('keeps records waiting while the server is out of space, says so once, and sends them later', async () => {
+    await storeReports([deviceReport(1000), deviceReport(2000)]);
+    const uploads = answerPost('reports/upload', [
+      [507, { message: 'Insufficient storage' }],
+      [507, { message: 'Insufficient storage' }],
+      [200, { status: 'success', report_id: 21 }],
+      [200, { status: 'success', report_id: 22 }],
+    ]);
+    await pass();
+    await pass();
+    expect(uploads.count).toBe(2);
+    expect(recorded.alerts.map((a) => [a.title, a.message])).toEqual([
+      [
+        'Upload Failed',
+        'The server is out of space. Your report is kept on this phone and will be sent later.',
+      ],
+    ]);
+    expect((await storedReports()).map((r) => [r.server_id, r.upload_refused])).toEqual([
+      [null, undefined],
+      [null, undefined],
+    ]);
+    await pass();
+    expect((await storedReports()).map((r) => r.server_id)).toEqual([21, 22]);
+  });
+
   it.each([
     ['confirmed', [200, { status: 'success' }], true],
     ['not accepted', [200, { status: 'error' }], false],
@@ -406,5 +454,28 @@ describe('the upload of reports saved while offline', () => {
     [503, false],
   ])('an upload answered %i is refused for good: %p', (status, permanent) => {
     expect(isPermanentRefusal(status)).toBe(permanent);
+  });
+});
+
+describe('countWaiting', () => {
+  it.each([
+    { name: 'own record without server id', record: deviceReport(1), counted: 1 },
+    { name: 'own record with a server id', record: deviceReport(1, { server_id: 5 }), counted: 0 },
+    { name: 'own record with an empty server id', record: deviceReport(1, { server_id: '' }), counted: 1 },
+    { name: 'own record refused for good', record: deviceReport(1, { upload_refused: true }), counted: 0 },
+    { name: "another member's record", record: deviceReport(1, { author: { id: 12 } }), counted: 0 },
+    {
+      name: 'own record whose author id is text',
+      record: deviceReport(1, { author: { id: '7' } }),
+      counted: 1,
+    },
+    { name: 'a record without author', record: deviceReport(1, { author: undefined }), counted: 0 },
+    { name: 'a server record without server id', record: serverReport(3, { author: { id: 7 } }), counted: 0 },
+  ])('$name counts $counted', ({ record, counted }) => {
+    expect(countWaiting([record], MEMBER)).toBe(counted);
+  });
+
+  it('counts nothing without a signed-in member', () => {
+    expect(countWaiting([deviceReport(1), deviceReport(2)], null)).toBe(0);
   });
 });

@@ -10,6 +10,11 @@ describe('words', () => {
     ['   ', 30],
     [Array.from({ length: 33 }, () => 'word').join(' '), -3],
     ['  two\n\t words  ', 28],
+    ['tabs\tbetween\tthe\twords', 26],
+    ['one\ntwo\nthree', 27],
+    ['double  spaces  here', 27],
+    ['a\r\nb', 28],
+    ['no\u00a0break', 28],
   ])('"%s" leaves %i words', (text, left) => {
     expect(wordsRemainingText(text)).toBe(`${left} words remaining`);
     expect(countWords(text)).toBe(30 - left);

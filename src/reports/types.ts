@@ -35,6 +35,8 @@ export interface PointOfInterest {
   province?: string;
   /** Device-made records the back end refused for good: not uploaded again. */
   upload_refused?: boolean;
+  /** The back end's reason for that refusal, as the member is shown it. */
+  upload_refused_message?: string;
   [field: string]: unknown;
 }
 

@@ -3,7 +3,7 @@
 // Every upload carries the record's id as client_id, so a reply lost in
 // transit never makes a second report.
 import { describeError } from '../lib/errors';
-import { messageOf } from '../lib/records';
+import { field, messageOf } from '../lib/records';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { updateReports } from './reportStore';
@@ -72,6 +72,10 @@ export async function sendRecord(record: PointOfInterest, userId: unknown): Prom
         return { kind: 'uploaded', reportId };
       }
       log.error('Server returned a non-success status. Full response data:', reply.data);
+      // An answer that says "error" is the server's verdict on this report: sending it again changes nothing.
+      if (field(reply.data, 'status') === 'error') {
+        return { kind: 'refused', status: reply.status, data: reply.data, permanent: true };
+      }
       return { kind: 'not-accepted', data: reply.data };
     }
     if (reply.kind === 'refused') {
@@ -108,26 +112,68 @@ export function setSubscribed(id: ReportId, subscribed: boolean): Promise<PointO
   return updateReports(changeRecord(id, (record) => ({ ...record, is_subscribed: subscribed })));
 }
 
-/** A refusal for good: the record is not sent again, and the member is told once. */
+/** What the member is told about a record the back end refused for good. */
+export function refusedText(record: Pick<PointOfInterest, 'upload_refused_message'>): string {
+  const reason = typeof record.upload_refused_message === 'string' ? record.upload_refused_message : '';
+  return `Not accepted by the server: ${reason}`;
+}
+
+/** Removes a record that exists on this device only; resolves with the stored list. */
+function removeLocal(id: ReportId): Promise<PointOfInterest[]> {
+  return updateReports((list) => list.filter((record) => !sameId(record.id, id)));
+}
+
+/**
+ * A refusal for good: the record keeps the server's reason, is not sent
+ * again, and the member is told once, with the choice to delete it.
+ */
 export async function markRefused(
   record: PointOfInterest,
   outcome: Extract<UploadOutcome, { kind: 'refused' }>,
   onList: OnList,
 ): Promise<void> {
+  const reason = messageOf(outcome.data) ?? `Status ${outcome.status}.`;
   try {
     onList(
       await updateReports(
-        changeRecord(record.id, (stored) => ({ ...stored, upload_refused: true, is_subscribed: false })),
+        changeRecord(record.id, (stored) => ({
+          ...stored,
+          upload_refused: true,
+          upload_refused_message: reason,
+          is_subscribed: false,
+        })),
       ),
     );
   } catch (error) {
     log.error('Failed to save pin locally.', describeError(error));
   }
-  const reason = messageOf(outcome.data) ?? `Status ${outcome.status}.`;
-  alerts.alert(
-    'Upload Refused',
-    `The server did not accept your point of interest "${record.description}" and it will not be sent again. ${reason}`,
-  );
+  const remove = async () => {
+    try {
+      onList(await removeLocal(record.id));
+    } catch (error) {
+      log.error('Failed to delete the local point of interest.', describeError(error));
+      alerts.alert('Error', 'Could not delete the point of interest on this device.');
+    }
+  };
+  alerts.alert('Upload Refused', refusedText({ upload_refused_message: reason }), [
+    { text: 'Keep', style: 'cancel' },
+    { text: 'Delete', style: 'destructive', onPress: () => void remove() },
+  ]);
+}
+
+export const OUT_OF_SPACE_TEXT =
+  'The server is out of space. Your report is kept on this phone and will be sent later.';
+
+/** The back end's disk is full: the record stays waiting and is sent by a later pass. */
+export function isOutOfSpace(outcome: UploadOutcome): boolean {
+  return outcome.kind === 'refused' && outcome.status === 507;
+}
+
+let outOfSpaceTold = false;
+
+export function tellOutOfSpace(): void {
+  outOfSpaceTold = true;
+  alerts.alert('Upload Failed', OUT_OF_SPACE_TEXT);
 }
 
 // ---------------------------------------------------------------- the retry pass
@@ -148,8 +194,9 @@ let pass: Promise<void> | null = null;
 /**
  * Uploads again the records made on this device by the current member that
  * have no server id yet, oldest first. One pass runs at a time: a call while
- * one runs joins it. A failure that another try may mend ends the pass (the
- * next reports answer starts a new one); a refusal for good marks the record.
+ * one runs joins it. A failure that another try may mend ends the pass (a
+ * later reports answer or a scheduled retry starts a new one); a refusal for
+ * good marks the record.
  */
 export function retryPendingUploads(deps: RetryDeps): Promise<void> {
   if (!pass) {
@@ -184,6 +231,7 @@ async function runPass({ readList, readUser, onList }: RetryDeps): Promise<void>
     if (!record || !isWaiting(record, user)) continue;
     const outcome = await sendRecord(record, user?.id);
     if (outcome.kind === 'uploaded') {
+      outOfSpaceTold = false;
       try {
         onList(await markUploaded(record.id, outcome.reportId));
       } catch (error) {
@@ -195,19 +243,34 @@ async function runPass({ readList, readUser, onList }: RetryDeps): Promise<void>
     } else if (outcome.kind === 'refused' && outcome.permanent) {
       await markRefused(record, outcome, onList);
     } else {
+      // Told once while the back end's disk stays full, not at every pass.
+      if (isOutOfSpace(outcome) && !outOfSpaceTold) tellOutOfSpace();
       return;
     }
   }
 }
 
-function isWaiting(record: PointOfInterest, user: { id?: unknown } | null): boolean {
+/**
+ * A record that a pass will send: made on this device by this member, not on
+ * the server yet, and not refused for good. Another member's record waits for
+ * its author to sign in here again.
+ */
+export function willUpload(record: PointOfInterest, user: { id?: unknown } | null): boolean {
   return (
     isDeviceMade(record) &&
     !hasServerId(record) &&
     record.upload_refused !== true &&
-    !isUploading(record) &&
     sameIdText(record.author?.id, user?.id)
   );
+}
+
+/** How many of the member's reports wait to be sent. */
+export function countWaiting(list: readonly PointOfInterest[], user: { id?: unknown } | null): number {
+  return list.filter((record) => willUpload(record, user)).length;
+}
+
+function isWaiting(record: PointOfInterest, user: { id?: unknown } | null): boolean {
+  return willUpload(record, user) && !isUploading(record);
 }
 
 /** The subscription that follows a retried transformer upload; its flag follows the answer. */

@@ -5,6 +5,7 @@ import { resetAlerts } from '../platform/fakes/alerts';
 import { resetApkInstaller } from '../platform/fakes/apkInstaller';
 import { resetAppInfo } from '../platform/fakes/appInfo';
 import { resetAuth } from '../platform/fakes/auth';
+import { resetConnectivity } from '../platform/fakes/connectivity';
 import { resetDatabase } from '../platform/fakes/database';
 import { resetDownloads } from '../platform/fakes/downloads';
 import { resetGeolocation } from '../platform/fakes/geolocation';
@@ -35,6 +36,7 @@ beforeEach(async () => {
   resetDownloads();
   resetAppInfo();
   resetApkInstaller();
+  resetConnectivity();
 });
 
 afterEach(() => {

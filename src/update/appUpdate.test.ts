@@ -77,8 +77,27 @@ describe('handleAppUpdate', () => {
     expect(recorded.alerts).toEqual([]);
   });
 
-  it('shows "Not Supported" on "Update Now" off Android', async () => {
+  it.each([
+    ['an announcement', { versionName: '1.5.0', downloadUrl: URL }],
+    ['an "install_update" request', { action: 'install_update', filePath: PACKAGE, versionName: '1.5.0' }],
+  ])('offers nothing in a browser on %s', async (_what, data) => {
     appInfoState.os = 'web';
+    appInfoState.version = '1.0.0';
+    downloadState.files.set(PACKAGE, 'package');
+    await AsyncStorage.setItem(
+      '@pending_app_update',
+      JSON.stringify({ filePath: PACKAGE, versionName: '1.5.0' }),
+    );
+    installerState.granted = true;
+    announce(data);
+    await settle();
+    expect(recorded.alerts).toEqual([]);
+    expect(downloadState.running).toEqual([]);
+    expect(installerState.installs).toEqual([]);
+  });
+
+  it('shows "Not Supported" on "Update Now" on a phone other than Android', async () => {
+    appInfoState.os = 'ios';
     appInfoState.version = '1.0.0';
     await updateNow();
     expect(alertTexts()).toEqual([
@@ -352,8 +371,8 @@ describe('attemptInstall', () => {
     expect(appInfoState.listeners.size).toBe(0);
   });
 
-  it('shows "Not Supported" for an "install_update" request off Android', async () => {
-    appInfoState.os = 'web';
+  it('shows "Not Supported" for an "install_update" request on a phone other than Android', async () => {
+    appInfoState.os = 'ios';
     downloadState.files.set(PACKAGE, 'package');
     await AsyncStorage.setItem(
       '@pending_app_update',

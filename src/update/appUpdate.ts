@@ -271,6 +271,11 @@ async function installStored(filePath: string): Promise<void> {
 export function handleAppUpdate(message: PushMessage | null | undefined): void {
   const data = message?.data;
   if (!data || data.type !== 'app_update') return;
+  // A page is always the newest version: a browser has nothing to install.
+  if (appInfo.os === 'web') {
+    log.info('Ignored an update announcement in the browser.');
+    return;
+  }
   if (data.action === 'install_update' && data.filePath) {
     log.info('Notification clicked: Initiating installation from stored path.');
     void installStored(data.filePath);
