@@ -1,6 +1,7 @@
 // Durability: the realtime database in its own process, killed with SIGKILL
-// while writers (another process) run, loses no acknowledged write; damaged
-// files from such a crash never stop a start.
+// while writers (another process) run, loses no acknowledged write; what such
+// a crash leaves in the journal never stops a start, and a damaged snapshot
+// stops it with a message rather than starting from less.
 import { spawn, type ChildProcess } from 'child_process';
 import fs from 'fs';
 import os from 'os';
@@ -172,22 +173,46 @@ describe('damaged files at start', () => {
     expect(await started.restart()).toBe('kept');
   });
 
-  it('skips a truncated snapshot with a warning, keeps it aside and serves the journal', async () => {
-    const whole = snapshot({ x: { a: 1, big: 'y'.repeat(100) } });
-    write('rtdb.json', whole.slice(0, whole.length - 40));
-    write('rtdb.journal', line('x', [[['b'], 2]]));
-    const started = await startAndRead('/');
-    expect(started.value).toEqual({ b: 2 });
-    expect(started.logs).toHaveLength(1);
-    expect(started.logs[0]).toMatch(
-      /^Realtime database: the snapshot could not be read \(.+\); moved to rtdb\.json\.unreadable-\d+, starting from the journal alone$/,
-    );
-    const aside = fs.readdirSync(dataDir).filter((name) => name.startsWith('rtdb.json.unreadable-'));
-    expect(aside.map((name) => fs.readFileSync(path.join(dataDir, name), 'utf8'))).toEqual([
-      whole.slice(0, whole.length - 40),
-    ]);
-    expect(await started.restart()).toBe('kept');
-  });
+  it.each([
+    [
+      'cut short',
+      (whole: string) => whole.slice(0, whole.length - 40),
+      'a text that starts at byte 44 never ends',
+    ],
+    [
+      'with junk after its end',
+      (whole: string) => whole + 'x'.repeat(100),
+      'unexpected data after its end, at byte 149',
+    ],
+    ['holding no namespaces', () => '{"version":1}', 'it holds no "namespaces" object'],
+    ['empty', () => '', 'it ends too early, at byte 0'],
+  ])(
+    'refuses to start from a snapshot %s, naming the file and what to do, and changes no file',
+    async (_, damage, why) => {
+      const whole = snapshot({ x: { a: 1, big: 'y'.repeat(100) } });
+      write('rtdb.json', damage(whole));
+      write('rtdb.journal', line('x', [[['b'], 2]]));
+      const logs: string[] = [];
+      await expect(
+        startRealtimeServer({ port: 0, rules: 'open', dataDir, log: (text) => logs.push(text) }),
+      ).rejects.toThrow(
+        `Realtime database: the snapshot ${path.join(dataDir, 'rtdb.json')} cannot be read (${why}), ` +
+          'so the database does not start rather than start from less data than is on disk. ' +
+          'Restore that file from a backup, or repair it, and start again; to give up its data ' +
+          'and start from the journal alone, move it away.',
+      );
+      expect(logs).toEqual([]);
+      // Nothing set aside or rewritten, and the folder is free for the next start.
+      expect(fs.readdirSync(dataDir).sort()).toEqual(['rtdb.journal', 'rtdb.json']);
+      expect(fs.readFileSync(path.join(dataDir, 'rtdb.json'), 'utf8')).toBe(damage(whole));
+      expect(fs.readFileSync(path.join(dataDir, 'rtdb.journal'), 'utf8')).toBe(line('x', [[['b'], 2]]));
+      // Once the operator moved it away, the journal alone starts.
+      fs.renameSync(path.join(dataDir, 'rtdb.json'), path.join(dataDir, 'rtdb.json.damaged'));
+      const started = await startAndRead('/');
+      expect(started.value).toEqual({ b: 2 });
+      expect(await started.restart()).toBe('kept');
+    },
+  );
 
   it('replays a journal that the snapshot already holds without change (a crash between the two)', async () => {
     write('rtdb.json', snapshot({ x: { a: { b: 2 }, c: 5 } }));

@@ -6,6 +6,7 @@
 import { defaultDataDir } from '../paths';
 import { runService } from '../runService';
 import { startRealtimeServer } from './index';
+import { StartRefused } from './persist';
 
 runService(
   () =>
@@ -13,6 +14,13 @@ runService(
       port: Number(process.env.KESTRIN_RTDB_PORT ?? '9000'),
       host: process.env.KESTRIN_RTDB_HOST ?? '127.0.0.1',
       dataDir: defaultDataDir(),
+    }).catch((error: unknown) => {
+      // Its message says what is wrong and what to do; a stack trace would only hide it.
+      if (error instanceof StartRefused) {
+        console.error(error.message);
+        process.exit(1);
+      }
+      throw error;
     }),
   (server) => `Realtime database ready at ws://127.0.0.1:${server.port}`,
 );

@@ -55,7 +55,7 @@ describe('journal acknowledgements', () => {
     const entry = { n: 'default', w: [[['chats', 'c1'], 'hello']] as [string[], string][] };
     const line = JSON.stringify(entry) + '\n';
     await new Promise<void>((resolve, reject) =>
-      store.append(entry, (error) => {
+      store.append([entry], (error) => {
         events.push('acknowledged');
         if (error) reject(error);
         else resolve();
@@ -76,7 +76,7 @@ describe('journal acknowledgements', () => {
     const store = persister(slowFiles(events, 15));
     const acknowledged = (name: string) =>
       new Promise<void>((resolve) =>
-        store.append({ n: 'default', w: [[[name], 1]] }, () => {
+        store.append([{ n: 'default', w: [[[name], 1]] }], () => {
           events.push(`acknowledged ${name}`);
           resolve();
         }),
@@ -110,7 +110,7 @@ describe('journal acknowledgements', () => {
       setTimeout(() => callback(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' })), 5);
     const store = persister(files);
     const error = await new Promise<Error | null>((resolve) =>
-      store.append({ n: 'default', w: [[['x'], 1]] }, resolve),
+      store.append([{ n: 'default', w: [[['x'], 1]] }], resolve),
     );
     expect(error?.message).toBe('EIO: i/o error');
     await store.close().catch(() => undefined);
