@@ -280,7 +280,8 @@ describe('snapshot rebuilds', () => {
       // Rebuilt along the way: the journal holds only the writes since the last snapshot.
       expect(fs.statSync(journal).size).toBeLessThan(written / 2);
       const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-copy-'));
-      for (const name of fs.readdirSync(dataDir))
+      // The lock stays behind: it is the running server's, not part of the data.
+      for (const name of fs.readdirSync(dataDir).filter((name) => name !== 'rtdb.lock'))
         fs.copyFileSync(path.join(dataDir, name), path.join(copy, name));
       // The files as they are now, read by a second server, as after a crash.
       const reader = await startRealtimeServer({ port: 0, rules: 'open', dataDir: copy, log: () => {} });

@@ -1,10 +1,20 @@
 // The journal acknowledges a write only after its line is written and
-// synced: the file operations are put in by the test, which holds each one
-// back for a while and records when it is called and when it finishes.
+// synced, and a write it refuses leaves no trace: the file operations are put
+// in by the test, which holds each one back for a while and records when it
+// is called and when it finishes, or fails it as a full disk does.
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
-import { createPersister, JOURNAL_FILE, type JournalFiles } from './persist';
+import { createDatabase, type Client, type Database, type Namespace } from './database';
+import {
+  createPersister,
+  JOURNAL_FILE,
+  type JournalEntry,
+  type JournalFiles,
+  type Snapshot,
+} from './persist';
+import { OPEN_RULES } from './rules';
+import { getAt } from './tree';
 
 let dataDir: string;
 beforeEach(() => {
@@ -116,3 +126,176 @@ describe('journal acknowledgements', () => {
     await store.close().catch(() => undefined);
   });
 });
+
+/** fs's own operations; while `failing` is set, a write puts half its bytes down, then fails as a full disk does. */
+function fillingFiles(state: { failing: boolean }): JournalFiles {
+  return {
+    write(fd, buffer, offset, length, position, callback) {
+      if (!state.failing) return fs.write(fd, buffer, offset, length, position, callback);
+      fs.writeSync(fd, buffer, offset, Math.floor(length / 2));
+      const error = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      setImmediate(() => callback(error, 0));
+    },
+    fdatasync: (fd, callback) => fs.fdatasync(fd, callback),
+  };
+}
+
+const journalText = () => fs.readFileSync(path.join(dataDir, JOURNAL_FILE), 'utf8');
+
+/** A second folder holding the files as they are now (a crash at this moment), without the lock. */
+function crashCopy(): string {
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-persist-copy-'));
+  for (const name of fs.readdirSync(dataDir).filter((name) => name !== 'rtdb.lock'))
+    fs.copyFileSync(path.join(dataDir, name), path.join(copy, name));
+  return copy;
+}
+
+function loadFrom(folder: string): Snapshot {
+  const store = createPersister({ dataDir: folder, snapshot: () => ({}), log: () => {} });
+  const trees = store.load();
+  // Not closed: close would rebuild the files; the lock goes with the folder.
+  fs.rmSync(folder, { recursive: true, force: true });
+  return trees;
+}
+
+describe('a failed append', () => {
+  it('is cut off the journal, so the next batch stands alone and survives a crash', async () => {
+    const state = { failing: true };
+    const store = persister(fillingFiles(state));
+    const append = (entry: JournalEntry) =>
+      new Promise<Error | null>((resolve) => store.append([entry], resolve));
+    const lost: JournalEntry = { n: 'x', w: [[['chat', 'm1'], 'a'.repeat(200)]] };
+    const kept: JournalEntry = { n: 'x', w: [[['chat', 'm2'], 'kept']] };
+    expect((await append(lost))?.message).toBe('ENOSPC: no space left on device, write');
+    expect(journalText()).toBe('');
+    state.failing = false;
+    expect(await append(kept)).toBeNull();
+    expect(journalText()).toBe(JSON.stringify(kept) + '\n');
+    expect(loadFrom(crashCopy())).toEqual({ x: { chat: { m2: 'kept' } } });
+    await store.close();
+  });
+
+  it('takes the whole batch back: no entry of it stays, even one written before the failure', async () => {
+    const state = { failing: false };
+    const files = fillingFiles(state);
+    let writes = 0;
+    // The first piece of the batch goes down, the second fails.
+    const store = persister({
+      ...files,
+      write(fd, buffer, offset, length, position, callback) {
+        writes++;
+        if (writes === 1) return fs.write(fd, buffer, offset, Math.floor(length / 2), position, callback);
+        state.failing = writes === 2;
+        return files.write(fd, buffer, offset, length, position, callback);
+      },
+    });
+    const entries: JournalEntry[] = [
+      { n: 'x', w: [[['a'], 1]] },
+      { n: 'x', w: [[['b'], 2]] },
+    ];
+    const error = await new Promise<Error | null>((resolve) => store.append(entries, resolve));
+    expect(error?.message).toBe('ENOSPC: no space left on device, write');
+    expect(journalText()).toBe('');
+    expect(await new Promise((resolve) => store.append([{ n: 'x', w: [[['c'], 3]] }], resolve))).toBeNull();
+    expect(loadFrom(crashCopy())).toEqual({ x: { c: 3 } });
+    await store.close();
+  });
+});
+
+describe('writes reach listeners and readers only once journaled', () => {
+  type Seen = { pushes: unknown[]; client: Client };
+  function listenAt(db: Database, ns: Namespace, at: string[]): Seen {
+    const pushes: unknown[] = [];
+    const client: Client = {
+      socket: null as unknown as Client['socket'],
+      ns,
+      auth: null,
+      onDisconnect: [],
+      send: (message) => pushes.push(message),
+      sendFrames: (frames) => pushes.push(JSON.parse(frames.join(''))),
+    };
+    ns.listeners.add(client, { path: at, included: new Set() });
+    return { pushes, client };
+  }
+
+  function open(files: JournalFiles) {
+    const db = createDatabase({ rules: OPEN_RULES, log: () => {}, persist: { dataDir, files } });
+    return { db, ns: db.namespace('x') };
+  }
+
+  /** Puts `value` at `at` as a served request; resolves to the journal's answer. */
+  const put = (db: Database, ns: Namespace, at: string[], value: unknown) =>
+    new Promise<string>((resolve) =>
+      db.serve('write', () => {
+        const refusal = db.write(ns, null, [{ path: at, value }], (error) =>
+          resolve(error ? error.message : 'ok'),
+        );
+        if (refusal) resolve(refusal.d);
+      }),
+    );
+  const read = (db: Database, ns: Namespace, at: string[]) =>
+    new Promise<unknown>((resolve) => db.serve('read', () => resolve(getAt(ns.root, at))));
+
+  it('a write the journal refuses is answered with the error, seen by nobody and gone after a restart', async () => {
+    const state = { failing: true };
+    const { db, ns } = open(fillingFiles(state));
+    const listener = listenAt(db, ns, ['chat']);
+    const answer = put(db, ns, ['chat', 'm1'], 'never shown');
+    // A read that arrives meanwhile waits for the journal's answer.
+    const during = read(db, ns, ['chat']);
+    expect(await answer).toBe('ENOSPC: no space left on device, write');
+    expect(await during).toBeNull();
+    expect(listener.pushes).toEqual([]);
+    expect(ns.root).toBeNull();
+
+    state.failing = false;
+    expect(await put(db, ns, ['chat', 'm2'], 'shown')).toBe('ok');
+    expect(listener.pushes).toEqual([{ t: 'd', d: { a: 'd', b: { p: '/chat/m2', d: 'shown' } } }]);
+    expect(await read(db, ns, ['chat'])).toEqual({ m2: 'shown' });
+    expect(loadFrom(crashCopy())).toEqual({ x: { chat: { m2: 'shown' } } });
+    await db.close();
+    expect(loadFrom(crashCopy())).toEqual({ x: { chat: { m2: 'shown' } } });
+  });
+
+  it('writes of one batch see each other; those arriving during its flush wait and see it', async () => {
+    const events: string[] = [];
+    const { db, ns } = open(slowFiles(events, 10));
+    const increment = { '.sv': { increment: 1 } };
+    const first = [put(db, ns, ['count'], increment), put(db, ns, ['count'], increment)];
+    // Not yet on disk: a reader still sees nothing.
+    const early = read(db, ns, ['count']);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(events).toEqual([`write ${Buffer.byteLength(batchOf(1, 2))}`]);
+    const second = put(db, ns, ['count'], increment);
+    expect(await Promise.all([...first, second])).toEqual(['ok', 'ok', 'ok']);
+    expect(await early).toBe(2);
+    expect(await read(db, ns, ['count'])).toBe(3);
+    expect(journalText()).toBe(batchOf(1, 2, 3));
+    await db.close();
+  });
+
+  it('a write that waited behind a refused batch is checked against the data without it', async () => {
+    const state = { failing: true };
+    const files = fillingFiles(state);
+    const { db, ns } = open({
+      ...files,
+      write(fd, buffer, offset, length, position, callback) {
+        files.write(fd, buffer, offset, length, position, callback);
+        state.failing = false;
+      },
+    });
+    const listener = listenAt(db, ns, ['count']);
+    const increment = { '.sv': { increment: 1 } };
+    const refused = put(db, ns, ['count'], increment);
+    await new Promise((resolve) => setImmediate(resolve));
+    const later = put(db, ns, ['count'], increment);
+    expect(await Promise.all([refused, later])).toEqual(['ENOSPC: no space left on device, write', 'ok']);
+    expect(listener.pushes).toEqual([{ t: 'd', d: { a: 'd', b: { p: '/count', d: 1 } } }]);
+    expect(journalText()).toBe(batchOf(1));
+    await db.close();
+  });
+});
+
+/** Journal lines of increments of /count reaching these values, one write each. */
+const batchOf = (...values: number[]) =>
+  values.map((value) => JSON.stringify({ n: 'x', w: [[['count'], value]] }) + '\n').join('');

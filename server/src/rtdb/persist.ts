@@ -131,7 +131,7 @@ function isEntry(value: unknown): value is JournalEntry {
 // The snapshot, written and read in pieces
 
 /** Writes `{"version":1,"namespaces":…}` to `fd` in pieces; answers the bytes written. */
-export function writeSnapshot(fd: number, trees: Snapshot): number {
+export function writeSnapshot(fd: number, trees: Snapshot, chunkBytes = CHUNK_BYTES): number {
   let parts: string[] = [];
   let partLength = 0;
   let total = 0;
@@ -146,7 +146,7 @@ export function writeSnapshot(fd: number, trees: Snapshot): number {
   };
   const out = (text: string) => {
     // A long leaf goes out on its own rather than being copied into a piece.
-    if (text.length >= CHUNK_BYTES) {
+    if (text.length >= chunkBytes) {
       flush();
       parts.push(text);
       flush();
@@ -154,7 +154,7 @@ export function writeSnapshot(fd: number, trees: Snapshot): number {
     }
     parts.push(text);
     partLength += text.length;
-    if (partLength >= CHUNK_BYTES) flush();
+    if (partLength >= chunkBytes) flush();
   };
   const value = (node: Value) => {
     if (typeof node !== 'object') {
@@ -187,7 +187,7 @@ export function writeSnapshot(fd: number, trees: Snapshot): number {
 class ParseError extends Error {}
 
 /** Reads a JSON file in pieces, so that no single string holds it; strings, numbers and nesting as JSON.parse takes them. */
-export function readJsonFile(file: string, maxDepth = 1000): unknown {
+export function readJsonFile(file: string, { chunkBytes = CHUNK_BYTES, maxDepth = 1000 } = {}): unknown {
   const fd = fs.openSync(file, 'r');
   let buf = Buffer.alloc(0);
   let pos = 0;
@@ -198,8 +198,8 @@ export function readJsonFile(file: string, maxDepth = 1000): unknown {
     if (pos < buf.length) return true;
     if (eof) return false;
     base += buf.length;
-    buf = Buffer.allocUnsafe(CHUNK_BYTES);
-    const read = fs.readSync(fd, buf, 0, CHUNK_BYTES, null);
+    buf = Buffer.allocUnsafe(chunkBytes);
+    const read = fs.readSync(fd, buf, 0, chunkBytes, null);
     buf = buf.subarray(0, read);
     pos = 0;
     if (read === 0) eof = true;
@@ -435,45 +435,49 @@ function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
+/**
+ * Takes the data folder's lock: a symbolic link whose target names the
+ * owner ("pid start-time folder-identity"). A link is made whole in one step
+ * and needs no free block, so a start on a full disk can still take it.
+ * A lock of a process that is gone, or one copied along with another
+ * folder, is taken over; one of a live process is waited for, then refused.
+ */
 function takeLock(dataDir: string, lockFile: string, waitMs: number, log: (line: string) => void): void {
-  const own = `${process.pid} ${startTime(process.pid) ?? ''}\n`;
+  const folder = fs.statSync(dataDir);
+  const where = `${folder.dev}:${folder.ino}`;
+  const own = `${process.pid} ${startTime(process.pid) || '-'} ${where}`;
   const deadline = Date.now() + waitMs;
   for (;;) {
     try {
-      const fd = fs.openSync(lockFile, 'wx', FILE_MODE);
-      try {
-        fs.writeSync(fd, own);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
+      fs.symlinkSync(own, lockFile);
       heldLocks.add(lockFile);
       return;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    let text = '';
-    let age = 0;
+    let owner: string;
     try {
-      text = fs.readFileSync(lockFile, 'utf8');
-      age = Date.now() - fs.statSync(lockFile).mtimeMs;
-    } catch {
-      continue; // given up meanwhile: try again
+      owner = fs.readlinkSync(lockFile);
+    } catch (error) {
+      // Given up meanwhile: try again. A plain file there is no lock of ours.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      owner = '';
     }
-    const [pidText = '', started = ''] = text.trim().split(' ');
+    const [pidText = '', started = '-', folderId = ''] = owner.split(' ');
     const pid = Number(pidText);
     let live: boolean;
-    if (!Number.isInteger(pid) || pid <= 0)
-      live = age < 1000; // being written this instant, or junk
-    else if (text === own) live = heldLocks.has(lockFile);
+    if (!Number.isInteger(pid) || pid <= 0 || folderId !== where) live = false;
+    else if (owner === own) live = heldLocks.has(lockFile);
     else {
       const now = startTime(pid);
-      live = now !== null && (started === '' || now === '' || now === started);
+      live = now !== null && (started === '-' || now === '' || now === started);
     }
     if (!live) {
       log(
         `Realtime database: took over ${path.basename(lockFile)} from ${
-          pid > 0 ? `process ${pid}, which is no longer running` : 'an unfinished start'
+          pid > 0 && folderId === where
+            ? `process ${pid}, which is no longer running`
+            : 'a copied or damaged lock'
         }`,
       );
       fs.rmSync(lockFile, { force: true });
