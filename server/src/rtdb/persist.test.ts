@@ -2,6 +2,7 @@
 // synced, and a write it refuses leaves no trace: the file operations are put
 // in by the test, which holds each one back for a while and records when it
 // is called and when it finishes, or fails it as a full disk does.
+import { spawn, spawnSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
@@ -9,12 +10,15 @@ import { createDatabase, type Client, type Database, type Namespace } from './da
 import {
   createPersister,
   JOURNAL_FILE,
+  readJsonFile,
+  StartRefused,
+  writeSnapshot,
   type JournalEntry,
   type JournalFiles,
   type Snapshot,
 } from './persist';
 import { OPEN_RULES } from './rules';
-import { getAt } from './tree';
+import { getAt, type Value } from './tree';
 
 let dataDir: string;
 beforeEach(() => {
@@ -299,3 +303,225 @@ describe('writes reach listeners and readers only once journaled', () => {
 /** Journal lines of increments of /count reaching these values, one write each. */
 const batchOf = (...values: number[]) =>
   values.map((value) => JSON.stringify({ n: 'x', w: [[['count'], value]] }) + '\n').join('');
+
+describe('the snapshot in pieces', () => {
+  // Built through JSON.parse: in a literal, "__proto__" would set the prototype.
+  const tricky = Object.assign(JSON.parse('{"__proto__":"an own key, not the prototype"}') as object, {
+    quote: 'say "hi"',
+    slashes: 'C:\\path\\ends\\',
+    escaped: '\\"',
+    control: '\u0001\n\t',
+    emoji: 'a😀b'.repeat(5),
+    numbers: { negative: -1.5e-7, zero: 0, big: 12345678901234567000 },
+    flags: { yes: true, no: false },
+    nested: { a: { b: { c: 'deep' } } },
+  });
+  const file = () => path.join(dataDir, 'tree.json');
+
+  it.each([1, 2, 3, 7, 64, 1 << 20])(
+    'reads back exactly what JSON.parse reads, in pieces of %i bytes',
+    (chunkBytes) => {
+      const text = JSON.stringify({
+        version: 1,
+        namespaces: { x: tricky, empty: {}, list: [1, [2, 'three']] },
+      });
+      fs.writeFileSync(file(), ` \n${text}\r\n\t`);
+      const read = readJsonFile(file(), { chunkBytes }) as { namespaces: { x: Record<string, unknown> } };
+      expect(read).toEqual(JSON.parse(text));
+      expect(Object.keys(read.namespaces.x)[0]).toBe('__proto__');
+      expect(read.namespaces.x.__proto__).toBe('an own key, not the prototype');
+    },
+  );
+
+  it.each([1, 5, 1 << 20])(
+    'writes what JSON.stringify writes, in pieces of %i bytes, and counts its bytes',
+    (chunkBytes) => {
+      const trees = { x: tricky as unknown as Value, gone: null, y: 'leaf' };
+      const fd = fs.openSync(file(), 'w');
+      const written = writeSnapshot(fd, trees, chunkBytes);
+      fs.closeSync(fd);
+      const expected = JSON.stringify({ version: 1, namespaces: { x: tricky, y: 'leaf' } });
+      expect(fs.readFileSync(file(), 'utf8')).toBe(expected);
+      expect(written).toBe(Buffer.byteLength(expected));
+    },
+  );
+
+  it.each([
+    ['{"a":1} x', 'unexpected data after its end, at byte 8'],
+    ['{"a":tru}', 'unexpected "}" at byte 8'],
+    ['{"a":"b', 'a text that starts at byte 5 never ends'],
+    ['{"a":01}', 'bad number at byte 5'],
+    ['{"a":"\\x"}', 'bad text at byte 5'],
+    ['{"a" 1}', 'unexpected "1" at byte 5'],
+    ['{"a":1,}', 'unexpected "}" at byte 7'],
+    ['', 'it ends too early, at byte 0'],
+    ['[[[[1]]]]', 'nested deeper than 2 at byte 3'],
+  ])('refuses %j: %s, wherever the pieces end', (text, message) => {
+    fs.writeFileSync(file(), text);
+    for (const chunkBytes of [1, 3, 4096]) {
+      expect(() => readJsonFile(file(), { chunkBytes, maxDepth: 2 })).toThrow(message);
+    }
+  });
+});
+
+describe('the data folder', () => {
+  const lockFile = () => path.join(dataDir, 'rtdb.lock');
+  const folderId = () => {
+    const stat = fs.statSync(dataDir);
+    return `${stat.dev}:${stat.ino}`;
+  };
+  const open = (logs: string[] = [], lockWaitMs = 50) => {
+    const store = createPersister({
+      dataDir,
+      snapshot: () => ({ x: 'stored' }),
+      log: (line) => logs.push(line),
+      lockWaitMs,
+    });
+    store.load();
+    store.open();
+    return store;
+  };
+  const inUse = (pid: number) =>
+    `Realtime database: the data folder ${dataDir} is in use by process ${pid} (${lockFile()}). ` +
+    'Stop that process first, or give this one another KESTRIN_DATA_DIR.';
+
+  it('is owned by one store at a time, and free again once it closes', async () => {
+    const first = open();
+    expect(fs.readlinkSync(lockFile())).toMatch(new RegExp(`^${process.pid} \\d+ ${folderId()}$`));
+    expect(() => open()).toThrow(new StartRefused(inUse(process.pid)));
+    await first.close();
+    expect(fs.existsSync(lockFile())).toBe(false);
+    const second = open();
+    await second.close();
+  });
+
+  it('refuses while another live process owns it, naming that process', () => {
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      fs.symlinkSync(`${other.pid} ${procStart(other.pid!)} ${folderId()}`, lockFile());
+      expect(() => open()).toThrow(new StartRefused(inUse(other.pid!)));
+      expect(fs.readlinkSync(lockFile())).toBe(`${other.pid} ${procStart(other.pid!)} ${folderId()}`);
+    } finally {
+      other.kill('SIGKILL');
+    }
+  });
+
+  it.each([
+    [
+      'of a process that has ended',
+      (dead: number) => `${dead} 1 ${folderId()}`,
+      (dead: number) => `process ${dead}, which is no longer running`,
+    ],
+    [
+      'of a pid now used by another process',
+      () => `1 1 ${folderId()}`,
+      () => 'process 1, which is no longer running',
+    ],
+    [
+      'copied along from another folder',
+      () => `${process.pid} ${procStart(process.pid)} 1:2`,
+      () => 'a copied or damaged lock',
+    ],
+    ['that names nobody', () => 'junk', () => 'a copied or damaged lock'],
+  ])('takes over a lock %s, and says so', async (_, target, from) => {
+    const dead = spawnSync('true').pid!;
+    fs.symlinkSync(target(dead), lockFile());
+    const logs: string[] = [];
+    const store = open(logs);
+    expect(logs).toEqual([`Realtime database: took over rtdb.lock from ${from(dead)}`]);
+    expect(fs.readlinkSync(lockFile()).split(' ')[0]).toBe(String(process.pid));
+    await store.close();
+  });
+
+  it('takes over a lock of a process that has ended but is not yet reaped by its parent', async () => {
+    // `true` ends at once; its parent becomes `sleep`, which never reaps it.
+    const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    try {
+      const pid = Number(
+        await new Promise<string>((resolve) => parent.stdout!.once('data', (d) => resolve(String(d)))),
+      );
+      for (let i = 0; i < 100 && !/\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8')); i++)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      fs.symlinkSync(`${pid} ${procStart(pid)} ${folderId()}`, lockFile());
+      const logs: string[] = [];
+      const store = open(logs);
+      expect(logs).toEqual([
+        `Realtime database: took over rtdb.lock from process ${pid}, which is no longer running`,
+      ]);
+      await store.close();
+    } finally {
+      parent.kill('SIGKILL');
+    }
+  });
+
+  it('is made private to its owner, and so are the files, also ones an older version left readable', async () => {
+    const folder = path.join(dataDir, 'new');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'rtdb.json'), '{"version":1,"namespaces":{}}', { mode: 0o644 });
+    fs.writeFileSync(path.join(folder, 'rtdb.journal'), '', { mode: 0o644 });
+    const fresh = path.join(dataDir, 'fresh');
+    for (const dir of [folder, fresh]) {
+      const store = createPersister({ dataDir: dir, snapshot: () => ({ x: 'v' }), log: () => {} });
+      store.load();
+      store.open();
+      await new Promise((resolve) => store.append([{ n: 'x', w: [[['k'], 1]] }], resolve));
+      await store.close();
+    }
+    const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
+    expect(mode(fresh)).toBe('700');
+    for (const dir of [folder, fresh]) {
+      expect([mode(path.join(dir, 'rtdb.json')), mode(path.join(dir, 'rtdb.journal'))]).toEqual([
+        '600',
+        '600',
+      ]);
+    }
+  });
+});
+
+describe('a start without room for a new snapshot', () => {
+  it('starts from the files as they are, cuts an unfinished entry, and rebuilds once there is room', async () => {
+    const snapshot = JSON.stringify({ version: 1, namespaces: { x: { a: 1 } } });
+    fs.writeFileSync(path.join(dataDir, 'rtdb.json'), snapshot);
+    const whole = JSON.stringify({ n: 'x', w: [[['b'], 2]] }) + '\n';
+    fs.writeFileSync(path.join(dataDir, JOURNAL_FILE), whole + '{"n":"x","w":[[["c"]');
+    // The new snapshot cannot be made: something stands where it is written.
+    const temp = path.join(dataDir, `rtdb.json.${process.pid}.tmp`);
+    fs.mkdirSync(temp);
+    let trees: Snapshot = {};
+    const logs: string[] = [];
+    const store = createPersister({
+      dataDir,
+      snapshot: () => trees,
+      log: (line) => logs.push(line),
+      compactRetryMs: 0,
+    });
+    trees = store.load();
+    store.open();
+    expect(trees).toEqual({ x: { a: 1, b: 2 } });
+    expect(logs).toEqual([
+      'Realtime database: skipped an unfinished last journal entry (20 characters)',
+      `Realtime database: the snapshot could not be rebuilt at start (EISDIR: illegal operation on a directory, open '${temp}'); the snapshot and the journal are kept as they are, next try in 0 s`,
+    ]);
+    expect(fs.readFileSync(path.join(dataDir, 'rtdb.json'), 'utf8')).toBe(snapshot);
+    expect(journalText()).toBe(whole);
+
+    // Room again: the next write is journaled, then the rebuild that was owed runs.
+    fs.rmdirSync(temp);
+    const entry: JournalEntry = { n: 'x', w: [[['d'], 4]] };
+    trees.x = { a: 1, b: 2, d: 4 };
+    expect(await new Promise((resolve) => store.append([entry], resolve))).toBeNull();
+    expect(journalText()).toBe('');
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'rtdb.json'), 'utf8'))).toEqual({
+      version: 1,
+      namespaces: { x: { a: 1, b: 2, d: 4 } },
+    });
+    await store.close();
+  });
+});
+
+function procStart(pid: number): string {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+}

@@ -418,8 +418,11 @@ const heldLocks = new Set<string>();
 function startTime(pid: number): string | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // Field 22; the name in parentheses (field 2) may hold spaces.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+    // Fields 3 (the state) and 22; the name in parentheses (field 2) may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // A process that has ended but not yet been reaped holds no files.
+    if (fields[0] === 'Z' || fields[0] === 'X') return null;
+    return fields[19] ?? '';
   } catch {
     if (fs.existsSync('/proc/self/stat')) return null;
     try {
@@ -590,7 +593,11 @@ export function createPersister(options: PersisterOptions): Persister {
       }
     } catch (error) {
       // A full disk: the half-written copy would only take the room the journal needs.
-      fs.rmSync(temp, { force: true });
+      try {
+        fs.rmSync(temp, { force: true });
+      } catch {
+        // Not ours to remove (not a file): the next try fails the same way and says so.
+      }
       throw error;
     }
     fs.renameSync(temp, snapshotFile);
