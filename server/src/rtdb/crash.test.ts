@@ -27,27 +27,36 @@ afterEach(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts main.ts on a free port with this test's data folder; resolves once it is ready. */
-function startServerProcess(): Promise<{ child: ChildProcess; port: number; output: () => string }> {
+/** Starts main.ts on a free port with this test's data folder; `ready` resolves to its port. */
+function spawnServerProcess(): { child: ChildProcess; ready: Promise<number>; output: () => string } {
   const child = tsx('main.ts', [], {
     KESTRIN_RTDB_PORT: '0',
     KESTRIN_DATA_DIR: dataDir,
     KESTRIN_RTDB_RULES: 'open',
   });
   let output = '';
-  return new Promise((resolve, reject) => {
+  const ready = new Promise<number>((resolve, reject) => {
     child.stderr!.on('data', (chunk) => (output += String(chunk)));
     child.stdout!.on('data', (chunk) => {
       output += String(chunk);
-      const ready = /ready at ws:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (ready) resolve({ child, port: Number(ready[1]), output: () => output });
+      const line = /ready at ws:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (line) resolve(Number(line[1]));
     });
     child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
   });
+  return { child, ready, output: () => output };
 }
 
+async function startServerProcess(): Promise<{ child: ChildProcess; port: number; output: () => string }> {
+  const server = spawnServerProcess();
+  return { ...server, port: await server.ready };
+}
+
+/** Resolves once the process has ended, also when it ended before this was called (a kill sets no exit code). */
 const exited = (child: ChildProcess) =>
-  new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
+  new Promise<void>((resolve) =>
+    child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()),
+  );
 
 /** Runs writers against `port` until `count` writes are acknowledged, kills the server, answers the keys acknowledged. */
 async function writeUntilKilled(server: ChildProcess, port: number, count: number): Promise<string[]> {
@@ -103,6 +112,61 @@ describe('SIGKILL', () => {
       await exited(third.child);
     }
   }, 60000);
+});
+
+describe('two processes on one data folder', () => {
+  const waitFor = async (check: () => boolean) => {
+    for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(check()).toBe(true);
+  };
+
+  it('the second waits for the first; when the first is killed it takes over and loses no acknowledged write', async () => {
+    const first = await startServerProcess();
+    const writer = tsx('crashWriter.ts', [String(first.port), 'crash', '8', '16']);
+    let acknowledged = '';
+    writer.stdout!.on('data', (chunk) => (acknowledged += String(chunk)));
+    await waitFor(() => acknowledged.split('\n').length > 1000);
+
+    const second = spawnServerProcess();
+    await waitFor(() => second.output().includes('waiting up to 5 s for it to end'));
+    expect(second.output()).toContain(
+      `Realtime database: the data folder ${dataDir} is in use by process ${first.child.pid}; waiting up to 5 s for it to end`,
+    );
+    first.child.kill('SIGKILL');
+    const port = await second.ready;
+    await exited(first.child);
+    await exited(writer);
+    try {
+      expect(second.output()).toContain(
+        `Realtime database: took over rtdb.lock from process ${first.child.pid}, which is no longer running`,
+      );
+      const stored = JSON.parse((await rawGet(port, '/w.json?ns=crash')).body);
+      expectAllThere(stored, acknowledged.split('\n').filter(Boolean));
+    } finally {
+      second.child.kill('SIGKILL');
+      await exited(second.child);
+    }
+  }, 60000);
+
+  it('the second refuses to start while the first goes on, naming it, and the first keeps serving', async () => {
+    const first = await startServerProcess();
+    try {
+      const second = spawnServerProcess();
+      await expect(second.ready).rejects.toThrow('server exited (1)');
+      expect(second.output()).toContain(
+        `Realtime database: the data folder ${dataDir} is in use by process ${first.child.pid} ` +
+          `(${path.join(dataDir, 'rtdb.lock')}). Stop that process first, or give this one another KESTRIN_DATA_DIR.\n`,
+      );
+      // The message alone, not a stack trace.
+      expect(second.output()).not.toContain('    at ');
+      const client = await rawClient(first.port, { ns: 'x' });
+      expect(await client.request('p', { p: '/still', d: 'served' })).toEqual({ s: 'ok', d: '' });
+      client.ws.close();
+    } finally {
+      first.child.kill('SIGKILL');
+      await exited(first.child);
+    }
+  }, 30000);
 });
 
 describe('damaged files at start', () => {

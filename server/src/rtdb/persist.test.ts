@@ -388,7 +388,11 @@ describe('the data folder', () => {
   it('is owned by one store at a time, and free again once it closes', async () => {
     const first = open();
     expect(fs.readlinkSync(lockFile())).toMatch(new RegExp(`^${process.pid} \\d+ ${folderId()}$`));
-    expect(() => open()).toThrow(new StartRefused(inUse(process.pid)));
+    const logs: string[] = [];
+    expect(() => open(logs)).toThrow(new StartRefused(inUse(process.pid)));
+    expect(logs).toEqual([
+      `Realtime database: the data folder ${dataDir} is in use by process ${process.pid}; waiting up to 0.05 s for it to end`,
+    ]);
     await first.close();
     expect(fs.existsSync(lockFile())).toBe(false);
     const second = open();

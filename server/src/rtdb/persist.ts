@@ -450,6 +450,7 @@ function takeLock(dataDir: string, lockFile: string, waitMs: number, log: (line:
   const where = `${folder.dev}:${folder.ino}`;
   const own = `${process.pid} ${startTime(process.pid) || '-'} ${where}`;
   const deadline = Date.now() + waitMs;
+  let waited = false;
   for (;;) {
     try {
       fs.symlinkSync(own, lockFile);
@@ -485,6 +486,13 @@ function takeLock(dataDir: string, lockFile: string, waitMs: number, log: (line:
       );
       fs.rmSync(lockFile, { force: true });
       continue;
+    }
+    if (!waited) {
+      waited = true;
+      log(
+        `Realtime database: the data folder ${dataDir} is in use by process ${pid}; ` +
+          `waiting up to ${waitMs / 1000} s for it to end`,
+      );
     }
     if (Date.now() >= deadline) {
       throw new StartRefused(
