@@ -519,7 +519,8 @@ export function createPersister(options: PersisterOptions): Persister {
   const files: JournalFiles = options.files ?? { write: fs.write, fdatasync: fs.fdatasync };
   const snapshotFile = path.join(dataDir, SNAPSHOT_FILE);
   const journalFile = path.join(dataDir, JOURNAL_FILE);
-  const lockFile = path.join(dataDir, LOCK_FILE);
+  // Resolved, so that two spellings of one folder are one lock to this process.
+  const lockFile = path.resolve(dataDir, LOCK_FILE);
 
   let fd: number | null = null;
   /** Bytes of whole entries in the journal: where the file ends when nothing is torn. */
