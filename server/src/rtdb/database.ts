@@ -277,6 +277,8 @@ export function createDatabase(options: {
         log(`Realtime database: a request failed (${(error as Error).message})`);
       }
     }
+    // What waited is all here: no need to wait a turn for more.
+    if (!journaling && batch.length > 0) journalBatch();
     if (!journaling && batch.length === 0 && waiting.length === 0) {
       const waiters = idleWaiters;
       idleWaiters = [];
