@@ -208,7 +208,7 @@ describe('a failed append', () => {
 
 describe('writes reach listeners and readers only once journaled', () => {
   type Seen = { pushes: unknown[]; client: Client };
-  function listenAt(db: Database, ns: Namespace, at: string[]): Seen {
+  function listenAt(ns: Namespace, at: string[]): Seen {
     const pushes: unknown[] = [];
     const client: Client = {
       socket: null as unknown as Client['socket'],
@@ -243,7 +243,7 @@ describe('writes reach listeners and readers only once journaled', () => {
   it('a write the journal refuses is answered with the error, seen by nobody and gone after a restart', async () => {
     const state = { failing: true };
     const { db, ns } = open(fillingFiles(state));
-    const listener = listenAt(db, ns, ['chat']);
+    const listener = listenAt(ns, ['chat']);
     const answer = put(db, ns, ['chat', 'm1'], 'never shown');
     // A read that arrives meanwhile waits for the journal's answer.
     const during = read(db, ns, ['chat']);
@@ -288,7 +288,7 @@ describe('writes reach listeners and readers only once journaled', () => {
         state.failing = false;
       },
     });
-    const listener = listenAt(db, ns, ['count']);
+    const listener = listenAt(ns, ['count']);
     const increment = { '.sv': { increment: 1 } };
     const refused = put(db, ns, ['count'], increment);
     await new Promise((resolve) => setImmediate(resolve));
