@@ -261,18 +261,38 @@ describe('writes reach listeners and readers only once journaled', () => {
     expect(loadFrom(crashCopy())).toEqual({ x: { chat: { m2: 'shown' } } });
   });
 
-  it('writes of one batch see each other; those arriving during its flush wait and see it', async () => {
+  it('writes of one batch see each other; reads and writes arriving during its flush wait and see it', async () => {
     const events: string[] = [];
-    const { db, ns } = open(slowFiles(events, 10));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The first write to the journal is held until the test lets it go.
+    const { db, ns } = open({
+      write(fd, buffer, offset, length, position, callback) {
+        events.push(`write ${length}`);
+        void held.then(() => fs.write(fd, buffer, offset, length, position, callback));
+      },
+      fdatasync: (fd, callback) => fs.fdatasync(fd, callback),
+    });
+    const turns = async (count: number) => {
+      for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
+    };
     const increment = { '.sv': { increment: 1 } };
     const first = [put(db, ns, ['count'], increment), put(db, ns, ['count'], increment)];
-    // Not yet on disk: a reader still sees nothing.
-    const early = read(db, ns, ['count']);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(events).toEqual([`write ${Buffer.byteLength(batchOf(1, 2))}`]);
+    let early: unknown = 'not yet';
+    void read(db, ns, ['count']).then((value) => (early = value));
+    await turns(5);
     const second = put(db, ns, ['count'], increment);
+    await turns(5);
+    // One batch of both writes on its way; the read and the third write wait for it.
+    expect(events).toEqual([`write ${Buffer.byteLength(batchOf(1, 2))}`]);
+    expect(early).toBe('not yet');
+    release();
     expect(await Promise.all([...first, second])).toEqual(['ok', 'ok', 'ok']);
-    expect(await early).toBe(2);
+    expect(early).toBe(2);
+    expect(events).toEqual([
+      `write ${Buffer.byteLength(batchOf(1, 2))}`,
+      `write ${Buffer.byteLength(batchOf(3))}`,
+    ]);
     expect(await read(db, ns, ['count'])).toBe(3);
     expect(journalText()).toBe(batchOf(1, 2, 3));
     await db.close();
