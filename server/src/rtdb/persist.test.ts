@@ -406,7 +406,10 @@ describe('the data folder', () => {
     'Stop that process first, or give this one another KESTRIN_DATA_DIR.';
 
   it('is owned by one store at a time, and free again once it closes', async () => {
+    // A half-made snapshot of a process that died while writing it.
+    fs.writeFileSync(path.join(dataDir, 'rtdb.json.4242.tmp'), '{"version":1,"names');
     const first = open();
+    expect(fs.readdirSync(dataDir).sort()).toEqual(['rtdb.journal', 'rtdb.json', 'rtdb.lock']);
     expect(fs.readlinkSync(lockFile())).toMatch(new RegExp(`^${process.pid} \\d+ ${folderId()}$`));
     const logs: string[] = [];
     expect(() => open(logs)).toThrow(new StartRefused(inUse(process.pid)));

@@ -689,6 +689,15 @@ export function createPersister(options: PersisterOptions): Persister {
       fs.mkdirSync(dataDir, { recursive: true, mode: DIR_MODE });
       takeLock(dataDir, lockFile, options.lockWaitMs ?? 5000, log);
       try {
+        // Half-made snapshots of a process that died while writing one: only this one writes them now.
+        for (const name of fs.readdirSync(dataDir)) {
+          if (!/^rtdb\.json\.\d+\.tmp$/.test(name)) continue;
+          try {
+            fs.unlinkSync(path.join(dataDir, name));
+          } catch {
+            // Not a file: not one of ours.
+          }
+        }
         const trees = readSnapshot();
         replayJournal(trees);
         return trees;
