@@ -164,18 +164,21 @@ function loadFrom(folder: string): Snapshot {
 
 describe('a failed append', () => {
   it('is cut off the journal, so the next batch stands alone and survives a crash', async () => {
-    const state = { failing: true };
+    const state = { failing: false };
     const store = persister(fillingFiles(state));
     const append = (entry: JournalEntry) =>
       new Promise<Error | null>((resolve) => store.append([entry], resolve));
+    const before: JournalEntry = { n: 'x', w: [[['chat', 'm0'], 'before']] };
     const lost: JournalEntry = { n: 'x', w: [[['chat', 'm1'], 'a'.repeat(200)]] };
     const kept: JournalEntry = { n: 'x', w: [[['chat', 'm2'], 'kept']] };
+    expect(await append(before)).toBeNull();
+    state.failing = true;
     expect((await append(lost))?.message).toBe('ENOSPC: no space left on device, write');
-    expect(journalText()).toBe('');
+    expect(journalText()).toBe(JSON.stringify(before) + '\n');
     state.failing = false;
     expect(await append(kept)).toBeNull();
-    expect(journalText()).toBe(JSON.stringify(kept) + '\n');
-    expect(loadFrom(crashCopy())).toEqual({ x: { chat: { m2: 'kept' } } });
+    expect(journalText()).toBe(JSON.stringify(before) + '\n' + JSON.stringify(kept) + '\n');
+    expect(loadFrom(crashCopy())).toEqual({ x: { chat: { m0: 'before', m2: 'kept' } } });
     await store.close();
   });
 
