@@ -126,7 +126,12 @@ describe('a full disk', () => {
     ]);
 
     // After a crash now, and after a clean restart: the refused write is not brought back.
-    expect(await readFrom(crashCopy(), '/chat')).toEqual({ m0: 'before', m2: 'after' });
+    const copy = crashCopy();
+    try {
+      expect(await readFrom(copy, '/chat')).toEqual({ m0: 'before', m2: 'after' });
+    } finally {
+      fs.rmSync(copy, { recursive: true, force: true });
+    }
     writer.ws.close();
     reader.ws.close();
     await server.close();
