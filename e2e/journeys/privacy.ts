@@ -54,8 +54,13 @@ export const journeys = [
       await answerAlert(page, 'Are you sure you want to log out?', 'Logout');
       await seeText(page, 'Create Your Profile');
 
-      const left = await storageKeys(page);
+      // The services are told in the background; what they owed goes once they have answered.
       const expected = ['@points_of_interest_storage', '@web_push_token', 'fcmToken'];
+      let left = await storageKeys(page);
+      for (let waited = 0; JSON.stringify(left) !== JSON.stringify(expected) && waited < 10_000; waited += 250) {
+        await page.waitForTimeout(250);
+        left = await storageKeys(page);
+      }
       check(
         JSON.stringify(left) === JSON.stringify(expected),
         `after logout the browser keeps ${JSON.stringify(left)}, not ${JSON.stringify(expected)}`,

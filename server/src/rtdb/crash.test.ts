@@ -1,6 +1,7 @@
 // Durability: the realtime database in its own process, killed with SIGKILL
-// while writers (another process) run, loses no acknowledged write; damaged
-// files from such a crash never stop a start.
+// while writers (another process) run, loses no acknowledged write; what such
+// a crash leaves in the journal never stops a start, and a damaged snapshot
+// stops it with a message rather than starting from less.
 import { spawn, type ChildProcess } from 'child_process';
 import fs from 'fs';
 import os from 'os';
@@ -26,8 +27,8 @@ afterEach(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts main.ts on a free port with this test's data folder; resolves once it is ready. */
-function startServerProcess(): Promise<{ child: ChildProcess; port: number; output: () => string }> {
+/** Starts main.ts on a free port with this test's data folder; `ready` resolves to its port. */
+function spawnServerProcess(): { child: ChildProcess; ready: Promise<number>; output: () => string } {
   const child = tsx('main.ts', [], {
     KESTRIN_RTDB_PORT: '0',
     KESTRIN_DATA_DIR: dataDir,
@@ -35,19 +36,28 @@ function startServerProcess(): Promise<{ child: ChildProcess; port: number; outp
     KESTRIN_RTDB_NAMESPACE: 'crash',
   });
   let output = '';
-  return new Promise((resolve, reject) => {
+  const ready = new Promise<number>((resolve, reject) => {
     child.stderr!.on('data', (chunk) => (output += String(chunk)));
     child.stdout!.on('data', (chunk) => {
       output += String(chunk);
-      const ready = /ready at ws:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (ready) resolve({ child, port: Number(ready[1]), output: () => output });
+      const line = /ready at ws:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (line) resolve(Number(line[1]));
     });
     child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
   });
+  return { child, ready, output: () => output };
 }
 
+async function startServerProcess(): Promise<{ child: ChildProcess; port: number; output: () => string }> {
+  const server = spawnServerProcess();
+  return { ...server, port: await server.ready };
+}
+
+/** Resolves once the process has ended, also when it ended before this was called (a kill sets no exit code). */
 const exited = (child: ChildProcess) =>
-  new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
+  new Promise<void>((resolve) =>
+    child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()),
+  );
 
 /** Runs writers against `port` until `count` writes are acknowledged, kills the server, answers the keys acknowledged. */
 async function writeUntilKilled(server: ChildProcess, port: number, count: number): Promise<string[]> {
@@ -103,6 +113,61 @@ describe('SIGKILL', () => {
       await exited(third.child);
     }
   }, 60000);
+});
+
+describe('two processes on one data folder', () => {
+  const waitFor = async (check: () => boolean) => {
+    for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(check()).toBe(true);
+  };
+
+  it('the second waits for the first; when the first is killed it takes over and loses no acknowledged write', async () => {
+    const first = await startServerProcess();
+    const writer = tsx('crashWriter.ts', [String(first.port), 'crash', '8', '16']);
+    let acknowledged = '';
+    writer.stdout!.on('data', (chunk) => (acknowledged += String(chunk)));
+    await waitFor(() => acknowledged.split('\n').length > 1000);
+
+    const second = spawnServerProcess();
+    await waitFor(() => second.output().includes('waiting up to 5 s for it to end'));
+    expect(second.output()).toContain(
+      `Realtime database: the data folder ${dataDir} is in use by process ${first.child.pid}; waiting up to 5 s for it to end`,
+    );
+    first.child.kill('SIGKILL');
+    const port = await second.ready;
+    await exited(first.child);
+    await exited(writer);
+    try {
+      expect(second.output()).toContain(
+        `Realtime database: took over rtdb.lock from process ${first.child.pid}, which is no longer running`,
+      );
+      const stored = JSON.parse((await rawGet(port, '/w.json?ns=crash')).body);
+      expectAllThere(stored, acknowledged.split('\n').filter(Boolean));
+    } finally {
+      second.child.kill('SIGKILL');
+      await exited(second.child);
+    }
+  }, 60000);
+
+  it('the second refuses to start while the first goes on, naming it, and the first keeps serving', async () => {
+    const first = await startServerProcess();
+    try {
+      const second = spawnServerProcess();
+      await expect(second.ready).rejects.toThrow('server exited (1)');
+      expect(second.output()).toContain(
+        `Realtime database: the data folder ${dataDir} is in use by process ${first.child.pid} ` +
+          `(${path.join(dataDir, 'rtdb.lock')}). Stop that process first, or give this one another KESTRIN_DATA_DIR.\n`,
+      );
+      // The message alone, not a stack trace.
+      expect(second.output()).not.toContain('    at ');
+      const client = await rawClient(first.port, { ns: 'crash' });
+      expect(await client.request('p', { p: '/still', d: 'served' })).toEqual({ s: 'ok', d: '' });
+      client.ws.close();
+    } finally {
+      first.child.kill('SIGKILL');
+      await exited(first.child);
+    }
+  }, 30000);
 });
 
 describe('damaged files at start', () => {
@@ -180,22 +245,46 @@ describe('damaged files at start', () => {
     expect(await started.restart()).toBe('kept');
   });
 
-  it('skips a truncated snapshot with a warning, keeps it aside and serves the journal', async () => {
-    const whole = snapshot({ x: { a: 1, big: 'y'.repeat(100) } });
-    write('rtdb.json', whole.slice(0, whole.length - 40));
-    write('rtdb.journal', line('x', [[['b'], 2]]));
-    const started = await startAndRead('/');
-    expect(started.value).toEqual({ b: 2 });
-    expect(started.logs).toHaveLength(1);
-    expect(started.logs[0]).toMatch(
-      /^Realtime database: the snapshot could not be read \(.+\); moved to rtdb\.json\.unreadable-\d+, starting from the journal alone$/,
-    );
-    const aside = fs.readdirSync(dataDir).filter((name) => name.startsWith('rtdb.json.unreadable-'));
-    expect(aside.map((name) => fs.readFileSync(path.join(dataDir, name), 'utf8'))).toEqual([
-      whole.slice(0, whole.length - 40),
-    ]);
-    expect(await started.restart()).toBe('kept');
-  });
+  it.each([
+    [
+      'cut short',
+      (whole: string) => whole.slice(0, whole.length - 40),
+      'a text that starts at byte 44 never ends',
+    ],
+    [
+      'with junk after its end',
+      (whole: string) => whole + 'x'.repeat(100),
+      'unexpected data after its end, at byte 149',
+    ],
+    ['holding no namespaces', () => '{"version":1}', 'it holds no "namespaces" object'],
+    ['empty', () => '', 'it ends too early, at byte 0'],
+  ])(
+    'refuses to start from a snapshot %s, naming the file and what to do, and changes no file',
+    async (_, damage, why) => {
+      const whole = snapshot({ x: { a: 1, big: 'y'.repeat(100) } });
+      write('rtdb.json', damage(whole));
+      write('rtdb.journal', line('x', [[['b'], 2]]));
+      const logs: string[] = [];
+      await expect(
+        startRealtimeServer({ port: 0, rules: 'open', dataDir, log: (text) => logs.push(text) }),
+      ).rejects.toThrow(
+        `Realtime database: the snapshot ${path.join(dataDir, 'rtdb.json')} cannot be read (${why}), ` +
+          'so the database does not start rather than start from less data than is on disk. ' +
+          'Restore that file from a backup, or repair it, and start again; to give up its data ' +
+          'and start from the journal alone, move it away.',
+      );
+      expect(logs).toEqual([]);
+      // Nothing set aside or rewritten, and the folder is free for the next start.
+      expect(fs.readdirSync(dataDir).sort()).toEqual(['rtdb.journal', 'rtdb.json']);
+      expect(fs.readFileSync(path.join(dataDir, 'rtdb.json'), 'utf8')).toBe(damage(whole));
+      expect(fs.readFileSync(path.join(dataDir, 'rtdb.journal'), 'utf8')).toBe(line('x', [[['b'], 2]]));
+      // Once the operator moved it away, the journal alone starts.
+      fs.renameSync(path.join(dataDir, 'rtdb.json'), path.join(dataDir, 'rtdb.json.damaged'));
+      const started = await startAndRead('/');
+      expect(started.value).toEqual({ b: 2 });
+      expect(await started.restart()).toBe('kept');
+    },
+  );
 
   it('replays a journal that the snapshot already holds without change (a crash between the two)', async () => {
     write('rtdb.json', snapshot({ x: { a: { b: 2 }, c: 5 } }));
@@ -265,7 +354,8 @@ describe('snapshot rebuilds', () => {
       // Rebuilt along the way: the journal holds only the writes since the last snapshot.
       expect(fs.statSync(journal).size).toBeLessThan(written / 2);
       const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-copy-'));
-      for (const name of fs.readdirSync(dataDir))
+      // The lock stays behind: it is the running server's, not part of the data.
+      for (const name of fs.readdirSync(dataDir).filter((name) => name !== 'rtdb.lock'))
         fs.copyFileSync(path.join(dataDir, name), path.join(copy, name));
       // The files as they are now, read by a second server, as after a crash.
       const reader = await startRealtimeServer({

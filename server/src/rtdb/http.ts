@@ -102,12 +102,15 @@ export function createHttpHandler(settings: {
   return (req: http.IncomingMessage, res: http.ServerResponse) => {
     req.on('error', () => req.destroy());
     res.on('error', () => res.destroy());
-    try {
-      serveHttp(req, res);
-    } catch (error) {
-      log(`Realtime database: a request failed (${(error as Error).message})`);
-      if (!res.headersSent) answer(res, 500, { error: 'Internal error' });
-      else res.destroy();
-    }
+    // A read waits for writes that are not yet on disk.
+    db.serve('read', () => {
+      try {
+        serveHttp(req, res);
+      } catch (error) {
+        log(`Realtime database: a request failed (${(error as Error).message})`);
+        if (!res.headersSent) answer(res, 500, { error: 'Internal error' });
+        else res.destroy();
+      }
+    });
   };
 }

@@ -8,6 +8,7 @@
 import { defaultDataDir } from '../paths';
 import { runService } from '../runService';
 import { startRealtimeServer } from './index';
+import { StartRefused } from './persist';
 
 /** The namespace the app's database address names, if it names one. */
 function appNamespace(): string | undefined {
@@ -25,6 +26,13 @@ runService(
       host: process.env.KESTRIN_RTDB_HOST ?? '127.0.0.1',
       dataDir: defaultDataDir(),
       namespace: process.env.KESTRIN_RTDB_NAMESPACE || appNamespace() || 'kestrin-local',
+    }).catch((error: unknown) => {
+      // Its message says what is wrong and what to do; a stack trace would only hide it.
+      if (error instanceof StartRefused) {
+        console.error(error.message);
+        process.exit(1);
+      }
+      throw error;
     }),
   (server) => `Realtime database ready at ws://127.0.0.1:${server.port}`,
 );

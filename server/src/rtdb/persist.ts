@@ -11,9 +11,15 @@
 // already applied) and every write replaces a path with a value, so replaying
 // a line that the snapshot already holds changes nothing: a crash between the
 // new snapshot and the emptied journal loses nothing and adds nothing.
+//
+// Both files are written and read in pieces, never as one string: a tree
+// larger than the longest string the runtime can hold still starts. A batch
+// that could not be appended is cut off the journal again, so the next one
+// never joins its torn bytes. One process at a time owns the files (a lock
+// file naming its pid), and the files are readable by their owner only.
 import fs from 'fs';
 import path from 'path';
-import { setAt, type Path, type Value } from './tree';
+import { setAt, setOwn, type Path, type Value } from './tree';
 
 export type Snapshot = Record<string, Value | null>;
 
@@ -21,13 +27,21 @@ export type Snapshot = Record<string, Value | null>;
 export type JournalEntry = { n: string; w: [Path, Value | null][] };
 
 export type Persister = {
-  /** The stored trees: the snapshot with the journal replayed; unreadable parts are skipped with a warning. */
+  /**
+   * Takes the data folder's lock and answers the stored trees: the snapshot
+   * with the journal replayed (unreadable journal lines are skipped with a
+   * warning). Throws a StartRefused when the folder is another process's or
+   * the snapshot cannot be read.
+   */
   load(): Snapshot;
-  /** Rebuilds the snapshot from the loaded trees and starts the journal (call after load). */
+  /** Rebuilds the snapshot from the loaded trees (later, when the disk has no room) and starts the journal. */
   open(): void;
-  /** Appends one write; `done` runs once it is on disk (or could not be written). */
-  append(entry: JournalEntry, done: (error: Error | null) => void): void;
-  /** Waits for pending writes, then writes the snapshot and empties the journal. */
+  /**
+   * Appends writes, all or none; `done` runs once they are on disk (or could
+   * not be written, and are not in the journal).
+   */
+  append(entries: JournalEntry[], done: (error: Error | null) => void): void;
+  /** Waits for pending writes, then writes the snapshot, empties the journal and gives up the lock. */
   close(): Promise<void>;
 };
 
@@ -40,12 +54,25 @@ export type PersisterOptions = {
   log: (line: string) => void;
   /** The journal size that starts a rebuild of the snapshot however small it is. */
   minCompactBytes?: number;
+  /** After a rebuild failed (a full disk), how long until the next try (30 s). */
+  compactRetryMs?: number;
+  /** How long a start waits for another process to give up the data folder (5 s). */
+  lockWaitMs?: number;
   /** The journal's write and sync (fs's by default). */
   files?: JournalFiles;
 };
 
 export const SNAPSHOT_FILE = 'rtdb.json';
 export const JOURNAL_FILE = 'rtdb.journal';
+export const LOCK_FILE = 'rtdb.lock';
+
+/** A start that must not go on: its message says what is wrong and what to do. */
+export class StartRefused extends Error {}
+
+const FILE_MODE = 0o600;
+const DIR_MODE = 0o700;
+/** The size of the pieces the files are read and written in. */
+const CHUNK_BYTES = 4 * 1024 * 1024;
 
 function fsyncDir(dir: string): void {
   const fd = fs.openSync(dir, 'r');
@@ -100,53 +127,444 @@ function isEntry(value: unknown): value is JournalEntry {
   );
 }
 
+// ---------------------------------------------------------------------------
+// The snapshot, written and read in pieces
+
+/** Writes `{"version":1,"namespaces":…}` to `fd` in pieces; answers the bytes written. */
+export function writeSnapshot(fd: number, trees: Snapshot, chunkBytes = CHUNK_BYTES): number {
+  let parts: string[] = [];
+  let partLength = 0;
+  let total = 0;
+  const flush = () => {
+    if (parts.length === 0) return;
+    const buffer = Buffer.from(parts.join(''), 'utf8');
+    parts = [];
+    partLength = 0;
+    let offset = 0;
+    while (offset < buffer.length) offset += fs.writeSync(fd, buffer, offset, buffer.length - offset);
+    total += buffer.length;
+  };
+  const out = (text: string) => {
+    // A long leaf goes out on its own rather than being copied into a piece.
+    if (text.length >= chunkBytes) {
+      flush();
+      parts.push(text);
+      flush();
+      return;
+    }
+    parts.push(text);
+    partLength += text.length;
+    if (partLength >= chunkBytes) flush();
+  };
+  const value = (node: Value) => {
+    if (typeof node !== 'object') {
+      out(JSON.stringify(node));
+      return;
+    }
+    let first = true;
+    out('{');
+    for (const key of Object.keys(node)) {
+      out(`${first ? '' : ','}${JSON.stringify(key)}:`);
+      first = false;
+      value(node[key]);
+    }
+    out('}');
+  };
+  out('{"version":1,"namespaces":{');
+  let first = true;
+  for (const name of Object.keys(trees)) {
+    const root = trees[name];
+    if (root === null) continue;
+    out(`${first ? '' : ','}${JSON.stringify(name)}:`);
+    first = false;
+    value(root);
+  }
+  out('}}');
+  flush();
+  return total;
+}
+
+class ParseError extends Error {}
+
+/** Reads a JSON file in pieces, so that no single string holds it; strings, numbers and nesting as JSON.parse takes them. */
+export function readJsonFile(file: string, { chunkBytes = CHUNK_BYTES, maxDepth = 1000 } = {}): unknown {
+  const fd = fs.openSync(file, 'r');
+  let buf = Buffer.alloc(0);
+  let pos = 0;
+  /** The file offset of buf[0]. */
+  let base = 0;
+  let eof = false;
+  const fill = (): boolean => {
+    if (pos < buf.length) return true;
+    if (eof) return false;
+    base += buf.length;
+    buf = Buffer.allocUnsafe(chunkBytes);
+    const read = fs.readSync(fd, buf, 0, chunkBytes, null);
+    buf = buf.subarray(0, read);
+    pos = 0;
+    if (read === 0) eof = true;
+    return read > 0;
+  };
+  const at = () => base + pos;
+  const unexpected = (): never => {
+    if (!fill()) throw new ParseError(`it ends too early, at byte ${at()}`);
+    throw new ParseError(`unexpected ${JSON.stringify(String.fromCharCode(buf[pos]))} at byte ${at()}`);
+  };
+  const skipSpace = () => {
+    while (fill()) {
+      const c = buf[pos];
+      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return;
+      pos++;
+    }
+  };
+  const literal = (word: string, result: unknown) => {
+    for (let i = 0; i < word.length; i++) {
+      if (!fill() || buf[pos] !== word.charCodeAt(i)) unexpected();
+      pos++;
+    }
+    return result;
+  };
+  const NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
+  const number = () => {
+    const start = at();
+    let text = '';
+    while (fill()) {
+      const c = buf[pos];
+      const isNumberChar =
+        (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b || c === 0x2e || c === 0x65 || c === 0x45;
+      if (!isNumberChar) break;
+      text += String.fromCharCode(c);
+      pos++;
+      if (text.length > 400) break;
+    }
+    if (!NUMBER.test(text)) throw new ParseError(`bad number at byte ${start}`);
+    return Number(text);
+  };
+  /** Reads a string's bytes up to its closing quote (pos is past the opening one). */
+  const string = (): string => {
+    const start = at() - 1;
+    const pieces: Buffer[] = [];
+    let escaped = false;
+    // The previous piece ended right after a backslash: the next byte is escaped.
+    let skipNext = false;
+    for (;;) {
+      if (!fill()) throw new ParseError(`a text that starts at byte ${start} never ends`);
+      let i = pos;
+      if (skipNext) {
+        i++;
+        skipNext = false;
+      }
+      let end = -1;
+      let quote = buf.indexOf(0x22, i);
+      let backslash = buf.indexOf(0x5c, i);
+      for (;;) {
+        if (quote !== -1 && (backslash === -1 || quote < backslash)) {
+          end = quote;
+          break;
+        }
+        if (backslash === -1) break;
+        escaped = true;
+        i = backslash + 2;
+        if (i > buf.length) {
+          skipNext = true;
+          break;
+        }
+        // The quote found may be the escaped character itself.
+        if (quote !== -1 && quote < i) quote = buf.indexOf(0x22, i);
+        backslash = buf.indexOf(0x5c, i);
+      }
+      if (end !== -1) {
+        pieces.push(buf.subarray(pos, end));
+        pos = end + 1;
+        break;
+      }
+      // Copied: the buffer is reused for the next piece of the file.
+      pieces.push(Buffer.from(buf.subarray(pos)));
+      pos = buf.length;
+    }
+    const raw = pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
+    if (!escaped) return raw.toString('utf8');
+    try {
+      return JSON.parse(`"${raw.toString('utf8')}"`) as string;
+    } catch {
+      throw new ParseError(`bad text at byte ${start}`);
+    }
+  };
+  const value = (depth: number): unknown => {
+    if (depth > maxDepth) throw new ParseError(`nested deeper than ${maxDepth} at byte ${at()}`);
+    skipSpace();
+    if (!fill()) unexpected();
+    const c = buf[pos];
+    if (c === 0x22) {
+      pos++;
+      return string();
+    }
+    if (c === 0x7b) {
+      pos++;
+      const node: Record<string, unknown> = {};
+      skipSpace();
+      if (fill() && buf[pos] === 0x7d) {
+        pos++;
+        return node;
+      }
+      for (;;) {
+        skipSpace();
+        if (!fill() || buf[pos] !== 0x22) unexpected();
+        pos++;
+        const key = string();
+        skipSpace();
+        if (!fill() || buf[pos] !== 0x3a) unexpected();
+        pos++;
+        const child = value(depth + 1);
+        if (key === '__proto__') setOwn(node, key, child);
+        else node[key] = child;
+        skipSpace();
+        if (!fill()) unexpected();
+        if (buf[pos] === 0x2c) {
+          pos++;
+          continue;
+        }
+        if (buf[pos] === 0x7d) {
+          pos++;
+          return node;
+        }
+        unexpected();
+      }
+    }
+    if (c === 0x5b) {
+      pos++;
+      const list: unknown[] = [];
+      skipSpace();
+      if (fill() && buf[pos] === 0x5d) {
+        pos++;
+        return list;
+      }
+      for (;;) {
+        list.push(value(depth + 1));
+        skipSpace();
+        if (!fill()) unexpected();
+        if (buf[pos] === 0x2c) {
+          pos++;
+          continue;
+        }
+        if (buf[pos] === 0x5d) {
+          pos++;
+          return list;
+        }
+        unexpected();
+      }
+    }
+    if (c === 0x74) return literal('true', true);
+    if (c === 0x66) return literal('false', false);
+    if (c === 0x6e) return literal('null', null);
+    if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return number();
+    return unexpected();
+  };
+  try {
+    const result = value(0);
+    skipSpace();
+    if (fill()) throw new ParseError(`unexpected data after its end, at byte ${at()}`);
+    return result;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Calls `line` with every newline-terminated line of the file, read in
+ * pieces; answers the byte length of those lines (where an unfinished last
+ * one starts) and that unfinished one's length.
+ */
+function readLines(file: string, line: (text: string) => void): { whole: number; tornBytes: number } {
+  const fd = fs.openSync(file, 'r');
+  let carry: Buffer[] = [];
+  let carryBytes = 0;
+  let whole = 0;
+  try {
+    const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+    for (;;) {
+      const read = fs.readSync(fd, chunk, 0, CHUNK_BYTES, null);
+      if (read === 0) break;
+      let from = 0;
+      for (;;) {
+        const newline = chunk.indexOf(0x0a, from);
+        if (newline === -1 || newline >= read) break;
+        const piece = chunk.subarray(from, newline);
+        const bytes = carry.length > 0 ? Buffer.concat([...carry, piece]) : piece;
+        whole += bytes.length + 1;
+        carry = [];
+        carryBytes = 0;
+        line(bytes.toString('utf8'));
+        from = newline + 1;
+      }
+      if (from < read) {
+        carry.push(Buffer.from(chunk.subarray(from, read)));
+        carryBytes += read - from;
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return { whole, tornBytes: carryBytes };
+}
+
+// ---------------------------------------------------------------------------
+// The data folder's lock
+
+/** Lock files this process holds (a copied folder may carry one naming this pid). */
+const heldLocks = new Set<string>();
+
+/** When a process started, from /proc (so a pid used again by another process is told apart); '' where unknown. */
+function startTime(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields 3 (the state) and 22; the name in parentheses (field 2) may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // A process that has ended but not yet been reaped holds no files.
+    if (fields[0] === 'Z' || fields[0] === 'X') return null;
+    return fields[19] ?? '';
+  } catch {
+    if (fs.existsSync('/proc/self/stat')) return null;
+    try {
+      process.kill(pid, 0);
+      return '';
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'EPERM' ? '' : null;
+    }
+  }
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Takes the data folder's lock: a symbolic link whose target names the
+ * owner ("pid start-time folder-identity"). A link is made whole in one step
+ * and needs no free block, so a start on a full disk can still take it.
+ * A lock of a process that is gone, or one copied along with another
+ * folder, is taken over; one of a live process is waited for, then refused.
+ */
+function takeLock(dataDir: string, lockFile: string, waitMs: number, log: (line: string) => void): void {
+  const folder = fs.statSync(dataDir);
+  const where = `${folder.dev}:${folder.ino}`;
+  const own = `${process.pid} ${startTime(process.pid) || '-'} ${where}`;
+  const deadline = Date.now() + waitMs;
+  let waited = false;
+  for (;;) {
+    try {
+      fs.symlinkSync(own, lockFile);
+      heldLocks.add(lockFile);
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    let owner: string;
+    try {
+      owner = fs.readlinkSync(lockFile);
+    } catch (error) {
+      // Given up meanwhile: try again. A plain file there is no lock of ours.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      owner = '';
+    }
+    const [pidText = '', started = '-', folderId = ''] = owner.split(' ');
+    const pid = Number(pidText);
+    let live: boolean;
+    if (!Number.isInteger(pid) || pid <= 0 || folderId !== where) live = false;
+    else if (owner === own) live = heldLocks.has(lockFile);
+    else {
+      const now = startTime(pid);
+      live = now !== null && (started === '-' || now === '' || now === started);
+    }
+    if (!live) {
+      log(
+        `Realtime database: took over ${path.basename(lockFile)} from ${
+          pid > 0 && folderId === where
+            ? `process ${pid}, which is no longer running`
+            : 'a copied or damaged lock'
+        }`,
+      );
+      fs.rmSync(lockFile, { force: true });
+      continue;
+    }
+    if (!waited) {
+      waited = true;
+      log(
+        `Realtime database: the data folder ${dataDir} is in use by process ${pid}; ` +
+          `waiting up to ${waitMs / 1000} s for it to end`,
+      );
+    }
+    if (Date.now() >= deadline) {
+      throw new StartRefused(
+        `Realtime database: the data folder ${dataDir} is in use by process ${pid} ` +
+          `(${lockFile}). Stop that process first, or give this one another KESTRIN_DATA_DIR.`,
+      );
+    }
+    sleepSync(50);
+  }
+}
+
+function releaseLock(lockFile: string): void {
+  if (!heldLocks.delete(lockFile)) return;
+  fs.rmSync(lockFile, { force: true });
+}
+
+// ---------------------------------------------------------------------------
+
 export function createPersister(options: PersisterOptions): Persister {
   const { dataDir, log } = options;
   const useJournal = options.journal ?? true;
   const minCompactBytes = options.minCompactBytes ?? 8 * 1024 * 1024;
+  const compactRetryMs = options.compactRetryMs ?? 30_000;
   const files: JournalFiles = options.files ?? { write: fs.write, fdatasync: fs.fdatasync };
   const snapshotFile = path.join(dataDir, SNAPSHOT_FILE);
   const journalFile = path.join(dataDir, JOURNAL_FILE);
+  // Resolved, so that two spellings of one folder are one lock to this process.
+  const lockFile = path.resolve(dataDir, LOCK_FILE);
 
   let fd: number | null = null;
+  /** Bytes of whole entries in the journal: where the file ends when nothing is torn. */
   let journalBytes = 0;
   let snapshotBytes = 0;
+  /** Where the loaded journal's whole entries end (an unfinished one after it is cut off at open). */
+  let loadedJournalBytes = 0;
   let pending: { line: string; done: (error: Error | null) => void }[] = [];
   let flushing: Promise<void> | null = null;
   let scheduled = false;
   let dirty = false;
+  /** A failed append whose bytes could not be cut off yet: nothing is appended until they are. */
+  let torn = false;
+  /** When a rebuild that failed may be tried again (null: none is owed). */
+  let compactDueAt: number | null = null;
 
   function readSnapshot(): Snapshot {
     if (!fs.existsSync(snapshotFile)) return {};
+    snapshotBytes = fs.statSync(snapshotFile).size;
+    let parsed: unknown;
     try {
-      const parsed = JSON.parse(fs.readFileSync(snapshotFile, 'utf8')) as { namespaces?: unknown };
-      if (typeof parsed !== 'object' || parsed === null || typeof parsed.namespaces !== 'object') {
-        throw new Error('no namespaces in it');
+      parsed = readJsonFile(snapshotFile);
+      const namespaces = (parsed as { namespaces?: unknown } | null)?.namespaces;
+      if (typeof namespaces !== 'object' || namespaces === null || Array.isArray(namespaces)) {
+        throw new ParseError('it holds no "namespaces" object');
       }
-      return (parsed.namespaces ?? {}) as Snapshot;
+      return namespaces as Snapshot;
     } catch (error) {
-      // Kept aside rather than overwritten, so that it can still be looked at.
-      const aside = `${snapshotFile}.unreadable-${Date.now()}`;
-      fs.renameSync(snapshotFile, aside);
-      log(
-        `Realtime database: the snapshot could not be read (${(error as Error).message}); ` +
-          `moved to ${path.basename(aside)}, starting from the journal alone`,
+      if (!(error instanceof ParseError)) throw error;
+      // Starting from the journal alone would silently drop whatever the snapshot holds.
+      throw new StartRefused(
+        `Realtime database: the snapshot ${snapshotFile} cannot be read (${error.message}), ` +
+          `so the database does not start rather than start from less data than is on disk. ` +
+          `Restore that file from a backup, or repair it, and start again; to give up its data ` +
+          `and start from the journal alone, move it away.`,
       );
-      return {};
     }
   }
 
   function replayJournal(trees: Snapshot): void {
     if (!fs.existsSync(journalFile)) return;
-    const text = fs.readFileSync(journalFile, 'utf8');
-    const lines = text.split('\n');
-    // The text after the last newline is a write that never finished: no acknowledgement went out for it.
-    const torn = lines.pop() ?? '';
-    if (torn.length > 0)
-      log(`Realtime database: skipped an unfinished last journal entry (${torn.length} characters)`);
     let skipped = 0;
-    for (const line of lines) {
-      if (line.length === 0) continue;
+    const { whole, tornBytes } = readLines(journalFile, (line) => {
+      if (line.length === 0) return;
       let entry: unknown;
       try {
         entry = JSON.parse(line);
@@ -155,32 +573,45 @@ export function createPersister(options: PersisterOptions): Persister {
       }
       if (!isEntry(entry)) {
         skipped++;
-        continue;
+        return;
       }
       let root = trees[entry.n] ?? null;
       for (const [at, value] of entry.w) root = setAt(root, at, value);
       trees[entry.n] = root;
-    }
+    });
+    loadedJournalBytes = whole;
+    // The bytes after the last newline are a write that never finished: no acknowledgement went out for it.
+    if (tornBytes > 0)
+      log(`Realtime database: skipped an unfinished last journal entry (${tornBytes} characters)`);
     if (skipped > 0) log(`Realtime database: skipped ${skipped} unreadable journal entries`);
   }
 
   /** Writes the snapshot beside the old one, makes it durable, swaps it in, then empties the journal. */
   function compact(): void {
-    fs.mkdirSync(dataDir, { recursive: true });
     const trees: Snapshot = {};
     for (const [name, root] of Object.entries(options.snapshot())) if (root !== null) trees[name] = root;
-    const text = JSON.stringify({ version: 1, namespaces: trees });
     const temp = `${snapshotFile}.${process.pid}.tmp`;
-    const tempFd = fs.openSync(temp, 'w');
+    let written: number;
     try {
-      fs.writeFileSync(tempFd, text);
-      fs.fsyncSync(tempFd);
-    } finally {
-      fs.closeSync(tempFd);
+      const tempFd = fs.openSync(temp, 'w', FILE_MODE);
+      try {
+        written = writeSnapshot(tempFd, trees);
+        fs.fsyncSync(tempFd);
+      } finally {
+        fs.closeSync(tempFd);
+      }
+    } catch (error) {
+      // A full disk: the half-written copy would only take the room the journal needs.
+      try {
+        fs.rmSync(temp, { force: true });
+      } catch {
+        // Not ours to remove (not a file): the next try fails the same way and says so.
+      }
+      throw error;
     }
     fs.renameSync(temp, snapshotFile);
     fsyncDir(dataDir);
-    snapshotBytes = Buffer.byteLength(text);
+    snapshotBytes = written;
     if (fd !== null) {
       fs.ftruncateSync(fd, 0);
       fs.fsyncSync(fd);
@@ -188,7 +619,33 @@ export function createPersister(options: PersisterOptions): Persister {
       fs.truncateSync(journalFile, 0);
     }
     journalBytes = 0;
+    loadedJournalBytes = 0;
     dirty = false;
+    compactDueAt = null;
+  }
+
+  function tryCompact(when: string): void {
+    try {
+      compact();
+    } catch (error) {
+      compactDueAt = Date.now() + compactRetryMs;
+      log(
+        `Realtime database: the snapshot could not be rebuilt ${when} (${(error as Error).message}); ` +
+          `the snapshot and the journal are kept as they are, next try in ${Math.round(compactRetryMs / 1000)} s`,
+      );
+    }
+  }
+
+  /** Cuts the journal back to its whole entries after a failed append. */
+  function cutTorn(): boolean {
+    try {
+      fs.ftruncateSync(fd!, journalBytes);
+      torn = false;
+    } catch (error) {
+      torn = true;
+      log(`Realtime database: could not cut a failed write off the journal (${(error as Error).message})`);
+    }
+    return !torn;
   }
 
   async function flushLoop(): Promise<void> {
@@ -197,21 +654,24 @@ export function createPersister(options: PersisterOptions): Persister {
       pending = [];
       const buffer = Buffer.from(batch.map((item) => item.line).join(''), 'utf8');
       let failure: Error | null = null;
-      try {
-        await writeAll(files, fd, buffer);
-        await fdatasync(files, fd);
-        journalBytes += buffer.length;
-      } catch (error) {
-        failure = error as Error;
-      }
-      for (const item of batch) item.done(failure);
-      if (journalBytes >= Math.max(minCompactBytes, snapshotBytes)) {
+      if (torn && !cutTorn())
+        failure = new Error('the journal holds a failed write that could not be cut off');
+      else {
         try {
-          compact();
+          await writeAll(files, fd, buffer);
+          await fdatasync(files, fd);
+          journalBytes += buffer.length;
         } catch (error) {
-          log(`Realtime database: the snapshot could not be rebuilt (${(error as Error).message})`);
+          failure = error as Error;
+          // Neither kept (the writers are told it failed) nor left for the next batch to join.
+          cutTorn();
         }
       }
+      for (const item of batch) item.done(failure);
+      if (failure) continue;
+      const owed = compactDueAt !== null && Date.now() >= compactDueAt;
+      const due = compactDueAt === null && journalBytes >= Math.max(minCompactBytes, snapshotBytes);
+      if (owed || due) tryCompact('after a write');
     }
   }
 
@@ -226,25 +686,55 @@ export function createPersister(options: PersisterOptions): Persister {
 
   return {
     load() {
-      fs.mkdirSync(dataDir, { recursive: true });
-      const trees = readSnapshot();
-      replayJournal(trees);
-      return trees;
+      fs.mkdirSync(dataDir, { recursive: true, mode: DIR_MODE });
+      takeLock(dataDir, lockFile, options.lockWaitMs ?? 5000, log);
+      try {
+        // Half-made snapshots of a process that died while writing one: only this one writes them now.
+        for (const name of fs.readdirSync(dataDir)) {
+          if (!/^rtdb\.json\.\d+\.tmp$/.test(name)) continue;
+          try {
+            fs.unlinkSync(path.join(dataDir, name));
+          } catch {
+            // Not a file: not one of ours.
+          }
+        }
+        const trees = readSnapshot();
+        replayJournal(trees);
+        return trees;
+      } catch (error) {
+        releaseLock(lockFile);
+        throw error;
+      }
     },
     open() {
-      compact();
+      // Files left by an older version may still be readable by everyone.
+      for (const file of [snapshotFile, journalFile]) {
+        try {
+          if (fs.existsSync(file)) fs.chmodSync(file, FILE_MODE);
+        } catch (error) {
+          log(
+            `Realtime database: could not make ${path.basename(file)} private (${(error as Error).message})`,
+          );
+        }
+      }
+      tryCompact('at start');
+      if (compactDueAt !== null && fs.existsSync(journalFile)) {
+        // Started from the files as they are: new entries must not join an unfinished last one.
+        fs.truncateSync(journalFile, loadedJournalBytes);
+        journalBytes = loadedJournalBytes;
+      }
       if (useJournal) {
-        fd = fs.openSync(journalFile, 'a');
+        fd = fs.openSync(journalFile, 'a', FILE_MODE);
         fsyncDir(dataDir);
       }
     },
-    append(entry, done) {
+    append(entries, done) {
       if (fd === null) {
         dirty = true;
         done(null);
         return;
       }
-      pending.push({ line: JSON.stringify(entry) + '\n', done });
+      pending.push({ line: entries.map((entry) => JSON.stringify(entry) + '\n').join(''), done });
       // Everything that arrives in this turn of the event loop goes in one batch.
       if (!scheduled && !flushing) {
         scheduled = true;
@@ -256,11 +746,13 @@ export function createPersister(options: PersisterOptions): Persister {
         if (!flushing) startFlush();
         await flushing;
       }
-      if (useJournal || dirty) compact();
+      // Without room for the snapshot, the journal still holds every write.
+      if (useJournal || dirty) tryCompact('at close');
       if (fd !== null) {
         fs.closeSync(fd);
         fd = null;
       }
+      releaseLock(lockFile);
     },
   };
 }

@@ -114,6 +114,14 @@ export function createUpgradeHandler(settings: {
       log(`Realtime database: closed a connection (${reason})`);
       ws.close(code, reason);
     };
+    const fail = (error: unknown) => {
+      if (error instanceof FrameLimitError) refuse(error.code, error.message);
+      else if (error instanceof MalformedRequest) refuse(1002, error.message);
+      else {
+        log(`Realtime database: a request failed (${(error as Error).message})`);
+        refuse(1011, 'Internal error');
+      }
+    };
     sockets.add(ws);
     ns.clients.add(client);
     const reader = createFrameReader(MAX_FRAMES, MAX_MESSAGE_BYTES);
@@ -136,15 +144,20 @@ export function createUpgradeHandler(settings: {
             return;
           }
           const { t, d } = message as Record<string, unknown>;
-          if (t === 'd') handleRequest(db, client, message as Record<string, unknown>, protocol);
-          else if (t === 'c' && isObject(d) && d.t === 'p') client.send({ t: 'c', d: { t: 'o', d: {} } });
+          if (t === 'd') {
+            // Puts and merges may join the batch being journaled; anything else waits for it.
+            const action = isObject(d) ? d.a : undefined;
+            db.serve(action === 'p' || action === 'm' ? 'write' : 'read', () => {
+              if (refused) return;
+              try {
+                handleRequest(db, client, message as Record<string, unknown>, protocol);
+              } catch (error) {
+                fail(error);
+              }
+            });
+          } else if (t === 'c' && isObject(d) && d.t === 'p') client.send({ t: 'c', d: { t: 'o', d: {} } });
         } catch (error) {
-          if (error instanceof FrameLimitError) refuse(error.code, error.message);
-          else if (error instanceof MalformedRequest) refuse(1002, error.message);
-          else {
-            log(`Realtime database: a request failed (${(error as Error).message})`);
-            refuse(1011, 'Internal error');
-          }
+          fail(error);
         }
       }),
     );
