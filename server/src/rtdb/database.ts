@@ -2,13 +2,11 @@
 // against the limits and the access rules, applied all or none, pushed to the
 // listens that see it and journaled before it is acknowledged.
 import type { WebSocket } from 'ws';
-import { toFrames } from './frames';
 import { pathProblem, valueProblem } from './limits';
-import { createListenerRegistry, pushFor, type ListenerRegistry, type Listen } from './listeners';
+import { createListenerRegistry, pushFrames, type ListenerRegistry, type Listen } from './listeners';
 import { createPersister, type Persister, type PersisterOptions, type Snapshot } from './persist';
 import type { Auth, Rules } from './rules';
 import {
-  filters,
   getAt,
   isObject,
   normalize,
@@ -118,8 +116,8 @@ export function createDatabase(options: {
   }
 
   function notify(ns: Namespace, changed: Path[]): void {
-    // Plain listens on one path all get the same message: encode it once.
-    const shared = new Map<string, string[] | null>();
+    // Listens given the same data share its text: it is encoded once per write.
+    const framesFor = pushFrames(ns.root, changed);
     ns.listeners.forgetGrants(changed);
     for (const { client, listen } of ns.listeners.affected(changed)) {
       // A write can take a reader's right away (a member who left a group).
@@ -127,18 +125,8 @@ export function createDatabase(options: {
         revoke(client, listen);
         continue;
       }
-      if (listen.tag === undefined && !filters(listen.spec)) {
-        const key = pathString(listen.path);
-        if (!shared.has(key)) {
-          const push = pushFor(ns.root, listen, changed);
-          shared.set(key, push ? toFrames(JSON.stringify({ t: 'd', d: push })) : null);
-        }
-        const frames = shared.get(key);
-        if (frames) client.sendFrames(frames);
-        continue;
-      }
-      const push = pushFor(ns.root, listen, changed);
-      if (push) client.send({ t: 'd', d: push });
+      const frames = framesFor(listen);
+      if (frames) client.sendFrames(frames);
     }
   }
 
