@@ -56,6 +56,8 @@ export type ListenerRegistry<C> = {
   /** Listens of this client. */
   countOf(client: C): number;
   listensOf(client: C): Listen[];
+  /** The client's listens of exactly this path. */
+  heldAt(client: C, path: Path): Listen[];
   /** Whether the client already has a listen of this path and tag. */
   has(client: C, path: Path, tag: unknown): boolean;
   count(): number;
@@ -194,6 +196,13 @@ export function createListenerRegistry<C>(): ListenerRegistry<C> {
     },
     countOf: (client) => byClient.get(client)?.size ?? 0,
     listensOf: (client) => [...(byClient.get(client)?.values() ?? [])].map(({ listen }) => listen),
+    heldAt(client, path) {
+      const here = branchAt(path, false)?.here;
+      if (!here) return [];
+      const held: Listen[] = [];
+      for (const registration of here) if (registration.client === client) held.push(registration.listen);
+      return held;
+    },
     has: (client, path, tag) => byClient.get(client)?.has(listenKey(path, tag)) ?? false,
     count: () => total,
     affected(changed) {
@@ -414,10 +423,14 @@ function frameText(push: Push, tag: number | undefined, data: string): string {
 }
 
 /** A text naming the query, the same for the same fields in any order. */
-function queryKeyOf(listen: Listen): string {
+export function queryKeyOf(listen: Listen): string {
   if (listen.queryKey === undefined) {
     const spec = (listen.spec ?? {}) as Record<string, unknown>;
-    listen.queryKey = JSON.stringify(Object.keys(spec).sort().map((key) => [key, spec[key]]));
+    listen.queryKey = JSON.stringify(
+      Object.keys(spec)
+        .sort()
+        .map((key) => [key, spec[key]]),
+    );
   }
   return listen.queryKey;
 }
