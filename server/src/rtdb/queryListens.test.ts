@@ -1,5 +1,17 @@
 // Query listens at the wire: what one connection may hold on one path, and
 // the frames each listen receives after a write when many hold the same query.
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  goOffline,
+  limitToLast,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  set,
+} from 'firebase/database';
 import { startRealtimeServer, type RealtimeServer } from './index';
 import { rawClient, type RawClient } from './testWire';
 
@@ -183,5 +195,46 @@ describe('pushes when several listens hold the same query', () => {
     await late.request('echo', { d: 0 });
     expect(pushes(late, fromLater)).toEqual([{ a: 'd', b: { p: '/shared', d: { x: { n: 3 } }, t: 9 } }]);
     for (const client of [writer, one, two, late]) client.ws.close();
+  });
+});
+
+describe('a query refused for the budget, with the real SDK', () => {
+  it('cancels only that listener with its error; the others carry on over the same connection', async () => {
+    const app = initializeApp(
+      {
+        apiKey: 'test-key',
+        projectId: 'kestrin-test',
+        databaseURL: `http://127.0.0.1:${server.port}?ns=wire`,
+      },
+      'budget-phone',
+    );
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, '127.0.0.1', server.port);
+    try {
+      const latest: unknown[] = [];
+      const errors: { code?: string; message: string }[] = [];
+      const stops = Array.from({ length: 17 }, (_, k) =>
+        onValue(
+          query(ref(db, 'sdkBudget'), orderByChild('n'), limitToLast(k + 1)),
+          (snapshot) => (latest[k] = snapshot.val()),
+          (error) => errors.push({ code: (error as { code?: string }).code, message: error.message }),
+        ),
+      );
+      const until = async (check: () => boolean) => {
+        for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      };
+      await until(() => errors.length > 0 && latest.filter((value) => value !== undefined).length === 16);
+      expect(errors).toEqual([
+        { code: 'TOO_MANY_LISTENS', message: 'too_many_listens at /sdkBudget: Unknown Error' },
+      ]);
+      await set(ref(db, 'sdkBudget/a'), { n: 1 });
+      await until(() => latest.slice(0, 16).every((value) => value !== null));
+      // The refused listener is never called with data.
+      expect(latest).toEqual(Array.from({ length: 16 }, () => ({ a: { n: 1 } })));
+      for (const stop of stops) stop();
+    } finally {
+      goOffline(db);
+      await deleteApp(app);
+    }
   });
 });
