@@ -472,16 +472,20 @@ async function topWriter(port: number): Promise<void> {
   process.exit(0);
 }
 
-/** The listener of the top-N row (its own process): `count` tagged limitToLast(1) listens, then "ready". */
-async function topListener(port: number, count: number): Promise<void> {
-  const connection = await rawConnection(port);
+/**
+ * The listener of the top-N row (its own process): `count` tagged
+ * limitToLast(1) listens, dealt in turn over `connections` connections; prints
+ * "ready" and how many of them the server accepted.
+ */
+async function topListener(port: number, count: number, connections: number): Promise<void> {
+  const open = await Promise.all(Array.from({ length: connections }, () => rawConnection(port)));
   const q = { i: 'createdAt', l: 1, vf: 'r' };
-  await Promise.all(
+  const statuses = await Promise.all(
     Array.from({ length: count }, (_, i) =>
-      connection.send(i + 1, 'q', { p: '/messages/top', h: '', t: i + 1, q }),
+      open[i % connections].send(i + 1, 'q', { p: '/messages/top', h: '', t: i + 1, q }),
     ),
   );
-  process.stdout.write('ready\n');
+  process.stdout.write(`ready ${statuses.filter((status) => status === 'ok').length}\n`);
 }
 
 /** Resolves when the child prints a line that satisfies `test`, with that line. */
@@ -508,43 +512,62 @@ function lineOf(child: ReturnType<typeof spawn>, test: (line: string) => boolean
 const loadProcess = (...args: string[]) =>
   spawn(process.execPath, ['--import', 'tsx', __filename, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
 
-async function topWrites(listens: number): Promise<{ p50: number; p99: number }> {
+type Times = { p50: number; p99: number };
+
+/** One message's round trip with `listens` top-N listens over `connections` connections, and how many were kept. */
+async function topWrites(listens: number, connections: number): Promise<{ times: Times; accepted: number }> {
   const server = await startRealtimeServer({ port: 0, rules: 'open', namespace: 'bench' });
   const children: ReturnType<typeof spawn>[] = [];
   try {
     const writer = loadProcess('--top-writer', String(server.port));
     children.push(writer);
     await lineOf(writer, (line) => line === 'seeded');
+    let accepted = 0;
     if (listens > 0) {
-      const listener = loadProcess('--top-listener', String(server.port), String(listens));
+      const listener = loadProcess(
+        '--top-listener',
+        String(server.port),
+        String(listens),
+        String(connections),
+      );
       children.push(listener);
-      await lineOf(listener, (line) => line === 'ready');
-      if (server.listenerCount() !== listens) throw new Error('the top-N listens were not all kept');
+      accepted = Number((await lineOf(listener, (line) => line.startsWith('ready '))).slice('ready '.length));
+      if (!(accepted > 0) || server.listenerCount() !== accepted) {
+        throw new Error('the accepted top-N listens were not all kept');
+      }
     }
     const result = lineOf(writer, (line) => line.startsWith('{'));
     writer.stdin!.write('go\n');
-    return JSON.parse(await result) as { p50: number; p99: number };
+    return { times: JSON.parse(await result) as Times, accepted };
   } finally {
     for (const child of children) child.kill();
     await server.close();
   }
 }
 
-/** One write into a conversation with 1,000 top-N listens on it, against the same write with none. */
+/**
+ * One write into a conversation with 1,000 top-N listens on it, held by one
+ * connection under distinct tags (the server keeps them to its budget of
+ * queries per path), against the same write with none.
+ */
 async function topListens(): Promise<void> {
-  let floor = { p50: Infinity, p99: Infinity };
-  let loaded = { p50: Infinity, p99: Infinity };
-  const better = (a: typeof floor, b: typeof floor) => (b.p50 < a.p50 ? b : a);
+  const none = { times: { p50: Infinity, p99: Infinity }, accepted: 0 };
+  let floor = none;
+  let loaded = none;
+  const better = (a: typeof none, b: typeof none) => (b.times.p50 < a.times.p50 ? b : a);
   for (let round = 0; round < 2; round++) {
-    floor = better(floor, await topWrites(0));
-    loaded = better(loaded, await topWrites(TOP_LISTENS));
+    floor = better(floor, await topWrites(0, 0));
+    loaded = better(loaded, await topWrites(TOP_LISTENS, 1));
   }
-  console.log(`rtdb one message into ${TOP_CHILDREN} messages, no listens (floor)          ${format(floor)}`);
   console.log(
-    `rtdb one message into ${TOP_CHILDREN} messages, ${TOP_LISTENS} limitToLast(1) listens ${format(loaded)}`,
+    `rtdb one message into ${TOP_CHILDREN} messages, no listens (floor)          ${format(floor.times)}`,
   );
   console.log(
-    `top-N listens to floor: p50 ${ratio(loaded.p50, floor.p50)}, p99 ${ratio(loaded.p99, floor.p99)}`,
+    `rtdb one message into ${TOP_CHILDREN} messages, ${TOP_LISTENS} limitToLast(1) listens ${format(loaded.times)} ` +
+      `(${loaded.accepted} of ${TOP_LISTENS} accepted)`,
+  );
+  console.log(
+    `top-N listens to floor: p50 ${ratio(loaded.times.p50, floor.times.p50)}, p99 ${ratio(loaded.times.p99, floor.times.p99)}`,
   );
 }
 
@@ -726,5 +749,6 @@ if (process.argv[2] === '--elsewhere-load')
 if (process.argv[2] === '--rules-write-load') void rulesWriteLoad(Number(process.argv[3]));
 if (process.argv[2] === '--rules-fan-out-load') void rulesFanOutLoad(Number(process.argv[3]));
 if (process.argv[2] === '--top-writer') void topWriter(Number(process.argv[3]));
-if (process.argv[2] === '--top-listener') void topListener(Number(process.argv[3]), Number(process.argv[4]));
+if (process.argv[2] === '--top-listener')
+  void topListener(Number(process.argv[3]), Number(process.argv[4]), Number(process.argv[5]));
 if (process.argv[2] === '--fan-out-load') void fanOutLoad(Number(process.argv[3]), Number(process.argv[4]));

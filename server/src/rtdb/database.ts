@@ -8,9 +8,8 @@
 // so nobody sees a write the journal may still refuse. A refused batch is
 // taken back out of the trees and its writers are told it failed.
 import type { WebSocket } from 'ws';
-import { toFrames } from './frames';
 import { pathProblem, valueProblem } from './limits';
-import { createListenerRegistry, pushFor, type ListenerRegistry, type Listen } from './listeners';
+import { createListenerRegistry, pushFrames, type ListenerRegistry, type Listen } from './listeners';
 import {
   createPersister,
   type JournalEntry,
@@ -20,7 +19,6 @@ import {
 } from './persist';
 import type { Auth, Rules } from './rules';
 import {
-  filters,
   getAt,
   isObject,
   normalize,
@@ -154,8 +152,8 @@ export function createDatabase(options: {
   }
 
   function notify(ns: Namespace, changed: Path[]): void {
-    // Plain listens on one path all get the same message: encode it once.
-    const shared = new Map<string, string[] | null>();
+    // Listens given the same data share its text: it is encoded once per write.
+    const framesFor = pushFrames(ns.root, changed);
     ns.listeners.forgetGrants(changed);
     for (const { client, listen } of ns.listeners.affected(changed)) {
       // A write can take a reader's right away (a member who left a group).
@@ -163,18 +161,8 @@ export function createDatabase(options: {
         revoke(client, listen);
         continue;
       }
-      if (listen.tag === undefined && !filters(listen.spec)) {
-        const key = pathString(listen.path);
-        if (!shared.has(key)) {
-          const push = pushFor(ns.root, listen, changed);
-          shared.set(key, push ? toFrames(JSON.stringify({ t: 'd', d: push })) : null);
-        }
-        const frames = shared.get(key);
-        if (frames) client.sendFrames(frames);
-        continue;
-      }
-      const push = pushFor(ns.root, listen, changed);
-      if (push) client.send({ t: 'd', d: push });
+      const frames = framesFor(listen);
+      if (frames) client.sendFrames(frames);
     }
   }
 

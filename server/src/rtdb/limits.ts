@@ -36,6 +36,13 @@ export const MAX_FRAME_BYTES = 64 * 1024;
 /** Listens one connection may hold: the app holds a handful; each costs the writes below its path. */
 export const MAX_LISTENS = 1000;
 /**
+ * Query listens (any but the plain listen of a path: each has its tag) one
+ * connection may hold on one path. Every write below the path costs each of
+ * them, so a connection cannot make one write fan out to hundreds of its own
+ * listens; the app holds at most one or two queries on a path.
+ */
+export const MAX_QUERIES_PER_PATH = 16;
+/**
  * Data queued for one connection and not yet taken by its client, at most:
  * twice the largest single write, so a client that reads slowly survives a
  * burst, and one that stops reading costs at most this much memory.

@@ -17,6 +17,7 @@ import {
   type QuerySpec,
   type Value,
 } from './tree';
+import { toFrames } from './frames';
 import type { Auth, Rules } from './rules';
 
 export type Listen = {
@@ -27,6 +28,8 @@ export type Listen = {
   query?: unknown;
   /** Keys of the query's result as last sent (filtered queries only). */
   included: Set<string>;
+  /** The query's fields in a fixed order, made when first needed. */
+  queryKey?: string;
   /** A limited query's result as last sent, in query order. */
   window?: Post[];
   /** The last grant of the read rules, kept until a write touches what they looked at. */
@@ -53,6 +56,8 @@ export type ListenerRegistry<C> = {
   /** Listens of this client. */
   countOf(client: C): number;
   listensOf(client: C): Listen[];
+  /** The client's listens of exactly this path. */
+  heldAt(client: C, path: Path): Listen[];
   /** Whether the client already has a listen of this path and tag. */
   has(client: C, path: Path, tag: unknown): boolean;
   count(): number;
@@ -191,6 +196,13 @@ export function createListenerRegistry<C>(): ListenerRegistry<C> {
     },
     countOf: (client) => byClient.get(client)?.size ?? 0,
     listensOf: (client) => [...(byClient.get(client)?.values() ?? [])].map(({ listen }) => listen),
+    heldAt(client, path) {
+      const here = branchAt(path, false)?.here;
+      if (!here) return [];
+      const held: Listen[] = [];
+      for (const registration of here) if (registration.client === client) held.push(registration.listen);
+      return held;
+    },
     has: (client, path, tag) => byClient.get(client)?.has(listenKey(path, tag)) ?? false,
     count: () => total,
     affected(changed) {
@@ -244,31 +256,59 @@ function isPrefix(prefix: Path, path: Path): boolean {
   return prefix.length <= path.length && prefix.every((piece, i) => piece === path[i]);
 }
 
-/** The listen's whole current value (a query's whole result), remembering what it now includes. */
-export function wholePush(root: Value | null, listen: Listen): Push {
+/**
+ * A push and a name for its data, the same for every push of one write whose
+ * data is the same (the same place of the tree, the same children of a node),
+ * so that its text is made once however many listens receive it.
+ */
+type Built = { push: Push; data: string };
+
+const NULL_DATA = 'n';
+/** The tree's value at `p`. */
+const valueAt = (p: string) => `v${p}`;
+/** These children of the node at `p`, in this order. */
+const childrenOf = (p: string, names: string[]) => `c${p}\u0000${names.join('\u0000')}`;
+
+function built(a: 'd' | 'm', p: string, d: unknown, tag: number | undefined, data: string): Built {
+  return { push: { a, b: { p, d, t: tag } }, data };
+}
+
+function wholeBuilt(root: Value | null, listen: Listen): Built {
   const node = getAt(root, listen.path);
+  const p = pathString(listen.path);
   if (filters(listen.spec)) {
     const spec = listen.spec;
     const entries = queryChildren(node, spec);
     listen.included = new Set(entries.map(([key]) => key));
     if (typeof spec.l === 'number')
       listen.window = entries.map(([key, child]) => queryPost(spec, key, child));
-    const d = entries.length === 0 ? null : Object.fromEntries(entries);
-    return { a: 'd', b: { p: pathString(listen.path), d, t: listen.tag } };
+    if (entries.length === 0) return built('d', p, null, listen.tag, NULL_DATA);
+    const names = entries.map(([key]) => key);
+    return built('d', p, Object.fromEntries(entries), listen.tag, childrenOf(p, names));
   }
-  return { a: 'd', b: { p: pathString(listen.path), d: node, t: listen.tag } };
+  return built('d', p, node, listen.tag, node === null ? NULL_DATA : valueAt(p));
+}
+
+/** The listen's whole current value (a query's whole result), remembering what it now includes. */
+export function wholePush(root: Value | null, listen: Listen): Push {
+  return wholeBuilt(root, listen).push;
 }
 
 /** What a listener must receive after `changed` paths were written, or null. */
 export function pushFor(root: Value | null, listen: Listen, changed: Path[]): Push | null {
+  return buildPush(root, listen, changed)?.push ?? null;
+}
+
+function buildPush(root: Value | null, listen: Listen, changed: Path[]): Built | null {
   const base = listen.path;
   const below: Path[] = [];
   for (const path of changed) {
-    if (isPrefix(path, base)) return wholePush(root, listen);
+    if (isPrefix(path, base)) return wholeBuilt(root, listen);
     if (isPrefix(base, path)) below.push(path.slice(base.length));
   }
   if (below.length === 0) return null;
 
+  // Every value set is the tree's value at its path, or null for a child that left the result.
   const updates: Record<string, unknown> = {};
   if (!filters(listen.spec)) {
     for (const rel of below) setOwn(updates, rel.join('/'), getAt(root, [...base, ...rel]));
@@ -295,42 +335,54 @@ export function pushFor(root: Value | null, listen: Listen, changed: Path[]): Pu
   const keys = Object.keys(updates);
   if (keys.length === 0) return null;
   if (keys.length === 1) {
-    return {
-      a: 'd',
-      b: { p: pathString([...base, ...parsePath(keys[0])]), d: updates[keys[0]], t: listen.tag },
-    };
+    const p = pathString([...base, ...parsePath(keys[0])]);
+    const d = updates[keys[0]];
+    return built('d', p, d, listen.tag, d === null ? NULL_DATA : valueAt(p));
   }
   // Several paths in one message, so the client sees the change at once.
-  return { a: 'm', b: { p: pathString(base), d: updates, t: listen.tag } };
+  const p = pathString(base);
+  const data = `m${p}\u0000${keys.map((key) => (updates[key] === null ? `-${key}` : `+${key}`)).join('\u0000')}`;
+  return built('m', p, updates, listen.tag, data);
+}
+
+/** The place of `post` in a result kept in query order (the first place not before it). */
+function placeOf(spec: QuerySpec, window: Post[], post: Post): number {
+  let low = 0;
+  let high = window.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (comparePosts(spec, window[middle], post) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * Whether `post` is ahead of the result's edge: the last one in (the first,
+ * when the limit keeps the last ones), the one a newcomer pushes out.
+ */
+function aheadOfEdge(spec: QuerySpec, window: Post[], post: Post): boolean {
+  return spec.vf === 'r'
+    ? comparePosts(spec, post, window[0]) > 0
+    : comparePosts(spec, post, window[window.length - 1]) < 0;
+}
+
+function atEdge(spec: QuerySpec, window: Post[], post: Post): boolean {
+  return comparePosts(spec, post, spec.vf === 'r' ? window[0] : window[window.length - 1]) === 0;
 }
 
 /**
  * What a limited query receives after writes to these children: its whole
  * result when it changed, else nothing. The result is kept between writes, so
- * a written child is only compared with the result's edge (the last one in,
- * the one a newcomer pushes out); only a child that leaves the result, or
- * falls behind its edge, makes the query run again over the whole node.
+ * a written child is only compared with the result's edge; only a child that
+ * leaves the result, or falls behind its edge, makes the query run again over
+ * the whole node.
  */
-function windowPush(root: Value | null, listen: Listen, spec: QuerySpec, keys: string[]): Push | null {
+function windowPush(root: Value | null, listen: Listen, spec: QuerySpec, keys: string[]): Built | null {
   const window = listen.window;
   const limit = spec.l ?? 0;
-  if (!window) return wholePush(root, listen);
+  if (!window) return wholeBuilt(root, listen);
   const node = getAt(root, listen.path);
-  // Results run in query order; a limit to the last ones keeps the end, so its edge is the first.
-  const fromEnd = spec.vf === 'r';
-  const compare = (a: Post, b: Post) => comparePosts(spec, a, b);
-  const edge = () => (fromEnd ? window[0] : window[window.length - 1]);
-  const ahead = (post: Post) => (fromEnd ? compare(post, edge()) > 0 : compare(post, edge()) < 0);
-  const insert = (post: Post) => {
-    let low = 0;
-    let high = window.length;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      if (compare(window[middle], post) < 0) low = middle + 1;
-      else high = middle;
-    }
-    window.splice(low, 0, post);
-  };
   let changed = false;
   for (const key of keys) {
     const child = getAt(node, [key]);
@@ -339,15 +391,17 @@ function windowPush(root: Value | null, listen: Listen, spec: QuerySpec, keys: s
     if (at >= 0) {
       const full = window.length >= limit;
       // Still at or ahead of the edge: nothing outside the result can pass it.
-      if (!post || (full && !(compare(post, edge()) === 0 || ahead(post)))) return wholePush(root, listen);
+      if (!post || (full && !(atEdge(spec, window, post) || aheadOfEdge(spec, window, post)))) {
+        return wholeBuilt(root, listen);
+      }
       window.splice(at, 1);
-      insert(post);
+      window.splice(placeOf(spec, window, post), 0, post);
       changed = true;
     } else if (post && limit > 0) {
-      if (window.length < limit) insert(post);
-      else if (ahead(post)) {
-        insert(post);
-        const out = fromEnd ? window.shift()! : window.pop()!;
+      if (window.length < limit) window.splice(placeOf(spec, window, post), 0, post);
+      else if (aheadOfEdge(spec, window, post)) {
+        window.splice(placeOf(spec, window, post), 0, post);
+        const out = spec.vf === 'r' ? window.shift()! : window.pop()!;
         listen.included.delete(out.name);
       } else continue;
       listen.included.add(key);
@@ -355,7 +409,77 @@ function windowPush(root: Value | null, listen: Listen, spec: QuerySpec, keys: s
     }
   }
   if (!changed) return null;
-  const d =
-    window.length === 0 ? null : Object.fromEntries(window.map(({ name }) => [name, getAt(node, [name])]));
-  return { a: 'd', b: { p: pathString(listen.path), d, t: listen.tag } };
+  const p = pathString(listen.path);
+  if (window.length === 0) return built('d', p, null, listen.tag, NULL_DATA);
+  const names = window.map(({ name }) => name);
+  const d = Object.fromEntries(names.map((name) => [name, getAt(node, [name])]));
+  return built('d', p, d, listen.tag, childrenOf(p, names));
+}
+
+/** One data message's text, around the text of its data (made once per write and data). */
+function frameText(push: Push, tag: number | undefined, data: string): string {
+  const t = tag === undefined ? '' : `,"t":${JSON.stringify(tag)}`;
+  return `{"t":"d","d":{"a":"${push.a}","b":{"p":${JSON.stringify(push.b.p)},"d":${data}${t}}}}`;
+}
+
+/** A text naming the query, the same for the same fields in any order. */
+export function queryKeyOf(listen: Listen): string {
+  if (listen.queryKey === undefined) {
+    const spec = (listen.spec ?? {}) as Record<string, unknown>;
+    listen.queryKey = JSON.stringify(
+      Object.keys(spec)
+        .sort()
+        .map((key) => [key, spec[key]]),
+    );
+  }
+  return listen.queryKey;
+}
+
+/** What one query (a path and its query) receives from one write, and the result it then keeps. */
+type Outcome = {
+  built: Built | null;
+  text: string | null;
+  included: Set<string>;
+  window?: Post[];
+  untagged?: string[];
+};
+
+/**
+ * The frames each listen receives after one write of `changed` paths (null
+ * when nothing), for the listens of that write in turn. Listens of the same
+ * query (on any connection) hold the same result, so the query runs once per
+ * write and the others take its outcome; its data is encoded once, and only
+ * each listen's tag is written around it.
+ */
+export function pushFrames(root: Value | null, changed: Path[]): (listen: Listen) => string[] | null {
+  const outcomes = new Map<string, Outcome>();
+  // Texts by what the data is: different queries with the same result share one too.
+  const texts = new Map<string, string>();
+  const textOf = (next: Built) => {
+    let text = texts.get(next.data);
+    if (text === undefined) {
+      text = JSON.stringify(next.push.b.d);
+      texts.set(next.data, text);
+    }
+    return text;
+  };
+  return (listen) => {
+    const key = `${pathString(listen.path)}\u0000${queryKeyOf(listen)}`;
+    let outcome = outcomes.get(key);
+    if (outcome) {
+      // The same query held the same result before the write, so it holds the same one after.
+      listen.included = outcome.included;
+      listen.window = outcome.window;
+    } else {
+      const built = buildPush(root, listen, changed);
+      const text = built ? textOf(built) : null;
+      outcome = { built, text, included: listen.included, window: listen.window };
+      outcomes.set(key, outcome);
+    }
+    const { built, text } = outcome;
+    if (!built || text === null) return null;
+    if (listen.tag !== undefined) return toFrames(frameText(built.push, listen.tag, text));
+    outcome.untagged ??= toFrames(frameText(built.push, undefined, text));
+    return outcome.untagged;
+  };
 }

@@ -2,8 +2,8 @@
 // field and served by its action (listen, unlisten, read, put, merge,
 // transaction, onDisconnect, auth), answered with the hosted database's
 // statuses.
-import { MAX_DEPTH, nestedDeeperThan, overlapProblem, pathProblem } from './limits';
-import { wholePush, type Listen } from './listeners';
+import { MAX_DEPTH, MAX_QUERIES_PER_PATH, nestedDeeperThan, overlapProblem, pathProblem } from './limits';
+import { queryKeyOf, wholePush, type Listen, type ListenerRegistry } from './listeners';
 import { verifyIdToken } from './idToken';
 import { DENIED, isPrefix, mergeWrites, writeProblem, type Client, type Database } from './database';
 import { getAt, hashValue, isObject, parsePath, pathString, queryValue, type QuerySpec } from './tree';
@@ -182,6 +182,30 @@ export function endClient(db: Database, client: Client, clock: Clock): void {
 /** Requests that replace the connection's identity, which its old token's expiry must not pre-empt. */
 const SIGN_INS = new Set(['auth', 'gauth', 'unauth']);
 
+/** A listen other than the plain one of its path: a query, told apart by its tag. */
+const isQueryListen = (listen: Listen) => listen.tag !== undefined || listen.spec !== undefined;
+
+/**
+ * Why the connection may not add this query listen, or null: it already holds
+ * the same query under another tag, or as many queries on this path as one
+ * connection may. A listen that replaces its own path and tag is not counted.
+ */
+function queryBudgetProblem(
+  listeners: ListenerRegistry<Client>,
+  client: Client,
+  listen: Listen,
+): string | null {
+  if (!isQueryListen(listen)) return null;
+  const others = listeners.heldAt(client, listen.path).filter((held) => held.tag !== listen.tag);
+  const key = queryKeyOf(listen);
+  if (others.some((held) => queryKeyOf(held) === key))
+    return 'This query is already listened to under another tag';
+  if (others.filter(isQueryListen).length >= MAX_QUERIES_PER_PATH) {
+    return `At most ${MAX_QUERIES_PER_PATH} query listens per path per connection`;
+  }
+  return null;
+}
+
 /** Serves one data message of a connection; a malformed one throws a MalformedRequest. */
 export function handleRequest(
   db: Database,
@@ -225,6 +249,11 @@ export function handleRequest(
       }
       if (ns.listeners.countOf(client) >= maxListens && !ns.listeners.has(client, path, listen.tag)) {
         reply('too_many_listens', `At most ${maxListens} listens per connection`);
+        return;
+      }
+      const overBudget = queryBudgetProblem(ns.listeners, client, listen);
+      if (overBudget) {
+        reply('too_many_listens', overBudget);
         return;
       }
       ns.listeners.add(client, listen);
