@@ -1,4 +1,5 @@
 // Metro with Expo's defaults, plus:
+// - the app's settings loaded as the npm scripts load them (scripts/env.ts);
 // - the boundary sets' extension as an asset type: a `.geo` file is packaged beside
 //   the bundle and read on first need, instead of being compiled into the JavaScript
 //   like a required JSON file;
@@ -11,6 +12,11 @@ const { createHash } = require('crypto');
 const { join } = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('@expo/metro/metro-cache');
+
+// Every Expo command (`expo start`, `expo export`, EAS Build) takes the settings the
+// npm scripts take: .env.example's local defaults, .env over them, the environment
+// over both. So a fresh clone, with no .env, starts and exports as `npm start` does.
+require('tsx/cjs/api').require('./scripts/env.ts', __filename).loadLocalEnv();
 
 // An export inlines the deployment settings: a missing or wrong one stops it here, named,
 // whichever command started it (npm run build:web, EAS Build, a plain `expo export`),
