@@ -69,7 +69,12 @@ type Block = {
   serial: number;
   /** Made on first need: a bulk change makes blocks that are replaced before anyone reads them. */
   built?: BuiltBlock;
+  /** Members' flags in this block, by their list of subscriptions. */
+  flags?: WeakMap<readonly number[], BlockFlags>;
 };
+
+/** Offsets of a member's flags in a block's bytes, and the flagged ids ("12,7,"). */
+type BlockFlags = { at: number[]; ids: string };
 
 type BuiltBlock = {
   bytes: Buffer;
@@ -133,10 +138,6 @@ const MAX_FLAGGED_BLOCKS = 4096;
 const MAX_LISTS = 200;
 
 let serials = 0;
-
-function digest(bytes: Buffer | string): string {
-  return createHash('sha1').update(bytes).digest('base64url').slice(0, 22);
-}
 
 const FLAG = 'false';
 const TRUE = Buffer.from('true');
@@ -441,14 +442,23 @@ export function createReportList(db: Db) {
     return list.made;
   }
 
-  /** The list's bytes, each block patched where it holds the member's flags. */
+  /** The list's bytes with the member's flags set, copied once. */
   function joined(list: FilteredList, flags: Flags): Buffer {
     const parts: Buffer[] = [OPEN];
     let next = 0;
     list.blocks.forEach((block, at) => {
       if (at > 0) parts.push(COMMA);
       const { bytes } = built(block);
-      parts.push(flags[next]?.block === at ? patched(bytes, flags[next++].at) : bytes);
+      if (flags[next]?.block !== at) {
+        parts.push(bytes);
+        return;
+      }
+      let from = 0;
+      for (const flag of flags[next++].at) {
+        parts.push(bytes.subarray(from, flag), TRUE);
+        from = flag + FLAG.length;
+      }
+      parts.push(bytes.subarray(from));
     });
     parts.push(CLOSE);
     return Buffer.concat(parts);
@@ -519,25 +529,48 @@ export function createReportList(db: Db) {
     return joinGzip(await Promise.all(pieces), crc, size);
   }
 
-  /** Where the member's subscribed reports are in the list, by block. */
-  function flagsOf(current: View, list: FilteredList, subscribed: readonly number[]): [Flags, number[]] {
-    const found: [block: number, at: number, id: number][] = [];
-    for (const id of subscribed) {
-      const entry = current.entries.get(id);
-      if (!entry || !matches(entry, list.filter)) continue;
-      const block = blockPlace(list.blocks, entry);
-      const { entries } = list.blocks[block];
-      const place = placeIn(entries, entry);
-      found.push([block, built(list.blocks[block]).starts[place] + entry.flagAt, id]);
+  const subscribedSets = new WeakMap<readonly number[], ReadonlySet<number>>();
+
+  /** Where a member's flags fall in one block, kept with the block for that list of subscriptions. */
+  function flagsIn(block: Block, subscribed: readonly number[]): BlockFlags {
+    block.flags ??= new WeakMap();
+    let found = block.flags.get(subscribed);
+    if (!found) {
+      let set = subscribedSets.get(subscribed);
+      if (!set) {
+        set = new Set(subscribed);
+        subscribedSets.set(subscribed, set);
+      }
+      const { starts } = built(block);
+      found = { at: [], ids: '' };
+      for (let i = 0; i < block.entries.length; i++) {
+        const entry = block.entries[i];
+        if (!set.has(entry.id)) continue;
+        found.at.push(starts[i] + entry.flagAt);
+        found.ids += `${entry.id},`;
+      }
+      block.flags.set(subscribed, found);
     }
-    found.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+    return found;
+  }
+
+  /**
+   * Where the member's subscribed reports are in the list, by block, and the
+   * ETag: the list's tag, and for a member with flags in it a digest of the
+   * flagged ids in list order.
+   */
+  function flagsOf(list: FilteredList, subscribed: readonly number[]): { flags: Flags; key: string } {
+    const { tag } = made(list);
     const flags: Flags = [];
-    for (const [block, at] of found) {
-      const last = flags[flags.length - 1];
-      if (last?.block === block) last.at.push(at);
-      else flags.push({ block, at: [at] });
-    }
-    return [flags, found.map(([, , id]) => id).sort((a, b) => a - b)];
+    if (subscribed.length === 0) return { flags, key: tag };
+    const ids = createHash('sha1');
+    list.blocks.forEach((block, at) => {
+      const found = flagsIn(block, subscribed);
+      if (found.at.length === 0) return;
+      flags.push({ block: at, at: found.at });
+      ids.update(found.ids);
+    });
+    return { flags, key: flags.length === 0 ? tag : `${tag}-${ids.digest('base64url').slice(0, 22)}` };
   }
 
   return {
@@ -546,17 +579,15 @@ export function createReportList(db: Db) {
       catchUp();
       const current = view(origin);
       const list = filtered(current, filter);
-      const { tag } = made(list);
+      const listMade = made(list);
       // The same list of subscriptions (kept by the caller until it changes)
       // against the same list gives the same flags.
       let memo = flagMemo.get(subscribed);
-      if (memo?.made !== list.made) {
-        const [flags, ids] = flagsOf(current, list, subscribed);
-        memo = { made: made(list), flags, key: ids.length === 0 ? tag : `${tag}-${digest(ids.join(','))}` };
+      if (memo?.made !== listMade) {
+        memo = { made: listMade, ...flagsOf(list, subscribed) };
         flagMemo.set(subscribed, memo);
       }
       const { flags, key } = memo;
-      const listMade = made(list);
       return {
         etag: `"${key}"`,
         identity: () => {
