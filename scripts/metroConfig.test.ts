@@ -66,3 +66,38 @@ describe("Metro's configuration", () => {
     );
   });
 });
+
+describe("Metro's resolver", () => {
+  /** How the configuration resolves each module for each platform; the default resolver names what it was asked. */
+  function resolutions(requests: [string, string][]): unknown[] {
+    const script =
+      "const config = require('./metro.config.js');" +
+      'const context = { resolveRequest: (_c, name, platform) => ({ type: "sourceFile", filePath: name + "@" + platform }) };' +
+      `console.log(JSON.stringify(${JSON.stringify(requests)}.map(([name, platform]) => config.resolver.resolveRequest(context, name, platform))))`;
+    const result = spawnSync(process.execPath, ['-e', script], {
+      cwd: repoRoot,
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, KESTRIN_ENV_FILE: join(dir, 'absent.env') },
+      encoding: 'utf8',
+    });
+    expect(result.stderr).toBe('');
+    return JSON.parse(result.stdout) as unknown[];
+  }
+
+  it('leaves the browser-only IndexedDB helper out of the Android bundle, and only there', () => {
+    expect(
+      resolutions([
+        ['idb', 'android'],
+        ['idb', 'ios'],
+        ['idb', 'web'],
+        ['firebase/app', 'android'],
+        ['idb-keyval', 'android'],
+      ]),
+    ).toEqual([
+      { type: 'empty' },
+      { type: 'empty' },
+      { type: 'sourceFile', filePath: 'idb@web' },
+      { type: 'sourceFile', filePath: 'firebase/app@android' },
+      { type: 'sourceFile', filePath: 'idb-keyval@android' },
+    ]);
+  });
+});
