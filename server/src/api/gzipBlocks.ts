@@ -6,8 +6,10 @@ import zlib from 'zlib';
 import { promisify } from 'util';
 
 const deflateRaw = promisify(zlib.deflateRaw);
-// A block is compressed once per content, so the strongest level pays.
-const DEFLATE = { level: 9, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+// A block is compressed once per content, but after a write the next answer
+// waits for it: zlib's default level, which takes half the time of the
+// strongest for about 3 % more bytes.
+const DEFLATE = { level: 6, finishFlush: zlib.constants.Z_SYNC_FLUSH };
 // ID1 ID2, deflate, no flags, no time, no extra flags, Unix.
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
 // An empty final block with fixed codes, after the last sync flush.
