@@ -59,8 +59,21 @@ const POWERS = (() => {
   return powers;
 })();
 
+// Blocks keep their lengths from one answer to the next, so their shifts are kept.
+const shifts = new Map<number, number>();
+const MAX_SHIFTS = 10_000;
+
 /** x^(8·bytes) modulo the polynomial. */
 function shiftOf(bytes: number): number {
+  const known = shifts.get(bytes);
+  if (known !== undefined) return known;
+  if (shifts.size >= MAX_SHIFTS) shifts.clear();
+  const shift = computeShift(bytes);
+  shifts.set(bytes, shift);
+  return shift;
+}
+
+function computeShift(bytes: number): number {
   let product = 2 ** 31; // x^0
   // Bytes are 2^3 bits, so the powers start at x^8.
   for (let k = 3, n = bytes; n > 0; k++, n = Math.floor(n / 2)) {

@@ -73,8 +73,8 @@ type Block = {
   flags?: WeakMap<readonly number[], BlockFlags>;
 };
 
-/** Offsets of a member's flags in a block's bytes, and the flagged ids ("12,7,"). */
-type BlockFlags = { at: number[]; ids: string };
+/** Offsets of a member's flags in a block's bytes, the flagged ids ("12,7,"), and the key of the flagged copy. */
+type BlockFlags = { at: number[]; ids: string; key?: string };
 
 type BuiltBlock = {
   bytes: Buffer;
@@ -122,8 +122,8 @@ type View = {
 /** A block compressed on its own, with the CRC-32 and length of its bytes. */
 type DeflatedBlock = { deflated: Promise<Buffer>; crc: number; length: number };
 
-/** Where a member's flags fall: the block's place in the list and the offsets in its bytes. */
-type Flags = { block: number; at: number[] }[];
+/** Where a member's flags fall: the block's place in the list and the flags in it. */
+type Flags = { block: number; flags: BlockFlags }[];
 
 // A block ends after a record whose id hashes to this many low zero bits'
 // worth of values: 256 records a block on average, and at most four times that.
@@ -454,7 +454,7 @@ export function createReportList(db: Db) {
         return;
       }
       let from = 0;
-      for (const flag of flags[next++].at) {
+      for (const flag of flags[next++].flags.at) {
         parts.push(bytes.subarray(from, flag), TRUE);
         from = flag + FLAG.length;
       }
@@ -470,14 +470,15 @@ export function createReportList(db: Db) {
   const flagMemo = new WeakMap<readonly number[], { made: Made; flags: Flags; key: string }>();
 
   /** A member's flagged copy of a block, deflated: kept by the block and the offsets of its flags. */
-  function flaggedBlock(current: View, block: Block, at: number[]): DeflatedBlock {
-    const key = `${block.serial}|${at.join(',')}`;
+  function flaggedBlock(current: View, block: Block, flags: BlockFlags): DeflatedBlock {
+    flags.key ??= `${block.serial}|${flags.at.join(',')}`;
+    const { key } = flags;
     let found = current.flagged.get(key);
     if (found) {
       // The most recently used go last, so the oldest are dropped first.
       current.flagged.delete(key);
     } else {
-      const bytes = patched(built(block).bytes, at);
+      const bytes = patched(built(block).bytes, flags.at);
       const deflated = deflateBlock(bytes);
       // A failed compression is not kept.
       deflated.catch(() => current.flagged.delete(key));
@@ -513,7 +514,7 @@ export function createReportList(db: Db) {
       }
       const made = built(block);
       if (flags[next]?.block === at) {
-        const found = flaggedBlock(current, block, flags[next++].at);
+        const found = flaggedBlock(current, block, flags[next++].flags);
         pieces.push(found.deflated);
         crc = crc32Combine(crc, found.crc, found.length);
         size += found.length;
@@ -567,7 +568,7 @@ export function createReportList(db: Db) {
     list.blocks.forEach((block, at) => {
       const found = flagsIn(block, subscribed);
       if (found.at.length === 0) return;
-      flags.push({ block: at, at: found.at });
+      flags.push({ block: at, flags: found });
       ids.update(found.ids);
     });
     return { flags, key: flags.length === 0 ? tag : `${tag}-${ids.digest('base64url').slice(0, 22)}` };
