@@ -20,13 +20,18 @@ import path from 'path';
 import zlib from 'zlib';
 import { fork } from 'child_process';
 import type { AddressInfo } from 'net';
+import { performance } from 'perf_hooks';
 import { buildApi } from '../server/src/api';
-import { ratio } from './measure';
+import { createReportList } from '../server/src/api/reportList';
+import { openDb } from '../server/src/db';
+import { atLeast, atMost, ratio, report } from './measure';
 
 const REPORTS = 10_000;
 const DURATION_MS = Number(process.env.KESTRIN_BENCH_API_MS ?? '5000');
 const CONNECTIONS = 8;
 const GZIP = { 'accept-encoding': 'gzip' };
+// Throughput goals against the floor, by row.
+const goals: Record<string, number> = { 'reports list after a write, gzip': 0.5 };
 
 type Step = { method: 'GET' | 'POST'; path: string; body?: string; headers?: Record<string, string> };
 /**
@@ -217,7 +222,99 @@ function wireBytes(
   });
 }
 
+/**
+ * The list right after a write, in process, at 1,000, 10,000 and 100,000
+ * reports: a status change, then the answer of a member with every tenth
+ * report subscribed, compressed and plain. The floor is the same write
+ * followed by the answer of the list as it was (nothing to redo), so the
+ * difference is the list's own work after a write; that work must grow no
+ * faster than the list (linear: 100x from 1,000 to 100,000).
+ */
+async function listAfterWrite(): Promise<void> {
+  const sizes = [1000, 10_000, 100_000];
+  const WRITES = 40;
+  const costs: number[] = [];
+  console.log('\n### the list after a write, in process');
+  for (const size of sizes) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-bench-list-'));
+    const db = openDb(dataDir);
+    try {
+      db.prepare(
+        `INSERT INTO users (name, name_key, password_hash, avatar, created_at, updated_at)
+         VALUES ('Bench Reporter', 'bench reporter', 'x', '/uploads/a.png', 'now', 'now')`,
+      ).run();
+      const insert = db.prepare(
+        `INSERT INTO reports (user_id, latitude, longitude, description, image_path, type, status, scope, suburb,
+                              province, created_at, updated_at)
+         VALUES (1, ?, 30.83, ?, ?, 'transformer', 'safe', 'local', 'Mucheke', 'Masvingo Urban', ?, ?)`,
+      );
+      db.transaction(() => {
+        for (let i = 0; i < size; i++) {
+          const at = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
+          const photo = i % 3 === 0 ? `/uploads/${i.toString(16).padStart(32, '0')}.jpg` : null;
+          insert.run(-20.07 + (i % 100) / 1000, `Report number ${i} near the shops`, photo, at, at);
+        }
+      })();
+      const list = createReportList(db);
+      const subscribed = Array.from({ length: size / 10 }, (_, i) => 1 + i * 10);
+      const update = db.prepare('UPDATE reports SET status = ?, updated_at = ? WHERE id = ?');
+      const origin = 'http://127.0.0.1:8080';
+      const answerBoth = async () => {
+        const answer = list.answer({}, origin, subscribed);
+        const gzip = await answer.gzip();
+        return gzip.length + answer.identity().length;
+      };
+      await answerBoth();
+      const times = { floor: [] as number[], after: [] as number[], longest: 0 };
+      for (let i = 0; i < WRITES * 2; i++) {
+        const changed = i % 2 === 1;
+        // The floor's write goes to a table the list does not read: the same database write, no change to redo.
+        const write = performance.now();
+        if (changed)
+          update.run(['at_risk', 'stolen'][(i % 4) >> 1], new Date().toISOString(), 1 + ((i * 7919) % size));
+        else db.prepare('UPDATE users SET updated_at = ? WHERE id = 1').run(new Date().toISOString());
+        const start = performance.now();
+        const answer = list.answer({}, origin, subscribed);
+        const gzipped = answer.gzip();
+        const plain = answer.identity();
+        // The longest the event loop is held in one go: the answer up to the compression's hand-off.
+        times.longest = Math.max(times.longest, changed ? performance.now() - start : 0);
+        const bytes = (await gzipped).length + plain.length;
+        if (bytes === 0) throw new Error('an empty list answer');
+        (changed ? times.after : times.floor).push(performance.now() - write);
+      }
+      const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1];
+      const [floor, after] = [median(times.floor), median(times.after)];
+      costs.push(after - floor);
+      console.log(
+        `${size.toLocaleString('en').padStart(7)} reports: write then answer p50 ${after.toFixed(2)} ms, ` +
+          `floor (write, list unchanged) ${floor.toFixed(2)} ms; the list's own work ${(after - floor).toFixed(2)} ms, ` +
+          `longest hold of the event loop ${times.longest.toFixed(1)} ms`,
+      );
+      report({
+        what: `list after a write at ${size.toLocaleString('en')} reports, in process (gzip and plain)`,
+        measured: `${after.toFixed(2)} ms (event loop held at most ${times.longest.toFixed(1)} ms)`,
+        floor: `the write, list unchanged: ${floor.toFixed(2)} ms`,
+        ratio: ratio(after, floor),
+      });
+    } finally {
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  const growth = costs[2] / costs[0];
+  console.log(`the list's own work grows ${growth.toFixed(1)}x for 100x the reports (linear: 100x)`);
+  report({
+    what: "the list's own work after a write, 1,000 to 100,000 reports",
+    measured: `${costs[0].toFixed(2)} ms to ${costs[2].toFixed(2)} ms`,
+    floor: 'linear growth: 100x',
+    ratio: `${(growth / 100).toFixed(2)}x`,
+    ...atMost(growth / 100, 1),
+  });
+}
+
 export default async function bench(): Promise<void> {
+  await listAfterWrite();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrin-bench-'));
   const api = await buildApi({ dataDir, geodataDir: path.join(dataDir, 'none') });
   const floorFiles = new Map<string, { bytes: Buffer; headers: Record<string, string> }>();
@@ -308,11 +405,23 @@ export default async function bench(): Promise<void> {
       console.log(show(result));
       return result;
     };
-    const against = (what: string, measured: JobResult, base: JobResult) =>
+    const against = (what: string, measured: JobResult, base: JobResult) => {
       console.log(
         `  ${what}: throughput ${ratio(measured.perSecond, base.perSecond)} of the floor, ` +
           `p50 ${ratio(measured.p50, base.p50)}, p90 ${ratio(measured.p90, base.p90)}`,
       );
+      // A row whose requests failed measured something else: it is no figure.
+      if (measured.errors > 0 || base.errors > 0 || measured.count === 0 || base.count === 0)
+        throw new Error(`${what}: ${measured.errors + base.errors} requests failed`);
+      const share = measured.perSecond / base.perSecond;
+      report({
+        what: `${what}, throughput`,
+        measured: `${measured.perSecond.toFixed(0)}/s`,
+        floor: `${base.label.replace(/ \(floor\)$/, '')}: ${base.perSecond.toFixed(0)}/s`,
+        ratio: ratio(measured.perSecond, base.perSecond),
+        ...(goals[what] ? atLeast(share, goals[what]) : {}),
+      });
+    };
     /** A row and its floor, plain and with gzip (the floor then sends precompressed bytes). */
     const pair = async (
       what: string,
@@ -445,6 +554,7 @@ async function session(port: number): Promise<void> {
     ['gzip, If-None-Match', true, true],
   ];
   let turn = 0;
+  const totals: number[] = [];
   for (const [label, gzip, revalidate] of runs) {
     turn += 1;
     const accept: Record<string, string> = gzip ? GZIP : {};
@@ -499,5 +609,13 @@ async function session(port: number): Promise<void> {
     await count(dashboard);
     await count(dashboard);
     console.log(`session ${label.padEnd(26)} ${requests} requests, ${total.toLocaleString('en')} B received`);
+    totals.push(total);
   }
+  const [plain, gzip, revalidated] = totals;
+  report({
+    what: "a typical session's bytes at 10,000 reports, gzip and If-None-Match",
+    measured: `${revalidated.toLocaleString('en')} B`,
+    floor: `gzip alone: ${gzip.toLocaleString('en')} B (plain: ${plain.toLocaleString('en')} B)`,
+    ratio: ratio(revalidated, gzip),
+  });
 }

@@ -9,7 +9,7 @@ import { markerLook } from '../src/map/markers';
 import { deviceReport, serverReport } from '../src/reports/fixtures';
 import { mergeReports } from '../src/reports/merge';
 import { isPending, reportKey, type PointOfInterest } from '../src/reports/types';
-import { ratio, timeIt } from './measure';
+import { ratio, report, timeIt } from './measure';
 
 const COUNT = 10000;
 
@@ -109,6 +109,13 @@ export default async function run(): Promise<void> {
   console.log(
     `load and sync (with the merge)  p50 ${sync.p50.toFixed(1)} ms  p99 ${sync.p99.toFixed(1)} ms  ${ratio(sync.p50, floor.p50)} of floor`,
   );
+
+  report({
+    what: `load and sync of ${COUNT.toLocaleString('en')} server and ${COUNT.toLocaleString('en')} stored reports, p50`,
+    measured: `${sync.p50.toFixed(1)} ms`,
+    floor: `parse both and write the text, no merge: ${floor.p50.toFixed(1)} ms`,
+    ratio: ratio(sync.p50, floor.p50),
+  });
 
   const onMap = merged.slice(0, 2000);
   const markers = timeIt(

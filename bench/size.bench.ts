@@ -3,7 +3,10 @@
 // same installed packages. Prints the Android Hermes bytecode of each, and the
 // bytes a browser fetches (gzip, as a static host serves them) before the first
 // screen shows: the sign-up screen for the app, the one screen for the baseline.
-// Budget: web first load ≤ 1.25× and Android bytecode ≤ 1.5× the baseline.
+// Budget: web first load ≤ 1.05× and Android bytecode ≤ 1.5× the baseline.
+// Then what each package adds to the Android bytecode beyond the baseline,
+// from the bytecode's source map (function bytecode; tables and strings are
+// not attributed to a package).
 import { spawnSync } from 'child_process';
 import { createHash } from 'crypto';
 import {
@@ -26,8 +29,9 @@ import { gzipSync } from 'zlib';
 import { chromium } from 'playwright-core';
 import { findChromium, freePort } from '../e2e/harness';
 import { loadLocalEnv, repoRoot } from '../scripts/env';
+import { atMost, report } from './measure';
 
-const WEB_BUDGET = 1.1;
+const WEB_BUDGET = 1.05;
 const ANDROID_BUDGET = 1.5;
 
 type Platform = 'android' | 'web';
@@ -129,6 +133,61 @@ function programDigest(outDir: string): string {
   return createHash('sha256').update(program).digest('hex');
 }
 
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** The generated columns and source indexes of a one-line source map's segments (Base64 VLQ). */
+function segments(mappings: string): [column: number, source: number][] {
+  const found: [number, number][] = [];
+  let column = 0;
+  let source = 0;
+  for (const segment of mappings.split(',')) {
+    if (!segment) continue;
+    const fields: number[] = [];
+    let value = 0;
+    let shift = 0;
+    for (const char of segment) {
+      const digit = BASE64.indexOf(char);
+      value += (digit & 31) << shift;
+      if (digit & 32) {
+        shift += 5;
+      } else {
+        fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
+        value = 0;
+        shift = 0;
+      }
+    }
+    column += fields[0];
+    if (fields.length > 1) {
+      source += fields[1];
+      found.push([column, source]);
+    }
+  }
+  return found;
+}
+
+/** The package a bundled source belongs to: the last node_modules folder's package, or the app's own code. */
+function packageOf(source: string): string {
+  const parts = source.split('/');
+  const at = parts.lastIndexOf('node_modules');
+  if (at < 0) return '(the app and its own modules)';
+  return parts[at + 1]?.startsWith('@') ? `${parts[at + 1]}/${parts[at + 2]}` : (parts[at + 1] ?? '?');
+}
+
+/** Function bytecode by package, from the Hermes source map beside the bundle (one line, columns are offsets). */
+function bytecodeByPackage(outDir: string): Map<string, number> {
+  const [mapFile] = filesUnder(outDir).filter((file) => file.endsWith('.hbc.map'));
+  if (!mapFile) throw new Error(`no bytecode source map in ${outDir}`);
+  const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { mappings: string; sources: string[] };
+  if (map.mappings.includes(';')) throw new Error(`${mapFile} maps more than one line`);
+  const found = segments(map.mappings).sort((a, b) => a[0] - b[0]);
+  const sizes = new Map<string, number>();
+  for (let i = 0; i + 1 < found.length; i++) {
+    const name = packageOf(map.sources[found[i][1]]);
+    sizes.set(name, (sizes.get(name) ?? 0) + found[i + 1][0] - found[i][0]);
+  }
+  return sizes;
+}
+
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'application/javascript',
@@ -136,13 +195,17 @@ const types: Record<string, string> = {
   '.json': 'application/json',
   '.png': 'image/png',
   '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
   '.ttf': 'font/ttf',
 };
 const compressed = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf']);
 
 /** Serves a web build with gzip and counts the body bytes sent. */
-async function serveCounting(root: string): Promise<{ url: string; sent(): number; close(): Promise<void> }> {
+async function serveCounting(
+  root: string,
+): Promise<{ url: string; sent(): number; files: Map<string, number>; close(): Promise<void> }> {
   let sent = 0;
+  const files = new Map<string, number>();
   const server = http.createServer((req, res) => {
     const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
     let file = join(root, path);
@@ -157,6 +220,7 @@ async function serveCounting(root: string): Promise<{ url: string; sent(): numbe
       headers['Content-Encoding'] = 'gzip';
     }
     sent += body.length;
+    files.set(path, (files.get(path) ?? 0) + body.length);
     res.writeHead(200, headers);
     res.end(body);
   });
@@ -165,19 +229,23 @@ async function serveCounting(root: string): Promise<{ url: string; sent(): numbe
   return {
     url: `http://127.0.0.1:${port}/`,
     sent: () => sent,
+    files,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
 
-/** Bytes sent until `text` is visible in a fresh browser profile. */
-async function firstLoadBytes(webDir: string, text: string): Promise<number> {
+/** Bytes sent until `text` is visible in a fresh browser profile, in all and by file. */
+async function firstLoadBytes(
+  webDir: string,
+  text: string,
+): Promise<{ total: number; files: Map<string, number> }> {
   const served = await serveCounting(webDir);
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   try {
     const page = await (await browser.newContext()).newPage();
     await page.goto(served.url);
     await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 30000 });
-    return served.sent();
+    return { total: served.sent(), files: new Map(served.files) };
   } finally {
     await browser.close();
     await served.close();
@@ -213,6 +281,34 @@ export default async function run(): Promise<void> {
         `app ${mb(android.app)} (${android.app} B)  ` +
         verdict(android.app / android.baseline, ANDROID_BUDGET),
     );
+    report({
+      what: 'Android Hermes bytecode as shipped',
+      measured: `${android.app.toLocaleString('en')} B`,
+      floor: `bare baseline app: ${android.baseline.toLocaleString('en')} B`,
+      ratio: `${(android.app / android.baseline).toFixed(2)}x`,
+      ...atMost(android.app / android.baseline, ANDROID_BUDGET),
+    });
+    const byPackage = {
+      app: bytecodeByPackage(out('app-android')),
+      baseline: bytecodeByPackage(out('baseline-android')),
+    };
+    const added = [...byPackage.app]
+      .map(([name, bytes]) => [name, bytes - (byPackage.baseline.get(name) ?? 0)] as const)
+      .filter(([, bytes]) => bytes > 0)
+      .sort((a, b) => b[1] - a[1]);
+    const attributed = [...byPackage.app.values()].reduce((sum, bytes) => sum + bytes, 0);
+    console.log(
+      `  what each package adds beyond the baseline (function bytecode; ${kb(attributed)} of the app's ${kb(android.app)} is attributed):`,
+    );
+    for (const [name, bytes] of added.slice(0, 25)) {
+      const base = byPackage.baseline.get(name);
+      console.log(
+        `    ${name.padEnd(44)} +${kb(bytes).padStart(7)}${base ? `  (baseline has ${kb(base)})` : ''}`,
+      );
+    }
+    const rest = added.slice(25).reduce((sum, [, bytes]) => sum + bytes, 0);
+    if (rest > 0)
+      console.log(`    ${`${added.length - 25} more packages`.padEnd(44)} +${kb(rest).padStart(7)}`);
     const plain = {
       baseline: hermesBytes(out('baseline-android-plain')),
       app: hermesBytes(out('app-android-plain')),
@@ -224,14 +320,29 @@ export default async function run(): Promise<void> {
         `${(plain.app / plain.baseline).toFixed(2)}x; same program as shipped: baseline ${same('baseline')}, app ${same('app')}`,
     );
 
-    const web = {
+    const loads = {
       baseline: await firstLoadBytes(out('baseline-web'), 'Baseline screen'),
       app: await firstLoadBytes(out('app-web'), 'Create Your Profile'),
     };
+    const web = { baseline: loads.baseline.total, app: loads.app.total };
+    report({
+      what: 'web bytes before the first screen (gzip)',
+      measured: `${web.app.toLocaleString('en')} B`,
+      floor: `bare baseline app: ${web.baseline.toLocaleString('en')} B`,
+      ratio: `${(web.app / web.baseline).toFixed(2)}x`,
+      ...atMost(web.app / web.baseline, WEB_BUDGET),
+    });
     console.log(
       `web first load (gzip)     baseline ${kb(web.baseline)} (${web.baseline} B)  app ${kb(web.app)} (${web.app} B)  ` +
         verdict(web.app / web.baseline, WEB_BUDGET),
     );
+    const fetched = (files: Map<string, number>) =>
+      [...files]
+        .sort((a, b) => b[1] - a[1])
+        .map(([file, bytes]) => `${file.replace(/-[0-9a-f]{16,}\./, '-….')} ${bytes} B`)
+        .join(', ');
+    console.log(`  fetched by the app: ${fetched(loads.app.files)}`);
+    console.log(`  fetched by the baseline: ${fetched(loads.baseline.files)}`);
     const appJs = filesUnder(out('app-web')).filter((file) => file.endsWith('.js'));
     const total = appJs.reduce((sum, file) => sum + statSync(file).size, 0);
     console.log(`web build, all JavaScript: ${appJs.length} files, ${mb(total)} before compression`);

@@ -1,9 +1,10 @@
 // Renders the app's built-in pictures from Material Design Icons (@mdi/svg)
 // into PNGs at 1x, 2x and 3x; Metro picks the file matching the screen
 // density. The web build ships only one file per picture, so a picture shown
-// in the browser also gets a `.web.png` at 3x, and the web page gets its
-// icons (public/icons). The PNGs are committed, so this only runs when a
-// picture changes:
+// in the browser also gets an SVG (sharp at any density and a tenth of the
+// bytes of a 3x PNG), and the web page gets its icons (public/icons, the tab's
+// one as SVG too). The files are committed, so this only runs when a picture
+// changes:
 //   npm run build:assets
 import { Resvg } from '@resvg/resvg-js';
 import { mkdirSync, readFileSync, writeFileSync } from 'fs';
@@ -27,7 +28,7 @@ interface Picture {
   base: number;
   /** Markup inside a 24 x 24 viewBox. */
   body: string;
-  /** Shown in the browser too: a `.web.png` at the highest density, which Metro picks on the web. */
+  /** Shown in the browser too: an SVG of its layout size, which the web registry (`index.web.ts`) names. */
   web?: boolean;
 }
 
@@ -120,8 +121,8 @@ export function icoOf(png: Buffer, size: number): Buffer {
   return Buffer.concat([head, png]);
 }
 
-export function toSvg(picture: Picture): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="24" height="24">${picture.body}</svg>`;
+export function toSvg(picture: Picture, size = 24): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="${size}" height="${size}">${picture.body}</svg>`;
 }
 
 export function render(picture: Picture, scale: number): Buffer {
@@ -137,15 +138,15 @@ function main(): void {
       const file = join(dir, scale === 1 ? `${picture.name}.png` : `${picture.name}@${scale}x.png`);
       writeFileSync(file, render(picture, scale));
     }
-    const top = SCALES[SCALES.length - 1];
-    if (picture.web) writeFileSync(join(dir, `${picture.name}.web.png`), render(picture, top));
+    if (picture.web) writeFileSync(join(dir, `${picture.name}.svg`), `${toSvg(picture, picture.base)}\n`);
     console.log(`${picture.folder}/${picture.name}: ${SCALES.map((s) => picture.base * s).join('/')} px`);
   }
   mkdirSync(join(publicDir, 'icons'), { recursive: true });
   for (const { name, size } of webIcons) {
     writeFileSync(join(publicDir, 'icons', `${name}.png`), render(webIcon, size));
   }
-  console.log(`public/icons: ${webIcons.map(({ size }) => size).join('/')} px`);
+  writeFileSync(join(publicDir, 'icons', 'icon.svg'), `${toSvg(webIcon, 32)}\n`);
+  console.log(`public/icons: ${webIcons.map(({ size }) => size).join('/')} px, and icon.svg`);
   writeFileSync(join(publicDir, 'favicon.ico'), icoOf(render(webIcon, 32), 32));
   console.log('public/favicon.ico: 32 px');
 }

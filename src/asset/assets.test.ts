@@ -56,8 +56,21 @@ describe('picture registries', () => {
 
 describe('pictures the browser shows', () => {
   // The web build ships one file per picture and draws it at its layout size.
-  it('ships the logo for the web at 3x of the 140 units the sign-up screens show', () => {
-    expect(pngSize(join(__dirname, 'images', 'kestrin_logo.web.png'))).toEqual([420, 420]);
+  it('draws the logo from an SVG of the 140 units the sign-up screens show, in the app colours', () => {
+    const svg = readFileSync(join(__dirname, 'images', 'kestrin_logo.svg'), 'utf8');
+    expect(
+      svg.startsWith('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="140" height="140">'),
+    ).toBe(true);
+    expect(svg.match(/<path d="[^"]+" fill="(#[0-9A-F]{6})"/g)?.map((path) => path.slice(-8, -1))).toEqual([
+      '#009E60',
+      '#FFFFFF',
+    ]);
+    expect(svg.trimEnd().endsWith('</svg>')).toBe(true);
+    // Far lighter than the 3x PNG it replaces in the browser.
+    expect(Buffer.byteLength(svg)).toBeLessThan(1024);
+    expect(readFileSync(join(__dirname, 'images', 'index.web.ts'), 'utf8')).toContain(
+      "kestrin_logo: require('./kestrin_logo.svg')",
+    );
   });
 });
 
@@ -72,7 +85,11 @@ describe('the web page', () => {
     );
     expect(html).toContain('<meta name="theme-color" content="#009E60" />');
     expect(html).toContain('<link rel="manifest" href="/manifest.json" />');
-    expect(html).toContain('<link rel="icon" type="image/png" sizes="32x32" href="/icons/icon-32.png" />');
+    expect(html).toContain('<link rel="icon" type="image/svg+xml" href="/icons/icon.svg" />');
+    expect(html).not.toContain('href="/icons/icon-32.png"');
+    expect(readFileSync(join(publicDir, 'icons', 'icon.svg'), 'utf8')).toMatch(
+      /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="0 0 24 24" width="32" height="32"><rect width="24" height="24" fill="#FFFFFF"\/>/,
+    );
     expect(html).toContain('<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png" />');
     expect(pngSize(join(publicDir, 'icons', 'icon-32.png'))).toEqual([32, 32]);
     expect(pngSize(join(publicDir, 'icons', 'apple-touch-icon.png'))).toEqual([180, 180]);

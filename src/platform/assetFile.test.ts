@@ -1,32 +1,31 @@
 // The two platform implementations, each imported by its full file name, with
 // expo-asset and expo-file-system standing in for the device.
 import { Asset } from 'expo-asset';
-import { File } from 'expo-file-system';
+import { readAsStringAsync } from 'expo-file-system/legacy';
 import { assetFile as nativeAssetFile } from './assetFile.native';
 import { assetFile as webAssetFile } from './assetFile.web';
 
 jest.mock('expo-asset', () => ({ Asset: { fromModule: jest.fn() } }));
-jest.mock('expo-file-system', () => ({ File: jest.fn() }));
+jest.mock('expo-file-system/legacy', () => ({ readAsStringAsync: jest.fn() }));
 
 const fromModule = Asset.fromModule as jest.Mock;
-const FileMock = File as unknown as jest.Mock;
+const readMock = readAsStringAsync as jest.Mock;
 const asset = { path: 'src/geodata/districts.geo', module: () => 7 };
 
 afterEach(() => {
   fromModule.mockReset();
-  FileMock.mockReset();
+  readMock.mockReset();
 });
 
 describe('on Android', () => {
   it('copies the packaged file to the cache once and reads the copy', async () => {
     const downloadAsync = jest.fn(async () => ({ localUri: 'file:///cache/ExponentAsset-1.geo' }));
     fromModule.mockReturnValue({ downloadAsync });
-    FileMock.mockImplementation(function (this: { text: () => Promise<string> }, uri: string) {
-      this.text = async () => `text of ${uri}`;
-    });
+    readMock.mockImplementation(async (uri: string) => `text of ${uri}`);
     await expect(nativeAssetFile.readText(asset)).resolves.toBe('text of file:///cache/ExponentAsset-1.geo');
     expect(fromModule).toHaveBeenCalledWith(7);
     expect(downloadAsync).toHaveBeenCalledTimes(1);
+    expect(readMock).toHaveBeenCalledTimes(1);
   });
 
   it('rejects when no local copy comes of it', async () => {
@@ -34,7 +33,7 @@ describe('on Android', () => {
     await expect(nativeAssetFile.readText(asset)).rejects.toThrow(
       'Packaged file src/geodata/districts.geo has no local copy',
     );
-    expect(FileMock).not.toHaveBeenCalled();
+    expect(readMock).not.toHaveBeenCalled();
   });
 });
 

@@ -1,20 +1,22 @@
 // Report photos on Android: the camera's file lives in the cache folder,
 // which the system may empty before an offline report is sent, so a copy is
 // kept in the documents folder. React Native's form data reads a file part
-// from its address.
-import { Directory, File, Paths } from 'expo-file-system';
+// from its address. (expo-file-system's API under /legacy, the one the app uses.)
+import { copyAsync, documentDirectory, makeDirectoryAsync } from 'expo-file-system/legacy';
 import type { PhotoFilesService } from './photoFiles.types';
 
 const FOLDER = 'report-photos';
 
 export const photoFiles: PhotoFilesService = {
   async keep(uri) {
-    const folder = new Directory(Paths.document, FOLDER);
-    if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
-    const source = new File(uri);
-    const copy = new File(folder, `${Date.now()}-${source.name}`);
-    await source.copy(copy);
-    return copy.uri;
+    if (!documentDirectory) throw new Error('The app has no documents folder to keep the photo in');
+    const folder = `${documentDirectory.replace(/\/*$/, '/')}${FOLDER}/`;
+    // With intermediates, a folder that is already there is no error.
+    await makeDirectoryAsync(folder, { intermediates: true });
+    const name = decodeURIComponent(uri.split(/[?#]/)[0].split('/').pop() ?? '') || 'photo.jpg';
+    const copy = `${folder}${Date.now()}-${encodeURIComponent(name)}`;
+    await copyAsync({ from: uri, to: copy });
+    return copy;
   },
   async appendTo(form, field, uri, fileName) {
     // React Native's FormData takes a file part as { uri, name, type }.

@@ -6,8 +6,10 @@ import zlib from 'zlib';
 import { promisify } from 'util';
 
 const deflateRaw = promisify(zlib.deflateRaw);
-// A block is compressed once per content, so the strongest level pays.
-const DEFLATE = { level: 9, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+// A block is compressed once per content, but after a write the next answer
+// waits for it: zlib's default level, which takes half the time of the
+// strongest for about 3 % more bytes.
+const DEFLATE = { level: 6, finishFlush: zlib.constants.Z_SYNC_FLUSH };
 // ID1 ID2, deflate, no flags, no time, no extra flags, Unix.
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
 // An empty final block with fixed codes, after the last sync flush.
@@ -16,6 +18,11 @@ const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 /** The bytes as a block to join (off the event loop, on zlib's thread pool). */
 export function deflateBlock(bytes: Buffer): Promise<Buffer> {
   return deflateRaw(bytes, DEFLATE);
+}
+
+/** The same, at once: for the few bytes between blocks, deflated when the module loads. */
+export function deflateBlockSync(bytes: Buffer): Buffer {
+  return zlib.deflateRawSync(bytes, DEFLATE);
 }
 
 /** The gzip stream of the joined blocks, given the CRC-32 and length of all their bytes. */
@@ -27,36 +34,55 @@ export function joinGzip(blocks: Buffer[], crc: number, size: number): Buffer {
 }
 
 // CRC-32 of two joined runs from the CRCs of each (zlib's crc32_combine):
-// the first CRC is moved past the second run's length by squaring an operator
-// matrix over GF(2), so no byte is read again.
-function gf2Times(matrix: Uint32Array, vector: number): number {
-  let sum = 0;
-  for (let i = 0; vector !== 0; i++, vector >>>= 1) if (vector & 1) sum ^= matrix[i];
-  return sum >>> 0;
+// the first CRC is multiplied by x^(8·length of the second) modulo the CRC
+// polynomial, so no byte is read again. Products are taken bit by bit over
+// GF(2), with the powers x^(2^k) worked out once.
+const POLY = 0xedb88320;
+
+function multModP(a: number, b: number): number {
+  let product = 0;
+  for (let bit = 2 ** 31; bit !== 0; bit = Math.floor(bit / 2)) {
+    if (a & bit) product ^= b;
+    b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
+  }
+  return product >>> 0;
 }
 
-function gf2Square(square: Uint32Array, matrix: Uint32Array): void {
-  for (let n = 0; n < 32; n++) square[n] = gf2Times(matrix, matrix[n]);
+/** x^(2^k) modulo the polynomial, in the CRC's reflected bit order (x^0 is the top bit). */
+const POWERS = (() => {
+  const powers = new Array<number>(32);
+  let power = 2 ** 30; // x^1
+  for (let k = 0; k < 32; k++) {
+    powers[k] = power;
+    power = multModP(power, power);
+  }
+  return powers;
+})();
+
+// Blocks keep their lengths from one answer to the next, so their shifts are kept.
+const shifts = new Map<number, number>();
+const MAX_SHIFTS = 10_000;
+
+/** x^(8·bytes) modulo the polynomial. */
+function shiftOf(bytes: number): number {
+  const known = shifts.get(bytes);
+  if (known !== undefined) return known;
+  if (shifts.size >= MAX_SHIFTS) shifts.clear();
+  const shift = computeShift(bytes);
+  shifts.set(bytes, shift);
+  return shift;
+}
+
+function computeShift(bytes: number): number {
+  let product = 2 ** 31; // x^0
+  // Bytes are 2^3 bits, so the powers start at x^8.
+  for (let k = 3, n = bytes; n > 0; k++, n = Math.floor(n / 2)) {
+    if (n % 2 === 1) product = multModP(POWERS[k % 32], product);
+  }
+  return product;
 }
 
 export function crc32Combine(crc1: number, crc2: number, length2: number): number {
   if (length2 <= 0) return crc1 >>> 0;
-  const even = new Uint32Array(32);
-  const odd = new Uint32Array(32);
-  odd[0] = 0xedb88320;
-  for (let n = 1, row = 1; n < 32; n++, row <<= 1) odd[n] = row >>> 0;
-  gf2Square(even, odd);
-  gf2Square(odd, even);
-  let crc = crc1 >>> 0;
-  let length = length2;
-  do {
-    gf2Square(even, odd);
-    if (length % 2 === 1) crc = gf2Times(even, crc);
-    length = Math.floor(length / 2);
-    if (length === 0) break;
-    gf2Square(odd, even);
-    if (length % 2 === 1) crc = gf2Times(odd, crc);
-    length = Math.floor(length / 2);
-  } while (length !== 0);
-  return (crc ^ crc2) >>> 0;
+  return (multModP(shiftOf(length2), crc1 >>> 0) ^ crc2) >>> 0;
 }

@@ -4,16 +4,20 @@
 // records it touched: the ids come from the report_changes table, which
 // triggers fill for every writer, this process or another.
 //
-// Compressed answers are made from blocks of records, each deflated once per
-// content and kept while it is in a list: a write recompresses only the block
-// it touched, and a member's is_subscribed flags recompress only the blocks
-// that hold them (each member's result is kept too). Blocks are joined into
-// one gzip stream (gzipBlocks.ts).
+// Each filtered list is kept as blocks of records, each with its bytes, its
+// digest and, once asked for, its compressed form; a write replaces only the
+// block it touched. Where blocks end follows from the records themselves (a
+// record whose id hashes to a mark ends one), so the same records give the
+// same blocks and the same tag however the list came to be: built anew after
+// a restart, or edited write by write. The tag is made of the blocks'
+// digests; compressed answers join the blocks' deflated bytes into one gzip
+// stream (gzipBlocks.ts), and a member's is_subscribed flags patch and
+// recompress only the blocks that hold them.
 import { createHash } from 'crypto';
 import zlib from 'zlib';
 import type { Db } from '../db';
 import { publicUrl } from './common';
-import { crc32Combine, deflateBlock, joinGzip } from './gzipBlocks';
+import { crc32Combine, deflateBlock, deflateBlockSync, joinGzip } from './gzipBlocks';
 
 export type ReportFilter = { scope?: string; province?: string; suburb?: string };
 
@@ -43,9 +47,7 @@ const REPORT_SELECT = `
 // A record's JSON bytes with is_subscribed false, the only field that
 // depends on who asks; `flagAt` is where that "false" starts.
 type Entry = {
-  /** Differs for every entry made, so a block's entries name its bytes. */
-  serial: number;
-  /** A digest of `bytes`; the list's tag is made of its records' digests. */
+  /** A digest of `bytes`; a block's digest is made of its records' digests. */
   digest: Buffer;
   id: number;
   createdAt: string;
@@ -56,19 +58,47 @@ type Entry = {
   flagAt: number;
 };
 
-// Kept as the bytes sent, so an answer without subscriptions in it is sent
-// without copying or encoding anything.
-type FilteredList = {
-  bytes: Buffer;
-  /** Where each record's "false" starts in `bytes`, by report id. */
-  flagAt: Map<number, number>;
-  /** A digest of the records' digests in order, the ETag's first half. */
-  tag: string;
-  blocks: Block[];
+/**
+ * A run of records in a list, never changed once made (a write makes a new
+ * one in its place). Its bytes are the records joined by commas; the list's
+ * brackets and the commas between blocks are not in them.
+ */
+type Block = {
+  entries: Entry[];
+  /** Differs for every block made, so it names the bytes in the caches. */
+  serial: number;
+  /** Made on first need: a bulk change makes blocks that are replaced before anyone reads them. */
+  built?: BuiltBlock;
+  /** Members' flags in this block, by their list of subscriptions. */
+  flags?: WeakMap<readonly number[], BlockFlags>;
 };
 
-/** A run of whole records in a list: its byte range and what names its content. */
-type Block = { start: number; end: number; key: string };
+/** Offsets of a member's flags in a block's bytes, the flagged ids ("12,7,"), and the key of the flagged copy. */
+type BlockFlags = { at: number[]; ids: string; key?: string };
+
+type BuiltBlock = {
+  bytes: Buffer;
+  /** Where each record starts in `bytes`. */
+  starts: number[];
+  digest: Buffer;
+  crc?: number;
+  deflated?: Promise<Buffer>;
+};
+
+type FilteredList = {
+  filter: ReportFilter;
+  /** Never empty blocks, in list order. */
+  blocks: Block[];
+  /** What follows from the blocks, made on first need and dropped when they change. */
+  made: Made | null;
+};
+
+type Made = {
+  /** A digest of the blocks' digests in order, the ETag's first half. */
+  tag: string;
+  /** The bytes of the list with no flag set, once asked for. */
+  plain?: Buffer;
+};
 
 export type ListAnswer = {
   /** Strong validator of the body this member gets (the same whatever the encoding). */
@@ -85,29 +115,36 @@ type View = {
   entries: Map<number, Entry>;
   order: Entry[];
   lists: Map<string, FilteredList>;
-  /** Deflated blocks by key: those of this version, and those of the one before. */
-  deflated: Map<string, DeflatedBlock>;
-  deflatedBefore: Map<string, DeflatedBlock>;
+  /** Members' flagged copies of blocks, deflated, by block and flags; the least used go first. */
+  flagged: Map<string, DeflatedBlock>;
 };
 
 /** A block compressed on its own, with the CRC-32 and length of its bytes. */
 type DeflatedBlock = { deflated: Promise<Buffer>; crc: number; length: number };
 
+/** Where a member's flags fall: the block's place in the list and the flags in it. */
+type Flags = { block: number; flags: BlockFlags }[];
+
+// A block ends after a record whose id hashes to this many low zero bits'
+// worth of values: 256 records a block on average, and at most four times that.
 const RECORDS_PER_BLOCK = 256;
-// Members' compressed answers kept, by list and flags.
+const MAX_BLOCK_RECORDS = 1024;
+// Members' answers kept, by list and flags: compressed ones by count, plain
+// ones by bytes too (a district's plain list is megabytes).
 const MAX_MEMBER_BODIES = 32;
-// Blocks kept per view, members' flagged copies included.
-const MAX_DEFLATED_BLOCKS = 4096;
+const MAX_MEMBER_PLAIN_BYTES = 64 * 1024 * 1024;
+// Members' flagged blocks kept per view.
+const MAX_FLAGGED_BLOCKS = 4096;
+const MAX_LISTS = 200;
 
 let serials = 0;
-
-function digest(bytes: Buffer | string): string {
-  return createHash('sha1').update(bytes).digest('base64url').slice(0, 22);
-}
 
 const FLAG = 'false';
 const TRUE = Buffer.from('true');
 const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((text) => Buffer.from(text));
+const [OPEN_DEFLATED, COMMA_DEFLATED, CLOSE_DEFLATED] = [OPEN, COMMA, CLOSE].map((bytes) =>
+  Promise.resolve(deflateBlockSync(bytes)),
+);
 // More changes than this at once (a bulk import) rebuild the whole list.
 const MAX_INCREMENTAL = 2000;
 
@@ -136,7 +173,6 @@ function entryOf(row: ReportRow, origin: string): Entry {
   const before = `${head.slice(0, -1)},"is_subscribed":`;
   const bytes = Buffer.from(`${before}${FLAG},${tail.slice(1)}`);
   return {
-    serial: ++serials,
     digest: createHash('sha1').update(bytes).digest(),
     id,
     createdAt,
@@ -153,15 +189,29 @@ function before(a: Entry, b: Entry): boolean {
   return a.createdAt > b.createdAt || (a.createdAt === b.createdAt && a.id > b.id);
 }
 
-function insertOrdered(order: Entry[], entry: Entry): void {
+/** The first place in `entries` (in list order) whose record is not before `entry`. */
+function placeIn(entries: readonly Entry[], entry: Entry): number {
   let low = 0;
-  let high = order.length;
+  let high = entries.length;
   while (low < high) {
     const mid = (low + high) >> 1;
-    if (before(order[mid], entry)) low = mid + 1;
+    if (before(entries[mid], entry)) low = mid + 1;
     else high = mid;
   }
-  order.splice(low, 0, entry);
+  return low;
+}
+
+/** The first block whose last record is not before `entry` (blocks.length when all are). */
+function blockPlace(blocks: readonly Block[], entry: Entry): number {
+  let low = 0;
+  let high = blocks.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    const { entries } = blocks[mid];
+    if (before(entries[entries.length - 1], entry)) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 // The area columns compare as SQLite's NOCASE does: ASCII letters only.
@@ -175,6 +225,92 @@ function matches(entry: Entry, filter: ReportFilter): boolean {
     return false;
   if (filter.suburb !== undefined && asciiLower(entry.suburb) !== asciiLower(filter.suburb)) return false;
   return true;
+}
+
+/** Whether a block ends after this record: a hash of its id (murmur3's finaliser) hits the mark. */
+function endsBlock(entry: Entry): boolean {
+  let hash = Math.imul(entry.id ^ (entry.id >>> 16), 0x85ebca6b);
+  hash = Math.imul(hash ^ (hash >>> 13), 0xc2b2ae35);
+  return ((hash ^ (hash >>> 16)) & (RECORDS_PER_BLOCK - 1)) === 0;
+}
+
+/**
+ * Cuts `entries` into blocks, pushed to `out`, after each record that ends
+ * one or when a block is full. Gives the records left after the last cut.
+ */
+function cut(entries: Entry[], out: Block[]): Entry[] {
+  let start = 0;
+  for (let i = 0; i < entries.length; i++) {
+    if (endsBlock(entries[i]) || i + 1 - start === MAX_BLOCK_RECORDS) {
+      out.push({ entries: entries.slice(start, i + 1), serial: ++serials });
+      start = i + 1;
+    }
+  }
+  return start === 0 ? entries : entries.slice(start);
+}
+
+function blocksOf(entries: Entry[]): Block[] {
+  const blocks: Block[] = [];
+  const rest = cut(entries, blocks);
+  if (rest.length > 0) blocks.push({ entries: rest, serial: ++serials });
+  return blocks;
+}
+
+/**
+ * The blocks with block `at` holding `entries` instead: it and what follows
+ * are cut again until a cut falls where one fell before, after which every
+ * block is as it was.
+ */
+function replaced(blocks: Block[], at: number, entries: Entry[]): Block[] {
+  const out = blocks.slice(0, at);
+  let open = entries;
+  let next = at + 1;
+  for (;;) {
+    open = cut(open, out);
+    if (open.length === 0 || next === blocks.length) break;
+    open = [...open, ...blocks[next++].entries];
+  }
+  if (open.length > 0) out.push({ entries: open, serial: ++serials });
+  for (; next < blocks.length; next++) out.push(blocks[next]);
+  return out;
+}
+
+function built(block: Block): BuiltBlock {
+  if (block.built) return block.built;
+  const parts: Buffer[] = [];
+  const starts: number[] = [];
+  const hash = createHash('sha1');
+  let length = 0;
+  for (const entry of block.entries) {
+    if (parts.length > 0) {
+      parts.push(COMMA);
+      length += 1;
+    }
+    starts.push(length);
+    parts.push(entry.bytes);
+    length += entry.bytes.length;
+    hash.update(entry.digest);
+  }
+  block.built = { bytes: Buffer.concat(parts, length), starts, digest: hash.digest() };
+  return block.built;
+}
+
+function crcOf(block: BuiltBlock): number {
+  block.crc ??= zlib.crc32(block.bytes);
+  return block.crc;
+}
+
+/** The bytes with "true" in place of "false" at each offset (in order). */
+function patched(bytes: Buffer, flags: readonly number[]): Buffer {
+  if (flags.length === 0) return bytes;
+  const pieces: Buffer[] = [];
+  let from = 0;
+  for (const at of flags) {
+    pieces.push(bytes.subarray(from, at), TRUE);
+    from = at + FLAG.length;
+  }
+  pieces.push(bytes.subarray(from));
+  return Buffer.concat(pieces);
 }
 
 export function createReportList(db: Db) {
@@ -200,19 +336,38 @@ export function createReportList(db: Db) {
         entries: new Map(order.map((entry) => [entry.id, entry])),
         order,
         lists: new Map(),
-        deflated: new Map(),
-        deflatedBefore: new Map(),
+        flagged: new Map(),
       };
       views.set(origin, found);
     }
     return found;
   }
 
-  // A new version: blocks of the last one stay at hand for the lists made next.
-  function newVersion(current: View): void {
-    current.lists.clear();
-    current.deflatedBefore = current.deflated;
-    current.deflated = new Map();
+  /** Takes the record out of the list's blocks, if it is in them. */
+  function removeFrom(list: FilteredList, entry: Entry): void {
+    const at = blockPlace(list.blocks, entry);
+    const block = list.blocks[at];
+    if (!block) return;
+    const place = placeIn(block.entries, entry);
+    if (block.entries[place] !== entry) return;
+    const entries = block.entries.slice();
+    entries.splice(place, 1);
+    list.blocks = replaced(list.blocks, at, entries);
+    list.made = null;
+  }
+
+  /** Puts the record in its place among the list's blocks. */
+  function insertInto(list: FilteredList, entry: Entry): void {
+    if (list.blocks.length === 0) {
+      list.blocks = blocksOf([entry]);
+    } else {
+      // A record after the last block's last goes at the end of that block.
+      const at = Math.min(blockPlace(list.blocks, entry), list.blocks.length - 1);
+      const entries = list.blocks[at].entries.slice();
+      entries.splice(placeIn(entries, entry), 0, entry);
+      list.blocks = replaced(list.blocks, at, entries);
+    }
+    list.made = null;
   }
 
   function catchUp(): void {
@@ -224,10 +379,12 @@ export function createReportList(db: Db) {
         ? (changesSince.all(seen, MAX_INCREMENTAL) as [number | null, number | null][])
         : [];
     seen = latest;
+    memberBodies.clear();
+    memberPlain.clear();
+    memberPlainBytes = 0;
     // Too many, or some were pruned by another connection before we saw them.
     if (changes.length !== expected) {
       views.clear();
-      memberBodies.clear();
       return;
     }
     const ids = new Set<number>();
@@ -239,18 +396,21 @@ export function createReportList(db: Db) {
     for (const [origin, current] of views) {
       for (const [id, row] of rows) {
         const old = current.entries.get(id);
-        if (old) current.order.splice(current.order.indexOf(old), 1);
-        if (row) {
-          const entry = entryOf(row, origin);
-          current.entries.set(id, entry);
-          insertOrdered(current.order, entry);
-        } else {
+        const entry = row ? entryOf(row, origin) : undefined;
+        if (old) {
+          current.order.splice(placeIn(current.order, old), 1);
           current.entries.delete(id);
         }
+        if (entry) {
+          current.order.splice(placeIn(current.order, entry), 0, entry);
+          current.entries.set(id, entry);
+        }
+        for (const list of current.lists.values()) {
+          if (old && matches(old, list.filter)) removeFrom(list, old);
+          if (entry && matches(entry, list.filter)) insertInto(list, entry);
+        }
       }
-      newVersion(current);
     }
-    memberBodies.clear();
     if (seen - pruned > 10_000) {
       prune.run(seen);
       pruned = seen;
@@ -260,95 +420,158 @@ export function createReportList(db: Db) {
   function filtered(current: View, filter: ReportFilter): FilteredList {
     const key = JSON.stringify([filter.scope, filter.province, filter.suburb]);
     let list = current.lists.get(key);
-    if (list) return list;
-    const parts: Buffer[] = [OPEN];
-    const flagAt = new Map<number, number>();
-    const blocks: Block[] = [];
-    const digests = createHash('sha1');
-    let blockStart = 0;
-    let serialsInBlock: number[] = [];
-    let length = 1;
-    for (const entry of current.order) {
-      if (!matches(entry, filter)) continue;
-      if (parts.length > 1) {
-        parts.push(COMMA);
-        length += 1;
-      }
-      flagAt.set(entry.id, length + entry.flagAt);
-      parts.push(entry.bytes);
-      length += entry.bytes.length;
-      digests.update(entry.digest);
-      serialsInBlock.push(entry.serial);
-      if (serialsInBlock.length === RECORDS_PER_BLOCK) {
-        // A block starts with "[" (the first) or the comma before its first record.
-        const key = `${blocks.length === 0 ? '[' : ','}${serialsInBlock.join(',')}`;
-        blocks.push({ start: blockStart, end: length, key });
-        blockStart = length;
-        serialsInBlock = [];
-      }
+    if (!list) {
+      list = {
+        filter,
+        blocks: blocksOf(current.order.filter((entry) => matches(entry, filter))),
+        made: null,
+      };
+      if (current.lists.size >= MAX_LISTS) current.lists.clear();
+      current.lists.set(key, list);
     }
-    parts.push(CLOSE);
-    length += 1;
-    // The last block takes the rest, the closing bracket included.
-    const lastKey = `${blocks.length === 0 ? '[' : ','}${serialsInBlock.join(',')}]`;
-    blocks.push({ start: blockStart, end: length, key: lastKey });
-    const bytes = Buffer.concat(parts, length);
-    // The bytes follow from the records in order, so their digests name them.
-    list = { bytes, flagAt, tag: digests.digest('base64url').slice(0, 22), blocks };
-    if (current.lists.size >= 200) current.lists.clear();
-    current.lists.set(key, list);
     return list;
   }
 
-  const memberBodies = new Map<string, Promise<Buffer>>();
-  const flagMemo = new WeakMap<readonly number[], { list: FilteredList; flags: number[]; key: string }>();
-
-  /** The bytes from `start` to `end` with "true" in place of "false" at each flag. */
-  function patched(bytes: Buffer, start: number, end: number, flags: number[]): Buffer {
-    const pieces: Buffer[] = [];
-    let from = start;
-    for (const at of flags) {
-      if (at < start || at >= end) continue;
-      pieces.push(bytes.subarray(from, at), TRUE);
-      from = at + FLAG.length;
+  function made(list: FilteredList): Made {
+    if (!list.made) {
+      // The bytes follow from the records in order, so their digests name them.
+      const digests = createHash('sha1');
+      for (const block of list.blocks) digests.update(built(block).digest);
+      list.made = { tag: digests.digest('base64url').slice(0, 22) };
     }
-    pieces.push(bytes.subarray(from, end));
-    return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
+    return list.made;
   }
 
-  /** A block's bytes deflated, from the cache when its key was seen in this version or the last. */
-  function deflatedBlock(current: View, key: string, raw: () => Buffer): DeflatedBlock {
-    let found = current.deflated.get(key) ?? current.deflatedBefore.get(key);
-    if (!found) {
-      const bytes = raw();
+  /** The list's bytes with the member's flags set, copied once. */
+  function joined(list: FilteredList, flags: Flags): Buffer {
+    const parts: Buffer[] = [OPEN];
+    let next = 0;
+    list.blocks.forEach((block, at) => {
+      if (at > 0) parts.push(COMMA);
+      const { bytes } = built(block);
+      if (flags[next]?.block !== at) {
+        parts.push(bytes);
+        return;
+      }
+      let from = 0;
+      for (const flag of flags[next++].flags.at) {
+        parts.push(bytes.subarray(from, flag), TRUE);
+        from = flag + FLAG.length;
+      }
+      parts.push(bytes.subarray(from));
+    });
+    parts.push(CLOSE);
+    return Buffer.concat(parts);
+  }
+
+  const memberBodies = new Map<string, Promise<Buffer>>();
+  const memberPlain = new Map<string, Buffer>();
+  let memberPlainBytes = 0;
+  const flagMemo = new WeakMap<readonly number[], { made: Made; flags: Flags; key: string }>();
+
+  /** A member's flagged copy of a block, deflated: kept by the block and the offsets of its flags. */
+  function flaggedBlock(current: View, block: Block, flags: BlockFlags): DeflatedBlock {
+    flags.key ??= `${block.serial}|${flags.at.join(',')}`;
+    const { key } = flags;
+    let found = current.flagged.get(key);
+    if (found) {
+      // The most recently used go last, so the oldest are dropped first.
+      current.flagged.delete(key);
+    } else {
+      const bytes = patched(built(block).bytes, flags.at);
       const deflated = deflateBlock(bytes);
       // A failed compression is not kept.
-      deflated.catch(() => current.deflated.delete(key));
+      deflated.catch(() => current.flagged.delete(key));
       found = { deflated, crc: zlib.crc32(bytes), length: bytes.length };
+      if (current.flagged.size >= MAX_FLAGGED_BLOCKS)
+        current.flagged.delete(current.flagged.keys().next().value as string);
     }
-    if (current.deflated.size < MAX_DEFLATED_BLOCKS) current.deflated.set(key, found);
+    current.flagged.set(key, found);
     return found;
   }
 
-  async function gzipped(current: View, list: FilteredList, flags: number[]): Promise<Buffer> {
-    let crc = 0;
+  function plainDeflated(block: BuiltBlock): Promise<Buffer> {
+    if (!block.deflated) {
+      const deflated = deflateBlock(block.bytes);
+      deflated.catch(() => {
+        if (block.deflated === deflated) block.deflated = undefined;
+      });
+      block.deflated = deflated;
+    }
+    return block.deflated;
+  }
+
+  async function gzipped(current: View, list: FilteredList, flags: Flags): Promise<Buffer> {
+    const pieces: Promise<Buffer>[] = [OPEN_DEFLATED];
+    let crc = zlib.crc32(OPEN);
+    let size = OPEN.length;
     let next = 0;
-    const deflated = await Promise.all(
-      list.blocks.map((block) => {
-        // The flags are in order, so each block takes the run that falls in it.
-        const inBlock: number[] = [];
-        while (next < flags.length && flags[next] < block.end) inBlock.push(flags[next++]);
-        // A member's flagged copy of a block is named by the offsets of its flags.
-        const key = inBlock.length
-          ? `${block.key}|${inBlock.map((at) => at - block.start).join(',')}`
-          : block.key;
-        const found = deflatedBlock(current, key, () => patched(list.bytes, block.start, block.end, inBlock));
+    list.blocks.forEach((block, at) => {
+      if (at > 0) {
+        pieces.push(COMMA_DEFLATED);
+        crc = zlib.crc32(COMMA, crc);
+        size += COMMA.length;
+      }
+      const made = built(block);
+      if (flags[next]?.block === at) {
+        const found = flaggedBlock(current, block, flags[next++].flags);
+        pieces.push(found.deflated);
         crc = crc32Combine(crc, found.crc, found.length);
-        return found.deflated;
-      }),
-    );
-    const size = list.bytes.length - flags.length * (FLAG.length - TRUE.length);
-    return joinGzip(deflated, crc, size);
+        size += found.length;
+      } else {
+        pieces.push(plainDeflated(made));
+        crc = crc32Combine(crc, crcOf(made), made.bytes.length);
+        size += made.bytes.length;
+      }
+    });
+    pieces.push(CLOSE_DEFLATED);
+    crc = zlib.crc32(CLOSE, crc);
+    size += CLOSE.length;
+    return joinGzip(await Promise.all(pieces), crc, size);
+  }
+
+  const subscribedSets = new WeakMap<readonly number[], ReadonlySet<number>>();
+
+  /** Where a member's flags fall in one block, kept with the block for that list of subscriptions. */
+  function flagsIn(block: Block, subscribed: readonly number[]): BlockFlags {
+    block.flags ??= new WeakMap();
+    let found = block.flags.get(subscribed);
+    if (!found) {
+      let set = subscribedSets.get(subscribed);
+      if (!set) {
+        set = new Set(subscribed);
+        subscribedSets.set(subscribed, set);
+      }
+      const { starts } = built(block);
+      found = { at: [], ids: '' };
+      for (let i = 0; i < block.entries.length; i++) {
+        const entry = block.entries[i];
+        if (!set.has(entry.id)) continue;
+        found.at.push(starts[i] + entry.flagAt);
+        found.ids += `${entry.id},`;
+      }
+      block.flags.set(subscribed, found);
+    }
+    return found;
+  }
+
+  /**
+   * Where the member's subscribed reports are in the list, by block, and the
+   * ETag: the list's tag, and for a member with flags in it a digest of the
+   * flagged ids in list order.
+   */
+  function flagsOf(list: FilteredList, subscribed: readonly number[]): { flags: Flags; key: string } {
+    const { tag } = made(list);
+    const flags: Flags = [];
+    if (subscribed.length === 0) return { flags, key: tag };
+    const ids = createHash('sha1');
+    list.blocks.forEach((block, at) => {
+      const found = flagsIn(block, subscribed);
+      if (found.at.length === 0) return;
+      flags.push({ block: at, flags: found });
+      ids.update(found.ids);
+    });
+    return { flags, key: flags.length === 0 ? tag : `${tag}-${ids.digest('base64url').slice(0, 22)}` };
   }
 
   return {
@@ -357,21 +580,39 @@ export function createReportList(db: Db) {
       catchUp();
       const current = view(origin);
       const list = filtered(current, filter);
+      const listMade = made(list);
       // The same list of subscriptions (kept by the caller until it changes)
       // against the same list gives the same flags.
       let memo = flagMemo.get(subscribed);
-      if (memo?.list !== list) {
-        const flags = subscribed
-          .map((id) => list.flagAt.get(id))
-          .filter((at): at is number => at !== undefined)
-          .sort((a, b) => a - b);
-        memo = { list, flags, key: flags.length === 0 ? list.tag : `${list.tag}-${digest(flags.join(','))}` };
+      if (memo?.made !== listMade) {
+        memo = { made: listMade, ...flagsOf(list, subscribed) };
         flagMemo.set(subscribed, memo);
       }
       const { flags, key } = memo;
       return {
         etag: `"${key}"`,
-        identity: () => (flags.length === 0 ? list.bytes : patched(list.bytes, 0, list.bytes.length, flags)),
+        identity: () => {
+          if (flags.length === 0) {
+            listMade.plain ??= joined(list, flags);
+            return listMade.plain;
+          }
+          let body = memberPlain.get(key);
+          if (!body) {
+            body = joined(list, flags);
+            while (
+              memberPlain.size > 0 &&
+              (memberPlain.size >= MAX_MEMBER_BODIES ||
+                memberPlainBytes + body.length > MAX_MEMBER_PLAIN_BYTES)
+            ) {
+              const oldest = memberPlain.keys().next().value as string;
+              memberPlainBytes -= (memberPlain.get(oldest) as Buffer).length;
+              memberPlain.delete(oldest);
+            }
+            memberPlain.set(key, body);
+            memberPlainBytes += body.length;
+          }
+          return body;
+        },
         gzip: () => {
           let body = memberBodies.get(key);
           if (!body) {

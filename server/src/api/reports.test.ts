@@ -395,8 +395,8 @@ describe('list revalidation', () => {
 });
 
 describe('the compressed list', () => {
-  // 600 reports make three blocks of compressed records; the member's
-  // subscriptions sit in the first and the last.
+  // 600 reports make more than one block of compressed records; the member's
+  // subscriptions sit at both ends of the list.
   beforeEach(() => {
     const db = api.kestrin.db;
     const insert = db.prepare(

@@ -138,9 +138,32 @@ function watchForFormEnd(request: FastifyRequest): () => boolean {
   return () => seen;
 }
 
-function findReport(db: Db, id: number) {
-  return db.prepare('SELECT id, user_id, image_path FROM reports WHERE id = ?').get(id) as
-    { id: number; user_id: number; image_path: string | null } | undefined;
+type FoundReport = { id: number; user_id: number; image_path: string | null };
+
+// Prepared once per database: edits come as often as reads of the list.
+const reportQueries = new WeakMap<Db, ReturnType<typeof prepareReportQueries>>();
+
+function prepareReportQueries(db: Db) {
+  return {
+    byId: db.prepare('SELECT id, user_id, image_path FROM reports WHERE id = ?'),
+    update: db.prepare(
+      `UPDATE reports SET description = COALESCE(@description, description), status = COALESCE(@status, status),
+                          updated_at = @now WHERE id = @id`,
+    ),
+  };
+}
+
+function queriesOf(db: Db) {
+  let found = reportQueries.get(db);
+  if (!found) {
+    found = prepareReportQueries(db);
+    reportQueries.set(db, found);
+  }
+  return found;
+}
+
+function findReport(db: Db, id: number): FoundReport | undefined {
+  return queriesOf(db).byId.get(id) as FoundReport | undefined;
 }
 
 export function registerReportRoutes(app: FastifyInstance, ctx: ApiContext): void {
@@ -277,10 +300,12 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ApiContext): voi
         throw httpError(403, 'Only the author or an administrator can change this report.');
       }
       const { description, status } = request.body;
-      db.prepare(
-        `UPDATE reports SET description = COALESCE(@description, description), status = COALESCE(@status, status),
-                            updated_at = @now WHERE id = @id`,
-      ).run({ description: description ?? null, status: status ?? null, now: nowIso(), id: report.id });
+      queriesOf(db).update.run({
+        description: description ?? null,
+        status: status ?? null,
+        now: nowIso(),
+        id: report.id,
+      });
       return { status: 'success', message: 'Report updated.' };
     },
   );
