@@ -1,7 +1,7 @@
 // The verification form and its submission.
 import { useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { failureResponse, replyData, submitVerification } from '../api';
+import { replyData, submitVerification } from '../api';
 import type { RootStackParamList } from '../app/routes';
 import { ShowMessage } from '../components';
 import { describeError } from '../lib/errors';
@@ -70,7 +70,7 @@ export function useVerifyAccount(
         alerts.alert('Verification Failed', messageOf(data) ?? 'An error occurred.');
       }
     } catch (error) {
-      log.error('Verification error:', failureResponse(error)?.data ?? describeError(error));
+      log.error('Verification error:', describeError(error));
       alerts.alert('Error', 'An unexpected error occurred.');
     } finally {
       setBusy(false);
