@@ -1,8 +1,9 @@
 import nock from 'nock';
-import { fetchProfile, sendVote } from '../community/communityApi';
+import { fetchProfile } from '../community/communityApi';
 import { backend, ORIGIN as origin } from '../test/backend';
 import { ApiCall } from './ApiCall';
 import { API_END_POINTS, BASE_URL, backendOrigin } from './endpoints';
+import { voteOnPost } from './requests';
 
 describe('ApiCall', () => {
   it.each([
@@ -171,8 +172,8 @@ describe('ids in request paths', () => {
         paths.push(this.req.path);
         return [200, { user: { id, name: 'Rudo' } }];
       });
-    await sendVote(id, 3, 1);
-    expect(await fetchProfile(id)).toEqual({ id, name: 'Rudo' });
+    expect(await voteOnPost(id, 3, 1)).toEqual({ kind: 'answer', status: 200, data: {} });
+    expect(await fetchProfile(id)).toEqual({ kind: 'answer', status: 200, data: { id, name: 'Rudo' } });
     expect(paths).toEqual([
       '/api/community-feed/x%2F1%3Fy%23z%25/vote',
       '/api/users/x%2F1%3Fy%23z%25/profile',

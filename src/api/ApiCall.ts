@@ -1,4 +1,5 @@
-import { failureResponse, request, type Fields } from './http';
+import { request, type Fields } from './http';
+import { replyOf, type Reply } from './reply';
 
 export interface ApiResult {
   /** The reply's HTTP status, or 400 when no reply came. */
@@ -9,17 +10,14 @@ export interface ApiResult {
 
 export const API_TIMEOUT_MS = 120000;
 
-/**
- * Sends one request and turns every outcome into an ApiResult; it never
- * throws and never shows anything to the user.
- */
-export async function ApiCall(
+/** What ApiCall sends, as a Reply: the requests routed through it keep the reason a reply is missing. */
+export function apiCallReply(
   method: string = 'post',
   fields?: Fields,
   url: string = '',
   headers?: Record<string, string>,
   isForm: boolean = false,
-): Promise<ApiResult> {
+): Promise<Reply> {
   const verb = method.toLowerCase();
   let query: Fields | undefined;
   let body: unknown;
@@ -34,13 +32,21 @@ export async function ApiCall(
   } else if (fields) {
     body = fields;
   }
+  return replyOf(() => request({ method: verb, url, query, body, headers, timeoutMs: API_TIMEOUT_MS }));
+}
 
-  try {
-    const reply = await request({ method: verb, url, query, body, headers, timeoutMs: API_TIMEOUT_MS });
-    return { statusCode: reply.status, data: reply.data };
-  } catch (error) {
-    const response = failureResponse(error);
-    if (response) return { statusCode: response.status, data: response.data };
-    return { statusCode: 400 };
-  }
+/**
+ * Sends one request and turns every outcome into an ApiResult; it never
+ * throws and never shows anything to the user.
+ */
+export async function ApiCall(
+  method: string = 'post',
+  fields?: Fields,
+  url: string = '',
+  headers?: Record<string, string>,
+  isForm: boolean = false,
+): Promise<ApiResult> {
+  const reply = await apiCallReply(method, fields, url, headers, isForm);
+  if (reply.kind === 'unreachable') return { statusCode: 400 };
+  return { statusCode: reply.status, data: reply.data };
 }

@@ -9,12 +9,7 @@
 // header is set here, not left to a platform cache.
 import { readToken } from '../identity/storedIdentity';
 import { decode, failureResponse, request, withQuery, type Fields, type HttpReply } from './http';
-
-export { failureResponse } from './http';
-
-function bearer(token: string | null): Record<string, string> {
-  return token ? { Authorization: `Bearer ${token}` } : {};
-}
+import { bearer } from './reply';
 
 interface KeptReply {
   etag: string;

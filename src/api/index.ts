@@ -1,4 +1,4 @@
-export { ApiCall, type ApiResult } from './ApiCall';
 export { API_END_POINTS, imageUrl } from './endpoints';
-export { clearKeptReplies, failureResponse, withTokenClient } from './client';
-export { request } from './http';
+export { clearKeptReplies, withTokenClient } from './client';
+export { readAnswer, replyData, replyError, type Reply } from './reply';
+export * from './requests';

@@ -1,10 +1,10 @@
 import nock from 'nock';
 import { fetchPosts } from '../community/communityApi';
 import { storeToken } from '../identity/storedIdentity';
-import { fetchReports } from '../reports/reportsApi';
 import { backend, ORIGIN as origin } from '../test/backend';
 import { clearKeptReplies, withTokenClient } from './client';
 import { failureResponse } from './http';
+import { getAllReports } from './requests';
 
 const reportsUrl = `${origin}/api/reports`;
 const A = [{ id: 1, description: 'Leaning pole', is_subscribed: false }];
@@ -50,7 +50,7 @@ describe('kept lists', () => {
     expect(failureResponse(error)).toEqual({ status: 304, data: '' });
     // The map's request sees a refusal, not an answer with no reports.
     answerOnce('/api/reports', 304, '', '"v1"');
-    expect(await fetchReports({ scope: 'all' })).toEqual({ kind: 'refused', status: 304, data: '' });
+    expect(await getAllReports({ scope: 'all' })).toEqual({ kind: 'refused', status: 304, data: '' });
   });
 
   it('gives each caller its own copy of the kept body', async () => {
@@ -111,16 +111,16 @@ describe('kept lists', () => {
     };
     answerOnce('/api/reports', 200, A, '"r1"');
     answerOnce('/api/community-feed', 200, feedBody, '"f1"');
-    await fetchReports({ scope: 'all' });
+    await getAllReports({ scope: 'all' });
     await fetchPosts({ suburb: 'Mucheke', province: 'Masvingo', userId: 4 });
 
     const reports = answerOnce('/api/reports', 304, '', '"r1"');
     const feed = answerOnce('/api/community-feed', 304, '', '"f1"');
-    expect(await fetchReports({ scope: 'all' })).toEqual({ kind: 'answer', status: 200, data: A });
+    expect(await getAllReports({ scope: 'all' })).toEqual({ kind: 'answer', status: 200, data: A });
     expect(await fetchPosts({ suburb: 'Mucheke', province: 'Masvingo', userId: 4 })).toEqual({
-      posts: [{ id: 9, title: 'Meeting at six' }],
-      currentPage: 1,
-      lastPage: 3,
+      kind: 'answer',
+      status: 200,
+      data: { posts: [{ id: 9, title: 'Meeting at six' }], currentPage: 1, lastPage: 3 },
     });
     expect([reports.sent, feed.sent]).toEqual([['"r1"'], ['"f1"']]);
   });

@@ -2,6 +2,7 @@
 // address: a group's stored name, or the one-to-one partner's name from the
 // back end ("User {id}" until it is known, or when it cannot be had).
 import { useEffect, useState } from 'react';
+import { replyError } from '../api';
 import { fetchProfile } from '../community/communityApi';
 import { describeError } from '../lib/errors';
 import { log } from '../log';
@@ -29,7 +30,9 @@ async function fetchTitle(conversationId: string, member: Member | null): Promis
   if (!member) return null;
   const partner = partnerOf(conversationId, member.id);
   if (partner === null || partner === String(member.id)) return null;
-  const profile = await fetchProfile(partner);
+  const reply = await fetchProfile(partner);
+  if (reply.kind !== 'answer') throw replyError(reply);
+  const profile = reply.data;
   return typeof profile?.name === 'string' && profile.name.trim() !== '' ? profile.name : null;
 }
 

@@ -3,6 +3,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 import type { RootStackParamList } from '../app/routes';
 import { icons } from '../asset/icons';
 import type { ChatNode } from '../chat/types';
+import { replyError } from '../api';
 import { COLORS } from '../components';
 import { describeError } from '../lib/errors';
 import { log } from '../log';
@@ -35,7 +36,9 @@ export function DirectRow({ chat, userId, profiles, loadCount, onOpen }: Props):
     // An answer that arrives after the row has gone, or shows another conversation, is ignored.
     let shown = true;
     fetchProfile(partner)
-      .then((found) => {
+      .then((reply) => {
+        if (reply.kind !== 'answer') throw replyError(reply);
+        const found = reply.data;
         if (!shown || !found) return;
         profiles.current.set(partner, found);
         setProfile(found);

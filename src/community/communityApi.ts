@@ -1,7 +1,7 @@
-// The community screen's back-end requests. Each goes to the HTTP client with
-// the bearer token; a status outside 2xx or no reply rejects.
-import { API_END_POINTS, withTokenClient } from '../api';
-import { feedPageOf, type FeedPage, type PostId } from './communityModel';
+// The community screen's back-end requests in its own terms: a feed page,
+// a new post, a vote and a partner's profile, each coming back as a Reply.
+import { createCommunityPost, getCommunityPosts, getUserProfile, readAnswer, type Reply } from '../api';
+import { feedPageOf, type FeedPage } from './communityModel';
 
 export interface FeedQuery {
   suburb: string;
@@ -11,12 +11,20 @@ export interface FeedQuery {
   page?: number;
 }
 
-export async function fetchPosts({ suburb, province, userId, page }: FeedQuery): Promise<FeedPage | null> {
-  const params: Record<string, unknown> = { suburb, province };
-  if (userId !== undefined && userId !== null) params.user_id = userId;
-  if (page !== undefined) params.page = page;
-  const reply = await withTokenClient.get(API_END_POINTS.getCommunityPosts, params);
-  return feedPageOf(reply.data);
+/** A page of the feed; an answer that holds no page reads as null. */
+export async function fetchPosts({
+  suburb,
+  province,
+  userId,
+  page,
+}: FeedQuery): Promise<Reply<FeedPage | null>> {
+  const reply = await getCommunityPosts({
+    suburb,
+    province,
+    ...(userId !== undefined && userId !== null ? { user_id: userId } : {}),
+    ...(page !== undefined ? { page } : {}),
+  });
+  return readAnswer(reply, feedPageOf);
 }
 
 export interface NewPost {
@@ -28,17 +36,15 @@ export interface NewPost {
   userId: unknown;
 }
 
-/** Resolves with the answer's body; whether it counts as success is the caller's test. */
-export async function createPost({ title, content, suburb, province, userId }: NewPost): Promise<unknown> {
-  const body: Record<string, unknown> = { title, content, suburb };
-  if (province !== undefined) body.province = province;
-  body.user_id = userId;
-  const reply = await withTokenClient.post(API_END_POINTS.createCommunityPost, body);
-  return reply.data;
-}
-
-export async function sendVote(postId: PostId, userId: unknown, direction: number): Promise<void> {
-  await withTokenClient.post(API_END_POINTS.voteOnPost(postId), { user_id: userId, direction });
+/** Whether the answer counts as success is the caller's test. */
+export function createPost({ title, content, suburb, province, userId }: NewPost): Promise<Reply> {
+  return createCommunityPost({
+    title,
+    content,
+    suburb,
+    ...(province !== undefined ? { province } : {}),
+    user_id: userId,
+  });
 }
 
 export interface PartnerProfile {
@@ -48,11 +54,12 @@ export interface PartnerProfile {
   [field: string]: unknown;
 }
 
-/** The partner's profile, or null when the answer has no `user`. */
-export async function fetchProfile(userId: string): Promise<PartnerProfile | null> {
-  const reply = await withTokenClient.get(API_END_POINTS.getUserProfile(userId));
-  const data = reply.data as { user?: unknown } | null | undefined;
-  return data && typeof data === 'object' && data.user && typeof data.user === 'object'
-    ? (data.user as PartnerProfile)
-    : null;
+const partnerOf = (data: unknown): PartnerProfile | null => {
+  const user = data && typeof data === 'object' ? (data as { user?: unknown }).user : undefined;
+  return user && typeof user === 'object' ? (user as PartnerProfile) : null;
+};
+
+/** The partner's profile; an answer without `user` reads as null. */
+export async function fetchProfile(userId: string): Promise<Reply<PartnerProfile | null>> {
+  return readAnswer(await getUserProfile(userId), partnerOf);
 }

@@ -1,6 +1,6 @@
 // The feed's state and handlers: first page, next pages, posting and voting.
 import { useCallback, useRef, useState } from 'react';
-import { failureResponse } from '../api';
+import { replyError, voteOnPost } from '../api';
 import type { StoredUser } from '../identity/userRecord';
 import { isVerifiedStrict } from '../identity/userRecord';
 import { readUser } from '../identity/storedIdentity';
@@ -9,7 +9,7 @@ import { field } from '../lib/records';
 import type { LoadState } from '../components/LoaderStates';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
-import { createPost, fetchPosts, sendVote } from './communityApi';
+import { createPost, fetchPosts } from './communityApi';
 import {
   appendPage,
   isTruthyField,
@@ -84,26 +84,26 @@ export function useFeed(options: Options) {
         pages.current = { current: 1, last: 1 };
         return;
       }
-      try {
-        const page = await fetchPosts({ suburb, province, userId: member?.id });
-        if (!latest()) return;
-        // An answer without posts keeps what is shown; on a first load that is nothing the server vouched for.
-        if (!page) {
-          setState((was) => (was === 'loading' ? 'failed' : was));
-          return;
-        }
-        setPosts(page.posts);
-        setState('answered');
-        pages.current = { current: page.currentPage ?? 1, last: page.lastPage ?? 1 };
-      } catch (error) {
-        if (!latest()) return;
-        log.error('Failed to fetch community posts:', error);
+      const reply = await fetchPosts({ suburb, province, userId: member?.id });
+      if (!latest()) return;
+      if (reply.kind !== 'answer') {
+        log.error('Failed to fetch community posts:', replyError(reply));
         alerts.alert('Feed Error', 'Could not load the community feed.');
         setPosts([]);
         setState('failed');
         // The next scroll to the end asks for the first page again.
         pages.current = { ...NOTHING_LOADED };
+        return;
       }
+      const page = reply.data;
+      // An answer without posts keeps what is shown; on a first load that is nothing the server vouched for.
+      if (!page) {
+        setState((was) => (was === 'loading' ? 'failed' : was));
+        return;
+      }
+      setPosts(page.posts);
+      setState('answered');
+      pages.current = { current: page.currentPage ?? 1, last: page.lastPage ?? 1 };
     },
     [setPosts],
   );
@@ -121,12 +121,17 @@ export function useFeed(options: Options) {
         // A record that cannot be read sends no user id, as a missing one does.
       }
       const { suburb, province } = placeFromLabel(label());
-      const page = await fetchPosts({
+      const reply = await fetchPosts({
         suburb,
         province,
         userId: member?.id,
         page: pages.current.current + 1,
       });
+      if (reply.kind !== 'answer') {
+        log.error('Failed to load more posts:', replyError(reply));
+        return;
+      }
+      const page = reply.data;
       if (page && started === generation.current) {
         const first = pages.current.current === 0;
         setPosts((list) => (first ? page.posts : appendPage(list, page.posts)));
@@ -171,14 +176,17 @@ export function useFeed(options: Options) {
         setDialogOpen(false);
         return;
       }
-      const answer = await createPost({
+      const reply = await createPost({
         title: trimmedTitle,
         content: trimmedContent,
         suburb: place.suburb,
         province: place.hasProvince ? place.province : undefined,
         userId: member.id,
       });
-      if (isTruthyField(field(answer, 'status'))) {
+      if (reply.kind !== 'answer') {
+        log.error('Error creating post:', reply.kind === 'refused' ? reply.data : describeError(reply.error));
+        alerts.alert('Server Error', 'An error occurred while creating your post.');
+      } else if (isTruthyField(field(reply.data, 'status'))) {
         alerts.alert('Success', 'Your post has been added to the feed.');
         setDialogOpen(false);
         setTitle('');
@@ -188,9 +196,7 @@ export function useFeed(options: Options) {
         alerts.alert('Error', 'Failed to create post. Please try again.');
       }
     } catch (error) {
-      const reply = failureResponse(error);
-      if (reply) log.error('Error creating post:', reply.data);
-      else log.error('Error creating post:', describeError(error));
+      log.error('Error creating post:', describeError(error));
       alerts.alert('Server Error', 'An error occurred while creating your post.');
     } finally {
       setPosting(false);
@@ -213,10 +219,9 @@ export function useFeed(options: Options) {
           item.id === postId ? { ...item, votes: change.votes, user_vote: change.user_vote } : item,
         ),
       );
-      try {
-        await sendVote(postId, member.id, change.direction);
-      } catch (error) {
-        log.error('Failed to submit vote:', describeError(error));
+      const reply = await voteOnPost(postId, member.id, change.direction);
+      if (reply.kind !== 'answer') {
+        log.error('Failed to submit vote:', describeError(replyError(reply)));
         // Only this post goes back: pages appended and other votes made meanwhile stay.
         setPosts((list) => list.map((item) => (item.id === postId ? { ...item, ...before } : item)));
         alerts.alert('Error', 'Could not submit your vote.');

@@ -7,7 +7,7 @@
 // start. The report list stays: it holds the community's records, and the
 // member's own reports that still wait for an upload, which go up when that
 // member signs in again.
-import { clearKeptReplies } from '../api';
+import { clearKeptReplies, logout } from '../api';
 import { clearOutbox } from '../chat/outbox';
 import { forgetOutgoing } from '../chat/outgoing';
 import { describeError } from '../lib/errors';
@@ -17,7 +17,6 @@ import { readFcmToken, storeFcmToken } from '../notifications/pushToken';
 import { push } from '../platform/push';
 import { clearLastKnownLocation } from '../reports/location';
 import { forgetMemberMarks } from '../reports/reportStore';
-import { logout } from './identityApi';
 import { removeDatabaseIdentity } from './session';
 import {
   clearIdentity,

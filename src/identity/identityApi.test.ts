@@ -2,14 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   checkUserName,
   createUser,
-  fetchProfile,
   login,
   logout,
+  profile,
   type Reply,
   resetUser,
   submitVerification,
   updateProfile,
-} from './identityApi';
+} from '../api';
 import { backend } from '../test/backend';
 
 const account = {
@@ -53,7 +53,7 @@ const endpoints: [string, () => Promise<Reply>, string, unknown, string | null][
     { phone: ' 077 ', password: 'p w', fcm_token: 'push-1' },
     null,
   ],
-  ['fetchProfile', () => fetchProfile(31, 'tok-31'), '/api/profile', { user_id: 31 }, 'tok-31'],
+  ['profile', () => profile(31, 'tok-31'), '/api/profile', { user_id: 31 }, 'tok-31'],
   ['resetUser', () => resetUser('Quiet Owl', 'tok-32'), '/api/reset-user', { name: 'Quiet Owl' }, 'tok-32'],
   [
     'submitVerification',

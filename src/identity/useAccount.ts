@@ -4,13 +4,13 @@ import { useCallback, useState } from 'react';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../app/routes';
+import { profile, replyData, resetUser } from '../api';
 import { describeError } from '../lib/errors';
 import { isPresentId } from '../lib/ids';
 import { isRecord } from '../lib/records';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { endSession } from './endSession';
-import { fetchProfile, replyData, resetUser } from './identityApi';
 import { returnToSignUp } from './rootStack';
 import { readToken, readUser } from './storedIdentity';
 import { FALLBACK_USER, isVerifiedStrict, type StoredUser } from './userRecord';
@@ -35,7 +35,7 @@ export async function fetchUserData(): Promise<ShownUser> {
     if (!isVerifiedStrict(stored) || !isPresentId(stored.id)) return { user: stored, stored: true };
 
     log.info('[DEBUG] Verified user. Fetching full profile from API for user_id:', stored.id);
-    const body = replyData(await fetchProfile(stored.id, await readToken()));
+    const body = replyData(await profile(stored.id, await readToken()));
     const data = isRecord(body) ? body : undefined;
     if (data?.status && isRecord(data.data)) return { user: data.data as StoredUser, stored: false };
     return { user: stored, stored: true };

@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { RootStackParamList, UserRecord } from '../app/routes';
+import { checkUserName, replyData, type Reply, updateProfile } from '../api';
 import { ShowMessage } from '../components';
 import { describeError } from '../lib/errors';
 import { isRecord, messageOf } from '../lib/records';
@@ -10,7 +11,6 @@ import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { imagePicker } from '../platform/imagePicker';
 import type { PickedAsset } from '../platform/imagePicker.types';
-import { checkUserName, replyData, type Reply, updateProfile } from './identityApi';
 import { storeUser } from './storedIdentity';
 
 /** A field that the record lacks and nobody typed into stays undefined. */

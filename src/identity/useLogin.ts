@@ -2,12 +2,12 @@
 import { useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { AuthStackParamList } from '../app/routes';
+import { login, replyData } from '../api';
 import { ShowMessage, validateFieldNotEmpty } from '../components';
 import { describeError } from '../lib/errors';
 import { isPresentId } from '../lib/ids';
 import { isRecord, messageOf } from '../lib/records';
 import { log } from '../log';
-import { login, replyData } from './identityApi';
 import { enterMainTabs } from './rootStack';
 import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from './session';
 import { storeToken, storeUser } from './storedIdentity';

@@ -3,13 +3,13 @@
 import { useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { AuthStackParamList } from '../app/routes';
+import { checkUserName, createUser, replyData } from '../api';
 import { ShowMessage } from '../components';
 import { describeError } from '../lib/errors';
 import { isPresentId } from '../lib/ids';
 import { isRecord, messageOf } from '../lib/records';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
-import { checkUserName, createUser, replyData } from './identityApi';
 import { placeholderIdentity } from './placeholderIdentity';
 import { enterMainTabs } from './rootStack';
 import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from './session';

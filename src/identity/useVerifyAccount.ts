@@ -1,14 +1,13 @@
 // The verification form and its submission.
 import { useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { failureResponse } from '../api';
+import { replyData, submitVerification } from '../api';
 import type { RootStackParamList } from '../app/routes';
 import { ShowMessage } from '../components';
 import { describeError } from '../lib/errors';
 import { isRecord, messageOf } from '../lib/records';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
-import { replyData, submitVerification } from './identityApi';
 import { readToken, storeUser } from './storedIdentity';
 
 export interface VerificationForm {
@@ -71,7 +70,7 @@ export function useVerifyAccount(
         alerts.alert('Verification Failed', messageOf(data) ?? 'An error occurred.');
       }
     } catch (error) {
-      log.error('Verification error:', failureResponse(error)?.data ?? describeError(error));
+      log.error('Verification error:', describeError(error));
       alerts.alert('Error', 'An unexpected error occurred.');
     } finally {
       setBusy(false);

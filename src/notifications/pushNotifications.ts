@@ -2,8 +2,7 @@
 // handlers for messages in the foreground, taps that open the app, and
 // messages in the background. Ordinary messages go to the inbox; update
 // announcements go to the in-app update.
-import { ApiCall } from '../api';
-import { API_END_POINTS } from '../api/endpoints';
+import { updateFcmToken } from '../api';
 import { readToken, readUser } from '../identity/storedIdentity';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
@@ -43,9 +42,7 @@ export async function sendTokenToServer(fcm_token: string | null | undefined): P
       return;
     }
     const userToken = await readToken();
-    await ApiCall('post', { fcm_token }, API_END_POINTS.updateFcmToken, {
-      Authorization: `Bearer ${userToken ?? ''}`,
-    });
+    await updateFcmToken(fcm_token, userToken);
   } catch (error) {
     log.error('Failed to send the push token to the server:', error);
   }

@@ -11,6 +11,7 @@ import {
 } from '../chat/ChatService';
 import { readUser } from '../identity/storedIdentity';
 import type { StoredUser } from '../identity/userRecord';
+import { deleteReport, subscribeToTransformer, updateReport, type UpdateBody } from '../api';
 import { describeError } from '../lib/errors';
 import { isPresentId } from '../lib/ids';
 import { messageOf } from '../lib/records';
@@ -20,15 +21,7 @@ import { imagePicker } from '../platform/imagePicker';
 import { permissions } from '../platform/permissions';
 import { preparePhoto } from './photo';
 import { updateReports } from './reportStore';
-import {
-  deleteReport,
-  isSuccess,
-  subscribeToTransformer,
-  updateReport,
-  type Area,
-  type UpdateBody,
-  type ViewScope,
-} from './reportsApi';
+import { isSuccess, type Area, type ViewScope } from './reportsApi';
 import { hasServerId, sameId, type PointOfInterest, type ReportAuthor, type ReportId } from './types';
 import { isOutOfSpace, markRefused, markUploaded, sendRecord, setSubscribed, tellOutOfSpace } from './upload';
 

@@ -1,12 +1,13 @@
 // The map's report load: the reports of the member's area from the back end,
 // merged with the stored list (the stored copy wins field by field), shown
 // and written back; then the records still waiting for an upload are sent.
+import { getAllReports } from '../api';
 import { readUser } from '../identity/storedIdentity';
 import { describeError } from '../lib/errors';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { readReports, updateReports } from './reportStore';
-import { fetchReports, reportsQuery, type Area, type ViewScope } from './reportsApi';
+import { reportsQuery, type Area, type ViewScope } from './reportsApi';
 import { mergeReports } from './merge';
 import type { PointOfInterest } from './types';
 import { retryPendingUploads } from './upload';
@@ -24,7 +25,7 @@ export async function loadAndSyncReports({ user, scope, area, onList }: SyncRequ
   let answered = false;
   const query = reportsQuery(user, scope, area);
   if (query) {
-    const reply = await fetchReports(query);
+    const reply = await getAllReports(query);
     if (reply.kind === 'answer') {
       answered = true;
       if (Array.isArray(reply.data)) server = reply.data;

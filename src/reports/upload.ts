@@ -7,7 +7,8 @@ import { field, messageOf } from '../lib/records';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { updateReports } from './reportStore';
-import { isSuccess, subscribeToTransformer, uploadReport, type Area, type UploadParts } from './reportsApi';
+import { isSuccess, type Area } from './reportsApi';
+import { subscribeToTransformer, uploadReport, type UploadParts } from '../api';
 import {
   hasServerId,
   isDeviceMade,
