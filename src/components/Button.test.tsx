@@ -58,6 +58,14 @@ describe('Button', () => {
     expect(screen.getByRole('button', { name: 'Post' }).props.accessibilityState).toEqual({ disabled: false });
   });
 
+  it.each([true, false])('a choice says whether it is the chosen one (%s)', async (selected) => {
+    await render(<Button text="Local" variant="text" selected={selected} onPress={() => {}} />);
+    expect(screen.getByRole('button', { name: 'Local' }).props.accessibilityState).toEqual({
+      disabled: false,
+      selected,
+    });
+  });
+
   it('while busy shows a spinner in place of the text, keeps its colour and does not press', async () => {
     const onPress = jest.fn();
     await render(<Button text="Post" busy onPress={onPress} />);

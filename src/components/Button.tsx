@@ -28,6 +28,8 @@ export interface ButtonProps {
   disabled?: boolean;
   /** Working on it: a spinner instead of the text, and no second press. */
   busy?: boolean;
+  /** One of a set of choices: announced as chosen or not (the screen draws which). */
+  selected?: boolean;
   /** `large` is the main action of a form screen: taller, rounder, larger text. */
   size?: 'regular' | 'large';
   /** A link to another screen is announced as one. */
@@ -65,6 +67,7 @@ export function Button({
   hint,
   disabled = false,
   busy = false,
+  selected,
   size = 'regular',
   role = 'button',
   fill,
@@ -88,7 +91,10 @@ export function Button({
       accessibilityRole={role}
       accessibilityLabel={label ?? text}
       accessibilityHint={hint}
-      accessibilityState={busy ? { disabled: true, busy: true } : { disabled }}
+      accessibilityState={{
+        ...(busy ? { disabled: true, busy: true } : { disabled }),
+        ...(selected === undefined ? {} : { selected }),
+      }}
       disabled={disabled || busy}
       onPress={onPress}
       onLayout={onLayout}
