@@ -109,18 +109,15 @@ function Details(props: Props & { report: PointOfInterest }) {
             contentContainerStyle={styles.statusRow}
           >
             {STATUSES.map((status) => (
-              <Pressable
+              <Button
                 key={status}
-                accessibilityRole="button"
-                accessibilityLabel={statusLabel(status)}
-                accessibilityState={{ selected: props.status === status }}
+                text={statusLabel(status)}
+                variant="text"
+                selected={props.status === status}
                 onPress={() => props.onStatusChange(status)}
                 style={[styles.status, props.status === status && sheet.choiceOn]}
-              >
-                <Text style={props.status === status ? sheet.choiceTextOn : sheet.choiceText}>
-                  {statusLabel(status)}
-                </Text>
-              </Pressable>
+                textStyle={props.status === status ? sheet.choiceTextOn : sheet.choiceText}
+              />
             ))}
           </ScrollView>
         </>

@@ -1,7 +1,7 @@
 // The "Map" tab: the member's area with its reports, the candidate pin and
 // the sheets to create, read, edit and discuss reports.
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { COLORS } from '../components/colors';
 import { Button } from '../components/Button';
@@ -32,16 +32,15 @@ export function MapScreen(): React.JSX.Element {
         </Text>
         <View style={styles.toggle}>
           {SCOPES.map(([scope, label]) => (
-            <Pressable
+            <Button
               key={scope}
-              accessibilityRole="button"
-              accessibilityLabel={label}
-              accessibilityState={{ selected: s.scope === scope }}
+              text={label}
+              variant="text"
+              selected={s.scope === scope}
               onPress={() => s.setScope(scope)}
               style={[styles.scope, s.scope === scope && styles.scopeOn]}
-            >
-              <Text style={s.scope === scope ? styles.scopeTextOn : styles.scopeText}>{label}</Text>
-            </Pressable>
+              textStyle={s.scope === scope ? styles.scopeTextOn : styles.scopeText}
+            />
           ))}
         </View>
         <PendingUploads />
@@ -158,7 +157,7 @@ const styles = StyleSheet.create({
   toggle: { flexDirection: 'row', borderRadius: 20, backgroundColor: COLORS.surfaceMuted, padding: 3 },
   scope: { paddingVertical: 6, paddingHorizontal: 18, borderRadius: 17 },
   scopeOn: { backgroundColor: COLORS.primaryDark },
-  scopeText: { color: COLORS.textBody },
+  scopeText: { color: COLORS.textBody, fontWeight: 'normal' },
   scopeTextOn: { color: COLORS.textOnFill, fontWeight: 'bold' },
   mapArea: { flex: 1 },
   zoom: { position: 'absolute', top: 12, right: 12, gap: 8 },

@@ -1,6 +1,6 @@
 // The new-report dialog: type, description with its word counter, the photo.
 
-import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ModalDialog } from '../platform/modalDialog';
 import { icons } from '../asset/icons';
 import { COLORS } from '../components/colors';
@@ -50,16 +50,15 @@ export function NewReportSheet({
             <Text style={sheet.label}>Report Type</Text>
             <View style={sheet.row}>
               {TYPES.map(([type, label]) => (
-                <Pressable
+                <Button
                   key={type}
-                  accessibilityRole="button"
-                  accessibilityLabel={label}
-                  accessibilityState={{ selected: draft.type === type }}
+                  text={label}
+                  variant="text"
+                  selected={draft.type === type}
                   onPress={() => onChange({ type })}
                   style={[sheet.choice, draft.type === type && sheet.choiceOn]}
-                >
-                  <Text style={draft.type === type ? sheet.choiceTextOn : sheet.choiceText}>{label}</Text>
-                </Pressable>
+                  textStyle={draft.type === type ? sheet.choiceTextOn : sheet.choiceText}
+                />
               ))}
             </View>
             <TextInput

@@ -25,7 +25,7 @@ export const sheet = StyleSheet.create({
     alignItems: 'center',
   },
   choiceOn: { backgroundColor: COLORS.primaryDark, borderColor: COLORS.primaryDark },
-  choiceText: { color: COLORS.textBody },
+  choiceText: { color: COLORS.textBody, fontWeight: 'normal' },
   choiceTextOn: { color: COLORS.textOnFill, fontWeight: 'bold' },
   input: {
     borderWidth: 1,
