@@ -12,6 +12,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { icons } from '../asset/icons';
 import { COLORS } from '../components';
+import { Button } from '../components/Button';
 import { LoadingState, StaleNote } from '../components/LoaderStates';
 import { PendingUploads } from '../map/PendingUploads';
 import { releaseListWheel } from '../platform/listWheel';
@@ -47,16 +48,15 @@ export function Dashboard(): React.JSX.Element {
         {FILTERS.map((filter) => {
           const active = filter === d.filter;
           return (
-            <Pressable
+            <Button
               key={filter}
-              accessibilityRole="button"
-              accessibilityLabel={label(filter)}
-              accessibilityState={{ selected: active }}
+              text={label(filter)}
+              variant="text"
+              selected={active}
               onPress={() => d.selectFilter(filter)}
               style={[styles.filter, active && styles.filterActive]}
-            >
-              <Text style={[styles.filterText, active && styles.filterTextActive]}>{label(filter)}</Text>
-            </Pressable>
+              textStyle={[styles.filterText, active && styles.filterTextActive]}
+            />
           );
         })}
       </View>
