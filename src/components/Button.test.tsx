@@ -115,6 +115,16 @@ describe('Button', () => {
     expect(boxOf('Unsubscribe').backgroundColor).toBe('#BDBDBD');
   });
 
+  it('an icon alone is named by its label and stands without a gap', async () => {
+    const onPress = jest.fn();
+    await render(<Button label="Back" icon={<Text>arrow</Text>} variant="text" onPress={onPress} />);
+    const button = screen.getByRole('button', { name: 'Back' });
+    expect(screen.getAllByText(/./).map((node) => node.props.children)).toEqual(['arrow']);
+    expect(StyleSheet.flatten(screen.getByText('arrow').parent?.props.style)?.marginRight).toBeUndefined();
+    await fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
   it('draws its icon before the text', async () => {
     await render(<Button text="Take Photo" icon={<Text>cam</Text>} onPress={() => {}} />);
     const texts = screen.getAllByText(/cam|Take Photo/).map((node) => node.props.children);

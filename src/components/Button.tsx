@@ -16,13 +16,24 @@ import { COLORS } from './colors';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'destructive' | 'text';
 
-export interface ButtonProps {
+interface Named {
   /** What the button says; also its accessible name unless `label` gives another. */
   text: string;
-  onPress: () => void;
-  variant?: ButtonVariant;
   /** The accessible name, where it must say more than the visible text. */
   label?: string;
+  icon?: React.ReactNode;
+}
+
+/** A picture alone says nothing to a screen reader: it must be named. */
+interface IconOnly {
+  text?: undefined;
+  label: string;
+  icon: React.ReactNode;
+}
+
+export type ButtonProps = (Named | IconOnly) & {
+  onPress: () => void;
+  variant?: ButtonVariant;
   hint?: string;
   /** Cannot be pressed: greyed, and announced as unavailable. */
   disabled?: boolean;
@@ -39,10 +50,8 @@ export interface ButtonProps {
   /** Layout around the button: flex, margins, width. */
   style?: StyleProp<ViewStyle>;
   textStyle?: StyleProp<TextStyle>;
-  /** Drawn before the text. */
-  icon?: React.ReactNode;
   testID?: string;
-}
+};
 
 /** The smallest area a finger can hit reliably, in points each way. */
 export const MIN_TARGET = 44;
@@ -114,8 +123,10 @@ export function Button({
         <ActivityIndicator color={look.spinner} />
       ) : (
         <>
-          {icon ? <View style={styles.icon}>{icon}</View> : null}
-          <Text style={[look.text, size === 'large' && styles.largeText, textStyle]}>{text}</Text>
+          {icon ? <View style={text === undefined ? null : styles.icon}>{icon}</View> : null}
+          {text === undefined ? null : (
+            <Text style={[look.text, size === 'large' && styles.largeText, textStyle]}>{text}</Text>
+          )}
         </>
       )}
     </Pressable>
@@ -126,6 +137,7 @@ const styles = StyleSheet.create({
   box: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   largeBox: { height: 48, borderRadius: 25, padding: 0, alignSelf: 'center' },
   largeText: { fontSize: 18, textAlign: 'center', letterSpacing: 1 },
+  // The icon drawn before the text.
   icon: { marginRight: 8 },
 });
 
