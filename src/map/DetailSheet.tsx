@@ -65,16 +65,14 @@ function Details(props: Props & { report: PointOfInterest }) {
           <Text style={styles.time}>{`Reported ${timeSince(r.created_at)}`}</Text>
         </View>
         {canMessageAuthor(r, user) ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`Message ${r.author?.name || 'the author'}`}
-            accessibilityState={{ disabled: props.chatStarting }}
+          <Button
+            label={`Message ${r.author?.name || 'the author'}`}
+            icon={<Image source={icons.chat} style={styles.chatIcon} />}
+            variant="text"
             disabled={props.chatStarting}
             onPress={() => props.onMessage(r)}
-            style={[styles.chat, props.chatStarting && styles.disabled]}
-          >
-            <Image source={icons.chat} style={styles.chatIcon} />
-          </Pressable>
+            style={styles.chat}
+          />
         ) : null}
       </View>
       {r.upload_refused === true ? (
@@ -172,7 +170,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   chatIcon: { width: 24, height: 24 },
-  disabled: { opacity: 0.4 },
   status: {
     paddingVertical: 8,
     paddingHorizontal: 14,
