@@ -1,5 +1,5 @@
 import React from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../app/routes';
 import { icons } from '../asset/icons';
@@ -31,21 +31,24 @@ export function EditProfile({ navigation, route }: Props): React.JSX.Element {
     <View style={styles.screen} role="main">
       <TitleBar title="Edit Profile" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Choose Photo"
+        <Button
+          label="Choose Photo"
+          icon={
+            <>
+              <Image
+                source={shownPicture ? { uri: shownPicture } : icons.player_icon}
+                style={styles.picture}
+                testID="profile-picture"
+              />
+              <View style={styles.badge}>
+                <Image source={icons.camera} style={styles.badgeIcon} resizeMode="contain" />
+              </View>
+            </>
+          }
+          variant="text"
           onPress={() => void handleChoosePhoto()}
           style={styles.pictureCircle}
-        >
-          <Image
-            source={shownPicture ? { uri: shownPicture } : icons.player_icon}
-            style={styles.picture}
-            testID="profile-picture"
-          />
-          <View style={styles.badge}>
-            <Image source={icons.camera} style={styles.badgeIcon} resizeMode="contain" />
-          </View>
-        </Pressable>
+        />
         {canRemovePhoto ? (
           <Button
             text="Remove Photo"
