@@ -3,9 +3,10 @@
 import { HeaderHeightContext } from '@react-navigation/elements';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useContext } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { RootStackParamList } from '../app/routes';
 import { COLORS } from '../components/colors';
+import { Button } from '../components/Button';
 import { ConversationView } from './ConversationView';
 import type { ChatUser } from './types';
 import { useChat } from './useChat';
@@ -20,14 +21,12 @@ export function ChatScreen({ route, navigation }: Props) {
     return (
       <View style={styles.unavailable} role="main">
         <Text style={styles.unavailableText}>This conversation is not available.</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Go back"
+        <Button
+          text="Go back"
           onPress={() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Main'))}
           style={styles.backButton}
-        >
-          <Text style={styles.backText}>Go back</Text>
-        </Pressable>
+          textStyle={styles.backText}
+        />
       </View>
     );
   }
@@ -61,7 +60,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 10,
     borderRadius: 20,
-    backgroundColor: COLORS.primaryDark,
   },
-  backText: { color: COLORS.textOnFill, fontWeight: 'bold', fontSize: 16 },
+  backText: { fontSize: 16 },
 });

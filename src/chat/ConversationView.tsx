@@ -7,7 +7,6 @@ import {
   type NativeSyntheticEvent,
   KeyboardAvoidingView,
   type ListRenderItem,
-  Pressable,
   StyleSheet,
   Text,
   TextInput,
@@ -16,6 +15,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { COLORS } from '../components/colors';
+import { Button } from '../components/Button';
 import { wrapAnywhere } from '../components/textWrap';
 import { type DisplayMessage, formatMessageTime, newMessageId } from './messages';
 import type { ChatUser } from './types';
@@ -109,15 +109,12 @@ const Bubble = memo(function Bubble({ message, own, onRetry }: BubbleProps) {
         <View style={styles.failedRow} accessibilityLiveRegion="polite">
           <Text style={styles.failedText}>Not sent</Text>
           {onRetry ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Retry"
+            <Button
+              text="Retry"
               onPress={() => onRetry(message._id)}
-              hitSlop={8}
-              style={({ pressed }) => [styles.retry, pressed && styles.sendPressed]}
-            >
-              <Text style={styles.retryText}>Retry</Text>
-            </Pressable>
+              style={styles.retry}
+              textStyle={styles.retryText}
+            />
           ) : null}
         </View>
       ) : (
@@ -211,14 +208,7 @@ export function ConversationView({
             multiline
             accessibilityLabel="Message input"
           />
-          <Pressable
-            onPress={handleSend}
-            accessibilityRole="button"
-            accessibilityLabel="Send"
-            style={({ pressed }) => [styles.send, pressed && styles.sendPressed]}
-          >
-            <Text style={styles.sendText}>Send</Text>
-          </Pressable>
+          <Button text="Send" onPress={handleSend} style={styles.send} textStyle={styles.sendText} />
         </View>
       </KeyboardAvoidingView>
     </SafeAreaView>
@@ -250,9 +240,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
     borderRadius: 12,
-    backgroundColor: COLORS.primaryDark,
   },
-  retryText: { color: COLORS.textOnFill, fontWeight: 'bold', fontSize: 12 },
+  retryText: { fontSize: 12 },
   time: { fontSize: 11, color: COLORS.muted, marginTop: 2, marginHorizontal: 4 },
   counter: { fontSize: 12, color: COLORS.muted, textAlign: 'right', paddingHorizontal: 16, paddingTop: 4 },
   inputBar: {
@@ -284,11 +273,9 @@ const styles = StyleSheet.create({
   send: {
     marginLeft: 8,
     height: 40,
+    paddingVertical: 0,
     paddingHorizontal: 16,
     borderRadius: 20,
-    justifyContent: 'center',
-    backgroundColor: COLORS.primaryDark,
   },
-  sendPressed: { opacity: 0.6 },
-  sendText: { color: COLORS.textOnFill, fontWeight: 'bold', fontSize: 16 },
+  sendText: { fontSize: 16 },
 });

@@ -3,6 +3,7 @@
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../components';
+import { Button } from '../components/Button';
 import { LoadingState, StaleNote, type LoadState } from '../components/LoaderStates';
 import { photoAddress } from '../reports/photo';
 import { statusLabel } from '../reports/time';
@@ -111,17 +112,13 @@ export function FeedBar({
     <View>
       <View style={styles.feedBar}>
         <Text style={styles.feedTitle}>Community Feed</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="+ New Post"
-          accessibilityHint={canPost ? undefined : POSTING_REASON}
-          accessibilityState={{ disabled: !canPost }}
+        <Button
+          text="+ New Post"
+          hint={canPost ? undefined : POSTING_REASON}
           disabled={!canPost}
           onPress={onNewPost}
-          style={[styles.newPost, { backgroundColor: canPost ? COLORS.primaryDark : COLORS.disabled }]}
-        >
-          <Text style={styles.newPostText}>+ New Post</Text>
-        </Pressable>
+          style={styles.newPost}
+        />
       </View>
       {!canPost && showReason ? <Text style={styles.reason}>{POSTING_REASON}</Text> : null}
     </View>
@@ -132,14 +129,7 @@ export function VerifyCard({ onVerify }: { onVerify: () => void }): React.JSX.El
   return (
     <View style={styles.card}>
       <Text style={styles.cardText}>Verify your account to create posts and engage with the community.</Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Verify Now"
-        style={styles.verify}
-        onPress={onVerify}
-      >
-        <Text style={styles.verifyText}>Verify Now</Text>
-      </Pressable>
+      <Button text="Verify Now" onPress={onVerify} style={styles.verify} />
     </View>
   );
 }
@@ -183,7 +173,6 @@ const styles = StyleSheet.create({
   },
   feedTitle: { fontSize: 17, fontWeight: 'bold', color: COLORS.text },
   newPost: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 18 },
-  newPostText: { color: COLORS.textOnFill, fontWeight: 'bold' },
   card: {
     backgroundColor: COLORS.notice,
     marginHorizontal: 12,
@@ -192,13 +181,5 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   cardText: { fontSize: 14, color: COLORS.noticeText },
-  verify: {
-    alignSelf: 'flex-start',
-    marginTop: 8,
-    backgroundColor: COLORS.primaryDark,
-    borderRadius: 16,
-    paddingHorizontal: 14,
-    paddingVertical: 6,
-  },
-  verifyText: { color: COLORS.textOnFill, fontWeight: 'bold' },
+  verify: { alignSelf: 'flex-start', marginTop: 8, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 6 },
 });

@@ -1,7 +1,8 @@
 import React from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { ModalDialog } from '../platform/modalDialog';
 import { COLORS } from '../components';
+import { Button } from '../components/Button';
 import { CONTENT_LIMIT, TITLE_LIMIT, type Feed } from './useFeed';
 
 export function CreatePostDialog({
@@ -45,28 +46,20 @@ export function CreatePostDialog({
           />
           <Text style={styles.count}>{`${dialog.content.length}/${CONTENT_LIMIT} characters`}</Text>
           <View style={styles.buttons}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Cancel"
-              style={styles.cancel}
+            <Button
+              text="Cancel"
+              variant="text"
               onPress={dialog.close}
-            >
-              <Text style={styles.cancelText}>Cancel</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Post"
-              accessibilityState={{ disabled: dialog.posting, busy: dialog.posting }}
-              disabled={dialog.posting}
-              style={styles.post}
+              style={styles.cancel}
+              textStyle={styles.cancelText}
+            />
+            <Button
+              text="Post"
+              busy={dialog.posting}
               onPress={onPost}
-            >
-              {dialog.posting ? (
-                <ActivityIndicator color={COLORS.textOnFill} />
-              ) : (
-                <Text style={styles.postText}>Post</Text>
-              )}
-            </Pressable>
+              style={styles.post}
+              textStyle={styles.postText}
+            />
           </View>
         </View>
       </View>
@@ -83,14 +76,7 @@ const styles = StyleSheet.create({
   count: { alignSelf: 'flex-end', fontSize: 12, color: COLORS.muted, marginTop: 2, marginBottom: 6 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
   cancel: { paddingHorizontal: 16, paddingVertical: 10, marginRight: 8 },
-  cancelText: { color: COLORS.textSecondary, fontSize: 15 },
-  post: {
-    backgroundColor: COLORS.primaryDark,
-    borderRadius: 8,
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-    minWidth: 80,
-    alignItems: 'center',
-  },
-  postText: { color: COLORS.textOnFill, fontWeight: 'bold', fontSize: 15 },
+  cancelText: { color: COLORS.textSecondary, fontSize: 15, fontWeight: 'normal' },
+  post: { paddingHorizontal: 20, paddingVertical: 10, minWidth: 80 },
+  postText: { fontSize: 15 },
 });

@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../components';
+import { card } from '../components/card';
 import { timeSince } from '../components/relativeTime';
 import type { Post, PostId } from './communityModel';
 
@@ -14,7 +15,7 @@ interface Props {
 function PostCardView({ post, onVote }: Props): React.JSX.Element {
   const author = post.author?.name || 'Unknown';
   return (
-    <View style={styles.card}>
+    <View style={[card.box, styles.card]}>
       <View style={styles.votes}>
         <Text
           accessibilityRole="button"
@@ -47,15 +48,7 @@ function PostCardView({ post, onVote }: Props): React.JSX.Element {
 export const PostCard = React.memo(PostCardView);
 
 const styles = StyleSheet.create({
-  card: {
-    flexDirection: 'row',
-    backgroundColor: COLORS.surface,
-    marginHorizontal: 12,
-    marginVertical: 6,
-    borderRadius: 8,
-    padding: 10,
-    elevation: 1,
-  },
+  card: { padding: 10 },
   votes: { width: 40, alignItems: 'center' },
   // The padding keeps the touch target of an arrow near 36 units.
   arrow: { fontSize: 20, paddingHorizontal: 8, paddingVertical: 4 },

@@ -1,6 +1,7 @@
 import React from 'react';
-import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 import { icons } from '../asset/icons';
+import { Button } from './Button';
 import { COLORS } from './colors';
 
 interface Action {
@@ -19,15 +20,13 @@ interface TitleBarProps {
 
 function IconButton({ icon, label, onPress }: Action): React.JSX.Element {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
+    <Button
+      label={label}
+      icon={<Image source={icon} style={styles.icon} resizeMode="contain" />}
+      variant="text"
       onPress={onPress}
-      hitSlop={10}
       style={styles.side}
-    >
-      <Image source={icon} style={styles.icon} resizeMode="contain" />
-    </Pressable>
+    />
   );
 }
 

@@ -4,5 +4,4 @@ export { validateFieldNotEmpty } from './validators';
 export { Loader } from './Loader';
 export { ShowMessage } from './ShowMessage';
 export { CustomEditText, type CustomEditTextProps } from './CustomEditText';
-export { SocialButton, type SocialButtonProps } from './SocialButton';
 export { wrapAnywhere } from './textWrap';

@@ -5,6 +5,7 @@ import type { PointOfInterest } from '../reports/types';
 import { timeSince } from '../components/relativeTime';
 import { photoAddress } from '../reports/photo';
 import { COLORS } from '../components/colors';
+import { card } from '../components/card';
 
 interface ActivityRowProps {
   report: PointOfInterest;
@@ -22,7 +23,7 @@ function ActivityRowView({ report, onPress }: ActivityRowProps): React.JSX.Eleme
       accessibilityRole="button"
       accessibilityHint="Opens the map at this report"
       onPress={() => onPress(report)}
-      style={styles.card}
+      style={[card.box, styles.card]}
     >
       <View
         testID="scope-bar"
@@ -57,15 +58,8 @@ function ActivityRowView({ report, onPress }: ActivityRowProps): React.JSX.Eleme
 export const ActivityRow = memo(ActivityRowView);
 
 const styles = StyleSheet.create({
-  card: {
-    flexDirection: 'row',
-    backgroundColor: COLORS.surface,
-    marginHorizontal: 12,
-    marginVertical: 6,
-    borderRadius: 8,
-    overflow: 'hidden',
-    elevation: 1,
-  },
+  // The scope bar runs into the rounded corners.
+  card: { overflow: 'hidden' },
   bar: { width: 6 },
   content: { flex: 1, padding: 12 },
   authorRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },

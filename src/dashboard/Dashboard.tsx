@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   FlatList,
   Image,
-  Pressable,
   RefreshControl,
   StyleSheet,
   Text,
@@ -12,6 +11,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { icons } from '../asset/icons';
 import { COLORS } from '../components';
+import { Button } from '../components/Button';
 import { LoadingState, StaleNote } from '../components/LoaderStates';
 import { PendingUploads } from '../map/PendingUploads';
 import { releaseListWheel } from '../platform/listWheel';
@@ -32,31 +32,32 @@ export function Dashboard(): React.JSX.Element {
         <Text style={styles.title} accessibilityRole="header">
           Recent Activity
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Notifications"
+        <Button
+          label="Notifications"
+          icon={
+            <>
+              <Image source={icons.notification} style={styles.bellIcon} resizeMode="contain" />
+              {d.newNotification ? <View style={styles.dot} testID="notification-dot" /> : null}
+            </>
+          }
+          variant="text"
           onPress={d.openNotifications}
-          hitSlop={10}
           style={styles.bell}
-        >
-          <Image source={icons.notification} style={styles.bellIcon} resizeMode="contain" />
-          {d.newNotification ? <View style={styles.dot} testID="notification-dot" /> : null}
-        </Pressable>
+        />
       </View>
       <View style={styles.filters}>
         {FILTERS.map((filter) => {
           const active = filter === d.filter;
           return (
-            <Pressable
+            <Button
               key={filter}
-              accessibilityRole="button"
-              accessibilityLabel={label(filter)}
-              accessibilityState={{ selected: active }}
+              text={label(filter)}
+              variant="text"
+              selected={active}
               onPress={() => d.selectFilter(filter)}
               style={[styles.filter, active && styles.filterActive]}
-            >
-              <Text style={[styles.filterText, active && styles.filterTextActive]}>{label(filter)}</Text>
-            </Pressable>
+              textStyle={[styles.filterText, active && styles.filterTextActive]}
+            />
           );
         })}
       </View>
@@ -113,10 +114,11 @@ const styles = StyleSheet.create({
   title: { flex: 1, fontSize: 20, fontWeight: 'bold', color: COLORS.textOnFill },
   bell: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   bellIcon: { width: 24, height: 24, tintColor: COLORS.textOnFill },
+  // Placed from the bell's corner: 4 inside the 36-wide button.
   dot: {
     position: 'absolute',
-    top: 4,
-    right: 4,
+    top: -2,
+    right: -2,
     width: 10,
     height: 10,
     borderRadius: 5,

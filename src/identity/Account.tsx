@@ -1,9 +1,10 @@
 import React from 'react';
-import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, type ImageSourcePropType, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { icons } from '../asset/icons';
 import { COLORS, Loader, wrapAnywhere } from '../components';
 import { log } from '../log';
 import { TitleBar } from '../components/TitleBar';
+import { Button } from '../components/Button';
 import { useAccount } from './useAccount';
 import { isVerifiedLoose, isVerifiedStrict, textOr } from './userRecord';
 
@@ -16,15 +17,14 @@ interface MenuItemProps {
 
 function MenuItem({ label, icon, color, onPress }: MenuItemProps): React.JSX.Element {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
+    <Button
+      text={label}
+      variant="text"
+      icon={<Image source={icon} style={[styles.rowIcon, { tintColor: color }]} resizeMode="contain" />}
       onPress={onPress}
-      style={({ pressed }) => [styles.menuItem, { opacity: pressed ? 0.6 : 1 }]}
-    >
-      <Image source={icon} style={[styles.rowIcon, { tintColor: color }]} resizeMode="contain" />
-      <Text style={[styles.menuText, { color }]}>{label}</Text>
-    </Pressable>
+      style={styles.menuItem}
+      textStyle={[styles.menuText, { color }]}
+    />
   );
 }
 
@@ -132,6 +132,7 @@ const styles = StyleSheet.create({
   detailRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   detailText: { fontSize: 15, color: COLORS.textBody, marginLeft: 12, flexShrink: 1 },
   rowIcon: { width: 22, height: 22 },
-  menuItem: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
-  menuText: { fontSize: 16, fontWeight: '600', marginLeft: 12 },
+  menuItem: { justifyContent: 'flex-start', paddingVertical: 12 },
+  // With the icon's own 8, the text stands 12 from the icon.
+  menuText: { fontSize: 16, fontWeight: '600', marginLeft: 4 },
 });

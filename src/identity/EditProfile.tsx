@@ -1,10 +1,10 @@
 import React from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../app/routes';
 import { icons } from '../asset/icons';
 import { COLORS, CustomEditText, Loader } from '../components';
-import { PrimaryButton } from '../components/PrimaryButton';
+import { Button } from '../components/Button';
 import { TitleBar } from '../components/TitleBar';
 import { useEditProfile } from './useEditProfile';
 import { MAX_NAME_LENGTH } from './userRecord';
@@ -31,30 +31,32 @@ export function EditProfile({ navigation, route }: Props): React.JSX.Element {
     <View style={styles.screen} role="main">
       <TitleBar title="Edit Profile" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Choose Photo"
+        <Button
+          label="Choose Photo"
+          icon={
+            <>
+              <Image
+                source={shownPicture ? { uri: shownPicture } : icons.player_icon}
+                style={styles.picture}
+                testID="profile-picture"
+              />
+              <View style={styles.badge}>
+                <Image source={icons.camera} style={styles.badgeIcon} resizeMode="contain" />
+              </View>
+            </>
+          }
+          variant="text"
           onPress={() => void handleChoosePhoto()}
           style={styles.pictureCircle}
-        >
-          <Image
-            source={shownPicture ? { uri: shownPicture } : icons.player_icon}
-            style={styles.picture}
-            testID="profile-picture"
-          />
-          <View style={styles.badge}>
-            <Image source={icons.camera} style={styles.badgeIcon} resizeMode="contain" />
-          </View>
-        </Pressable>
+        />
         {canRemovePhoto ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Remove Photo"
+          <Button
+            text="Remove Photo"
+            variant="text"
             onPress={handleRemovePhoto}
-            hitSlop={8}
-          >
-            <Text style={styles.removeText}>Remove Photo</Text>
-          </Pressable>
+            style={styles.remove}
+            textStyle={styles.removeText}
+          />
         ) : null}
 
         <View style={styles.form}>
@@ -82,7 +84,7 @@ export function EditProfile({ navigation, route }: Props): React.JSX.Element {
           />
         </View>
 
-        <PrimaryButton text="Save Changes" onPress={() => void handleSaveChanges()} />
+        <Button text="Save Changes" size="large" onPress={() => void handleSaveChanges()} style={styles.save} />
       </ScrollView>
       <Loader loading={busy} />
     </View>
@@ -106,7 +108,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeIcon: { width: 20, height: 20, tintColor: COLORS.textOnFill },
-  removeText: { color: COLORS.danger, fontSize: 15, fontWeight: '600', marginBottom: 8 },
+  remove: { marginBottom: 8 },
+  save: { width: '100%', marginTop: 24 },
+  removeText: { color: COLORS.danger, fontSize: 15, fontWeight: '600' },
   form: { width: '100%', marginTop: 8 },
   hint: { fontSize: 12, color: COLORS.muted, marginBottom: 8 },
 });

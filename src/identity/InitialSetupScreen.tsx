@@ -1,9 +1,9 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { AuthStackParamList } from '../app/routes';
 import { COLORS } from '../components';
-import { PrimaryButton } from '../components/PrimaryButton';
+import { Button } from '../components/Button';
 import { SignUpFrame } from './SignUpFrame';
 import { NAME_LIMIT_TEXT, useSignUp } from './useSignUp';
 import { MAX_NAME_LENGTH } from './userRecord';
@@ -29,17 +29,16 @@ export function InitialSetupScreen({ navigation }: Props): React.JSX.Element {
         accessibilityHint={NAME_LIMIT_TEXT}
       />
       <Text style={styles.hint}>{`${userName.length}/${MAX_NAME_LENGTH} characters`}</Text>
-      <PrimaryButton text="Create User" onPress={() => void handleCreateUser()} width="90%" />
+      <Button text="Create User" size="large" onPress={() => void handleCreateUser()} style={styles.create} />
       <View style={styles.divider} />
       <Text style={styles.line}>Already have an account?</Text>
-      <Pressable
-        accessibilityRole="link"
-        accessibilityLabel="Login Here"
+      <Button
+        text="Login Here"
+        role="link"
+        variant="text"
         onPress={() => navigation.navigate('Login')}
-        hitSlop={8}
-      >
-        <Text style={styles.link}>Login Here</Text>
-      </Pressable>
+        textStyle={styles.link}
+      />
     </SignUpFrame>
   );
 }
@@ -71,5 +70,6 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.border,
     marginVertical: 24,
   },
-  link: { fontSize: 16, fontWeight: 'bold', color: COLORS.primaryDark },
+  create: { width: '90%', marginTop: 24 },
+  link: { fontSize: 16 },
 });

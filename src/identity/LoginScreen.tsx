@@ -1,8 +1,9 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { AuthStackParamList } from '../app/routes';
-import { COLORS, CustomEditText, SocialButton, STRING } from '../components';
+import { COLORS, CustomEditText, STRING } from '../components';
+import { Button } from '../components/Button';
 import { SignUpFrame } from './SignUpFrame';
 import { useLogin } from './useLogin';
 
@@ -48,27 +49,17 @@ export function LoginScreen({ navigation }: Props): React.JSX.Element {
           error={passwordMissing ? STRING.fieldRequired : ''}
         />
       </View>
-      <SocialButton
-        text={STRING.log_in}
-        onPress={() => void handleLogin()}
-        width="90%"
-        height={45}
-        borderRadius={25}
-        backgroundColor={COLORS.primaryDark}
-        textColor={COLORS.textOnFill}
-        marginTop={24}
-      />
+      <Button text={STRING.log_in} size="large" onPress={() => void handleLogin()} style={styles.login} />
       <View style={styles.divider} />
       <Text style={styles.line}>New to the community?</Text>
-      <Pressable
-        accessibilityRole="link"
-        accessibilityLabel="Create a Profile"
+      <Button
+        text="Create a Profile"
+        role="link"
+        variant="text"
         // Login lies over the sign-up screen; an address that opened it directly has nothing beneath.
         onPress={() => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('InitialSetup'))}
-        hitSlop={8}
-      >
-        <Text style={styles.link}>Create a Profile</Text>
-      </Pressable>
+        textStyle={styles.link}
+      />
     </SignUpFrame>
   );
 }
@@ -82,5 +73,6 @@ const styles = StyleSheet.create({
     marginVertical: 24,
   },
   line: { fontSize: 15, color: COLORS.textSecondary, textAlign: 'center', marginBottom: 16 },
-  link: { fontSize: 16, fontWeight: 'bold', color: COLORS.primaryDark },
+  login: { width: '90%', marginTop: 24 },
+  link: { fontSize: 16 },
 });

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../app/routes';
 import { CustomEditText, Loader } from '../components';
-import { PrimaryButton } from '../components/PrimaryButton';
+import { Button } from '../components/Button';
 import { TitleBar } from '../components/TitleBar';
 import { useVerifyAccount } from './useVerifyAccount';
 import { COLORS } from '../components/colors';
@@ -51,7 +51,12 @@ export function VerifyAccountScreen({ navigation, route }: Props): React.JSX.Ele
           value={confirmation}
           onChangeText={setConfirmation}
         />
-        <PrimaryButton text="Submit for Verification" onPress={() => void handleSubmitVerification()} />
+        <Button
+          text="Submit for Verification"
+          size="large"
+          onPress={() => void handleSubmitVerification()}
+          style={styles.submit}
+        />
       </ScrollView>
       <Loader loading={busy} />
     </View>
@@ -61,6 +66,7 @@ export function VerifyAccountScreen({ navigation, route }: Props): React.JSX.Ele
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.surface },
   content: { padding: 24 },
+  submit: { width: '100%', marginTop: 24 },
   heading: { fontSize: 22, fontWeight: 'bold', color: COLORS.text, marginBottom: 8 },
   line: { fontSize: 15, color: COLORS.textSecondary, marginBottom: 16 },
 });

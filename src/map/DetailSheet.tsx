@@ -14,6 +14,7 @@ import { refusedText } from '../reports/upload';
 import { canChange, canMessageAuthor } from './markers';
 import { sheet } from './sheetStyles';
 import { COLORS } from '../components/colors';
+import { Button } from '../components/Button';
 
 export const STATUSES = ['safe', 'at_risk', 'stolen', 'maintenance'];
 
@@ -64,16 +65,14 @@ function Details(props: Props & { report: PointOfInterest }) {
           <Text style={styles.time}>{`Reported ${timeSince(r.created_at)}`}</Text>
         </View>
         {canMessageAuthor(r, user) ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`Message ${r.author?.name || 'the author'}`}
-            accessibilityState={{ disabled: props.chatStarting }}
+          <Button
+            label={`Message ${r.author?.name || 'the author'}`}
+            icon={<Image source={icons.chat} style={styles.chatIcon} />}
+            variant="text"
             disabled={props.chatStarting}
             onPress={() => props.onMessage(r)}
-            style={[styles.chat, props.chatStarting && styles.disabled]}
-          >
-            <Image source={icons.chat} style={styles.chatIcon} />
-          </Pressable>
+            style={styles.chat}
+          />
         ) : null}
       </View>
       {r.upload_refused === true ? (
@@ -108,18 +107,15 @@ function Details(props: Props & { report: PointOfInterest }) {
             contentContainerStyle={styles.statusRow}
           >
             {STATUSES.map((status) => (
-              <Pressable
+              <Button
                 key={status}
-                accessibilityRole="button"
-                accessibilityLabel={statusLabel(status)}
-                accessibilityState={{ selected: props.status === status }}
+                text={statusLabel(status)}
+                variant="text"
+                selected={props.status === status}
                 onPress={() => props.onStatusChange(status)}
                 style={[styles.status, props.status === status && sheet.choiceOn]}
-              >
-                <Text style={props.status === status ? sheet.choiceTextOn : sheet.choiceText}>
-                  {statusLabel(status)}
-                </Text>
-              </Pressable>
+                textStyle={props.status === status ? sheet.choiceTextOn : sheet.choiceText}
+              />
             ))}
           </ScrollView>
         </>
@@ -139,51 +135,21 @@ function Details(props: Props & { report: PointOfInterest }) {
       {editable ? (
         <>
           <View style={sheet.row}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Close"
-              onPress={props.onClose}
-              style={sheet.secondary}
-            >
-              <Text style={sheet.secondaryText}>Close</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Save"
-              onPress={props.onSave}
-              style={sheet.primary}
-            >
-              <Text style={sheet.primaryText}>Save</Text>
-            </Pressable>
+            <Button text="Close" variant="secondary" onPress={props.onClose} style={sheet.inRow} />
+            <Button text="Save" onPress={props.onSave} style={sheet.inRow} />
           </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Delete Pin"
-            onPress={props.onDelete}
-            style={sheet.danger}
-          >
-            <Text style={sheet.primaryText}>Delete Pin</Text>
-          </Pressable>
+          <Button text="Delete Pin" variant="destructive" onPress={props.onDelete} style={styles.delete} />
         </>
       ) : (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          onPress={props.onClose}
-          style={styles.single}
-        >
-          <Text style={sheet.secondaryText}>Close</Text>
-        </Pressable>
+        <Button text="Close" variant="secondary" onPress={props.onClose} style={styles.single} />
       )}
       {r.type === 'transformer' && hasServerId(r) ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={r.is_subscribed ? 'Unsubscribe' : 'Subscribe to Alerts'}
+        <Button
+          text={r.is_subscribed ? 'Unsubscribe' : 'Subscribe to Alerts'}
           onPress={() => props.onSubscribe(r)}
-          style={[styles.subscribe, { backgroundColor: r.is_subscribed ? COLORS.neutral : COLORS.action }]}
-        >
-          <Text style={sheet.primaryText}>{r.is_subscribed ? 'Unsubscribe' : 'Subscribe to Alerts'}</Text>
-        </Pressable>
+          fill={r.is_subscribed ? COLORS.neutral : COLORS.action}
+          style={styles.subscribe}
+        />
       ) : null}
     </ScrollView>
   );
@@ -204,7 +170,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   chatIcon: { width: 24, height: 24 },
-  disabled: { opacity: 0.4 },
   status: {
     paddingVertical: 8,
     paddingHorizontal: 14,
@@ -216,16 +181,11 @@ const styles = StyleSheet.create({
   },
   photo: { width: '100%', height: 200, borderRadius: 8, marginVertical: 10 },
   // Not `flex: 1` as in a row: in the sheet's column that would squash it to its padding.
-  single: {
-    backgroundColor: COLORS.buttonSecondary,
-    padding: 12,
-    borderRadius: 8,
-    alignItems: 'center',
-    marginVertical: 6,
-  },
+  single: { marginVertical: 6 },
+  delete: { marginTop: 4 },
   statusRow: { alignItems: 'center', paddingVertical: 2 },
   description: { fontSize: 15, color: COLORS.text, marginVertical: 6 },
   statusText: { fontWeight: 'bold', color: COLORS.textBody, marginVertical: 6 },
   refused: { color: COLORS.danger, fontWeight: 'bold', marginVertical: 6 },
-  subscribe: { padding: 12, borderRadius: 8, alignItems: 'center', marginTop: 8, marginBottom: 16 },
+  subscribe: { marginTop: 8, marginBottom: 16 },
 });

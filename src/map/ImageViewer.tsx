@@ -5,14 +5,13 @@ import {
   Animated,
   Image,
   PanResponder,
-  Pressable,
   StyleSheet,
-  Text,
   useWindowDimensions,
   View,
 } from 'react-native';
 import { ModalDialog } from '../platform/modalDialog';
 import { COLORS } from '../components/colors';
+import { Button } from '../components/Button';
 
 interface Props {
   url: string | null;
@@ -95,14 +94,14 @@ export function ImageViewer({ url, onClose }: Props) {
             />
           </Animated.View>
         ) : null}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close photo"
+        <Button
+          text="✕"
+          label="Close photo"
+          variant="text"
           onPress={close}
           style={styles.close}
-        >
-          <Text style={styles.closeText}>✕</Text>
-        </Pressable>
+          textStyle={styles.closeText}
+        />
       </View>
     </ModalDialog>
   );
@@ -124,5 +123,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  closeText: { color: COLORS.textOnFill, fontSize: 26 },
+  closeText: { color: COLORS.textOnFill, fontSize: 26, fontWeight: 'normal' },
 });

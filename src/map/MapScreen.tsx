@@ -1,9 +1,10 @@
 // The "Map" tab: the member's area with its reports, the candidate pin and
 // the sheets to create, read, edit and discuss reports.
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { COLORS } from '../components/colors';
+import { Button } from '../components/Button';
 import { MapCircle, MapDot, MapMarkers, MapPolygon, MapView } from '../platform/mapView';
 import { DetailSheet } from './DetailSheet';
 import { ImageViewer } from './ImageViewer';
@@ -31,16 +32,15 @@ export function MapScreen(): React.JSX.Element {
         </Text>
         <View style={styles.toggle}>
           {SCOPES.map(([scope, label]) => (
-            <Pressable
+            <Button
               key={scope}
-              accessibilityRole="button"
-              accessibilityLabel={label}
-              accessibilityState={{ selected: s.scope === scope }}
+              text={label}
+              variant="text"
+              selected={s.scope === scope}
               onPress={() => s.setScope(scope)}
               style={[styles.scope, s.scope === scope && styles.scopeOn]}
-            >
-              <Text style={s.scope === scope ? styles.scopeTextOn : styles.scopeText}>{label}</Text>
-            </Pressable>
+              textStyle={s.scope === scope ? styles.scopeTextOn : styles.scopeText}
+            />
           ))}
         </View>
         <PendingUploads />
@@ -90,15 +90,16 @@ export function MapScreen(): React.JSX.Element {
               ['-', 'Zoom out', 2],
             ] as const
           ).map(([text, label, factor]) => (
-            <Pressable
+            <Button
               key={text}
-              accessibilityRole="button"
-              accessibilityLabel={label}
+              text={text}
+              label={label}
+              variant="secondary"
+              fill={COLORS.surface}
               onPress={() => s.zoom(factor)}
               style={styles.zoomButton}
-            >
-              <Text style={styles.zoomText}>{text}</Text>
-            </Pressable>
+              textStyle={styles.zoomText}
+            />
           ))}
         </View>
         {s.locationOff ? (
@@ -115,16 +116,12 @@ export function MapScreen(): React.JSX.Element {
             <Text style={styles.offText}>{TOO_FAR_TEXT}</Text>
           </View>
         ) : null}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={s.candidate ? 'Confirm Report at this Location' : 'Place Pin at My Location'}
+        <Button
+          text={s.candidate ? 'Confirm Report at this Location' : 'Place Pin at My Location'}
           onPress={s.candidate ? s.handleConfirmReport : s.placePinAtUserLocation}
           style={styles.bottomButton}
-        >
-          <Text style={styles.bottomText}>
-            {s.candidate ? 'Confirm Report at this Location' : 'Place Pin at My Location'}
-          </Text>
-        </Pressable>
+          textStyle={styles.bottomText}
+        />
       </View>
       <SpotChoiceSheet reports={s.spot.reports} onChoose={s.spot.choose} onClose={s.spot.close} />
       <DetailSheet {...s.detail} />
@@ -137,14 +134,14 @@ export function MapScreen(): React.JSX.Element {
 /** A button of the location-off note: its text is its name. */
 function OffButton({ label, onPress }: { label: string; onPress: () => void }): React.JSX.Element {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
+    <Button
+      text={label}
+      variant="secondary"
+      fill={COLORS.surfaceMuted}
       onPress={onPress}
       style={styles.offButton}
-    >
-      <Text style={styles.offButtonText}>{label}</Text>
-    </Pressable>
+      textStyle={styles.offButtonText}
+    />
   );
 }
 
@@ -160,7 +157,7 @@ const styles = StyleSheet.create({
   toggle: { flexDirection: 'row', borderRadius: 20, backgroundColor: COLORS.surfaceMuted, padding: 3 },
   scope: { paddingVertical: 6, paddingHorizontal: 18, borderRadius: 17 },
   scopeOn: { backgroundColor: COLORS.primaryDark },
-  scopeText: { color: COLORS.textBody },
+  scopeText: { color: COLORS.textBody, fontWeight: 'normal' },
   scopeTextOn: { color: COLORS.textOnFill, fontWeight: 'bold' },
   mapArea: { flex: 1 },
   zoom: { position: 'absolute', top: 12, right: 12, gap: 8 },
@@ -175,27 +172,17 @@ const styles = StyleSheet.create({
     elevation: 3,
   },
   loadingText: { color: COLORS.textBody, fontSize: 14 },
-  zoomButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 8,
-    backgroundColor: COLORS.surface,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 3,
-  },
-  zoomText: { fontSize: 22, fontWeight: 'bold', color: COLORS.textBody },
+  zoomButton: { width: 40, height: 40, padding: 0, elevation: 3 },
+  zoomText: { fontSize: 22 },
   bottomButton: {
     position: 'absolute',
     left: 16,
     right: 16,
     bottom: 20,
-    backgroundColor: COLORS.primaryDark,
     padding: 14,
     borderRadius: 10,
-    alignItems: 'center',
   },
-  bottomText: { color: COLORS.textOnFill, fontWeight: 'bold', fontSize: 16 },
+  bottomText: { fontSize: 16 },
   off: {
     position: 'absolute',
     left: 16,
@@ -209,11 +196,6 @@ const styles = StyleSheet.create({
   },
   offText: { color: COLORS.textBody, fontSize: 14 },
   offButtons: { flexDirection: 'row', gap: 12 },
-  offButton: {
-    paddingVertical: 8,
-    paddingHorizontal: 14,
-    borderRadius: 8,
-    backgroundColor: COLORS.surfaceMuted,
-  },
-  offButtonText: { color: COLORS.primaryDark, fontWeight: 'bold' },
+  offButton: { paddingVertical: 8, paddingHorizontal: 14 },
+  offButtonText: { color: COLORS.primaryDark },
 });

@@ -1,9 +1,10 @@
 // The new-report dialog: type, description with its word counter, the photo.
 
-import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ModalDialog } from '../platform/modalDialog';
 import { icons } from '../asset/icons';
 import { COLORS } from '../components/colors';
+import { Button } from '../components/Button';
 import type { Draft, DraftType } from '../reports/actions';
 import { NEW_REPORT_DESCRIPTION } from '../reports/actions';
 import { wordsRemainingText } from '../reports/time';
@@ -49,16 +50,15 @@ export function NewReportSheet({
             <Text style={sheet.label}>Report Type</Text>
             <View style={sheet.row}>
               {TYPES.map(([type, label]) => (
-                <Pressable
+                <Button
                   key={type}
-                  accessibilityRole="button"
-                  accessibilityLabel={label}
-                  accessibilityState={{ selected: draft.type === type }}
+                  text={label}
+                  variant="text"
+                  selected={draft.type === type}
                   onPress={() => onChange({ type })}
                   style={[sheet.choice, draft.type === type && sheet.choiceOn]}
-                >
-                  <Text style={draft.type === type ? sheet.choiceTextOn : sheet.choiceText}>{label}</Text>
-                </Pressable>
+                  textStyle={draft.type === type ? sheet.choiceTextOn : sheet.choiceText}
+                />
               ))}
             </View>
             <TextInput
@@ -82,34 +82,18 @@ export function NewReportSheet({
                 {draft.type === 'transformer' ? (
                   <Text style={styles.note}>A photo is required for spotlight reports.</Text>
                 ) : null}
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="Take Photo"
+                <Button
+                  text="Take Photo"
+                  variant="text"
+                  icon={<Image source={icons.camera} style={styles.cameraIcon} />}
                   onPress={onTakePhoto}
                   style={styles.photoButton}
-                >
-                  <Image source={icons.camera} style={styles.cameraIcon} />
-                  <Text style={styles.photoText}>Take Photo</Text>
-                </Pressable>
+                />
               </>
             )}
             <View style={sheet.row}>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Cancel"
-                onPress={onCancel}
-                style={sheet.secondary}
-              >
-                <Text style={sheet.secondaryText}>Cancel</Text>
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Save Pin"
-                onPress={onSave}
-                style={sheet.primary}
-              >
-                <Text style={sheet.primaryText}>Save Pin</Text>
-              </Pressable>
+              <Button text="Cancel" variant="secondary" onPress={onCancel} style={sheet.inRow} />
+              <Button text="Save Pin" onPress={onSave} style={sheet.inRow} />
             </View>
           </View>
         ) : null}
@@ -121,16 +105,13 @@ export function NewReportSheet({
 const styles = StyleSheet.create({
   photo: { width: '100%', height: 180, borderRadius: 8, marginVertical: 8 },
   note: { color: COLORS.danger, marginVertical: 6 },
+  // Outlined, so the photo reads as part of the form rather than its main action.
   photoButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
     borderWidth: 1,
     borderColor: COLORS.primaryColor,
     borderRadius: 8,
     padding: 10,
     marginVertical: 8,
   },
-  cameraIcon: { width: 22, height: 22, marginRight: 8 },
-  photoText: { color: COLORS.primaryDark, fontWeight: 'bold' },
+  cameraIcon: { width: 22, height: 22 },
 });

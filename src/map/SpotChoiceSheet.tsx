@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ModalDialog } from '../platform/modalDialog';
 import { reportKey, type PointOfInterest } from '../reports/types';
 import { sheet } from './sheetStyles';
+import { Button } from '../components/Button';
 import { COLORS } from '../components/colors';
 
 interface Props {
@@ -40,9 +41,7 @@ export function SpotChoiceSheet({ reports, onChoose, onClose }: Props) {
               </Text>
             </Pressable>
           ))}
-          <Pressable accessibilityRole="button" onPress={onClose} style={[sheet.secondary, styles.close]}>
-            <Text style={sheet.secondaryText}>Close</Text>
-          </Pressable>
+          <Button text="Close" variant="secondary" onPress={onClose} style={styles.close} />
         </ScrollView>
       </View>
     </ModalDialog>
@@ -57,5 +56,5 @@ const styles = StyleSheet.create({
     borderBottomColor: COLORS.border,
   },
   rowText: { color: COLORS.textBody, fontSize: 16 },
-  close: { flex: 0, marginTop: 12 },
+  close: { marginTop: 12 },
 });

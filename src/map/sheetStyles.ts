@@ -25,7 +25,7 @@ export const sheet = StyleSheet.create({
     alignItems: 'center',
   },
   choiceOn: { backgroundColor: COLORS.primaryDark, borderColor: COLORS.primaryDark },
-  choiceText: { color: COLORS.textBody },
+  choiceText: { color: COLORS.textBody, fontWeight: 'normal' },
   choiceTextOn: { color: COLORS.textOnFill, fontWeight: 'bold' },
   input: {
     borderWidth: 1,
@@ -36,21 +36,6 @@ export const sheet = StyleSheet.create({
     textAlignVertical: 'top',
   },
   counter: { alignSelf: 'flex-end', color: COLORS.muted, marginTop: 4 },
-  primary: {
-    flex: 1,
-    backgroundColor: COLORS.primaryDark,
-    padding: 12,
-    borderRadius: 8,
-    alignItems: 'center',
-  },
-  primaryText: { color: COLORS.textOnFill, fontWeight: 'bold' },
-  secondary: {
-    flex: 1,
-    backgroundColor: COLORS.buttonSecondary,
-    padding: 12,
-    borderRadius: 8,
-    alignItems: 'center',
-  },
-  secondaryText: { color: COLORS.textBody, fontWeight: 'bold' },
-  danger: { backgroundColor: COLORS.danger, padding: 12, borderRadius: 8, alignItems: 'center', marginTop: 4 },
+  // A button sharing a row with another, each taking half.
+  inRow: { flex: 1 },
 });

@@ -1,9 +1,10 @@
 import React from 'react';
-import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { icons } from '../asset/icons';
 import { COLORS } from '../components';
+import { Button } from '../components/Button';
 import type { StoredNotification } from './inbox';
 import { timeSince } from './notificationTimes';
 import { useNotifications } from './useNotifications';
@@ -39,15 +40,13 @@ export function NotificationsScreen(): React.JSX.Element {
     <SafeAreaView style={styles.screen} edges={['top']} role="main">
       <View style={styles.bar}>
         {navigation.canGoBack() ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Back"
+          <Button
+            label="Back"
+            icon={<Image source={icons.back_arrow} style={styles.icon} resizeMode="contain" />}
+            variant="text"
             onPress={() => navigation.goBack()}
-            hitSlop={10}
             style={styles.side}
-          >
-            <Image source={icons.back_arrow} style={styles.icon} resizeMode="contain" />
-          </Pressable>
+          />
         ) : (
           <View style={styles.side} />
         )}
