@@ -78,6 +78,11 @@ export const boundaries = [
     message: 'The position is read through src/platform/geolocation.',
   },
   {
+    sources: ['^@react-native-community/netinfo(/|$)'],
+    allowedIn: platform('connectivity.native.ts'),
+    message: 'The network state is read through src/platform/connectivity.',
+  },
+  {
     sources: ['^react-native-maps(/|$)'],
     allowedIn: platform('mapView.native.tsx'),
     message: 'The map is drawn through src/platform/mapView.',

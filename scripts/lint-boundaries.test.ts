@@ -83,6 +83,22 @@ const table: [string, string, string | null][] = [
     native('@react-native-community/geolocation', 'The position is read through src/platform/geolocation.'),
   ],
   [
+    'src/reports/uploadRetries.ts',
+    "import NetInfo from '@react-native-community/netinfo';",
+    native('@react-native-community/netinfo', 'The network state is read through src/platform/connectivity.'),
+  ],
+  ['src/platform/connectivity.native.ts', "import NetInfo from '@react-native-community/netinfo';", null],
+  [
+    'src/platform/connectivity.web.ts',
+    "import { addEventListener } from '@react-native-community/netinfo';",
+    native('@react-native-community/netinfo', 'The network state is read through src/platform/connectivity.'),
+  ],
+  [
+    SCREEN,
+    "import { useNetInfo } from '@react-native-community/netinfo';",
+    native('@react-native-community/netinfo', 'The network state is read through src/platform/connectivity.'),
+  ],
+  [
     'src/reports/reportStore.ts',
     "import AsyncStorage from '@react-native-async-storage/async-storage';",
     native(

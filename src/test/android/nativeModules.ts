@@ -26,7 +26,15 @@ export const device = {
   /** System dialogs (alerts) shown, oldest first, and the toasts. */
   dialogs: [] as Dialog[],
   toasts: [] as string[],
+  /** The network as Android's connectivity service reports it. */
+  network: { type: 'wifi', isConnected: true, isInternetReachable: true } as NetworkState,
 };
+
+interface NetworkState {
+  type: string;
+  isConnected: boolean;
+  isInternetReachable: boolean;
+}
 
 interface Dialog {
   title?: string;
@@ -337,3 +345,18 @@ modules.PermissionsAndroid = {
     Object.fromEntries(names.map((name) => [name, 'granted'])),
   shouldShowRequestPermissionRationale: async () => false,
 };
+
+// NetInfo's native side: the current network when asked, and each change as an event.
+// The preset defines it as a getter of empty answers, which an assignment does not replace.
+const netInfoModule = {
+  ...listenerMethods,
+  configure: () => {},
+  getCurrentState: async () => ({ ...device.network, details: null }),
+};
+Object.defineProperty(modules, 'RNCNetInfo', { configurable: true, enumerable: true, value: netInfoModule });
+
+/** Android reports that the network changed. */
+export function changeNetwork(network: NetworkState): void {
+  device.network = network;
+  emit('netInfo.networkStatusDidChange', { ...network, details: null });
+}
