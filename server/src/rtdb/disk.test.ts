@@ -7,6 +7,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import { startRealtimeServer, type RealtimeServer } from './index';
+import { fillDisk as fillDiskUnder, smallDisk } from '../test/helpers';
 import { rawClient, rawGet, type RawClient } from './testWire';
 
 /** Why a tmpfs cannot be mounted here, or null. */
@@ -30,41 +31,27 @@ const problem = tmpfsProblem();
 if (problem) console.log(`Full-disk tests skipped: ${problem}`);
 const onTmpfs = problem ? it.skip : it;
 
+let disk: { dir: string; remove(): void } | null = null;
 let mountPoint: string;
 let dataDir: string;
 const filler = () => path.join(mountPoint, 'filler');
 
 beforeEach(() => {
   if (problem) return;
-  mountPoint = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-disk-'));
-  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mountPoint], {
-    encoding: 'utf8',
-  });
-  if (mounted.status !== 0) throw new Error(`mount failed: ${mounted.stderr}`);
+  disk = smallDisk(2);
+  if (!disk) throw new Error('the tmpfs could be mounted once but not again');
+  mountPoint = disk.dir;
   dataDir = path.join(mountPoint, 'data');
 });
 
 afterEach(() => {
-  if (problem) return;
-  spawnSync('umount', [mountPoint]);
-  fs.rmSync(mountPoint, { recursive: true, force: true });
+  disk?.remove();
+  disk = null;
 });
 
 /** Fills the disk until not one more byte fits. */
 function fillDisk(): void {
-  const fd = fs.openSync(filler(), 'a');
-  try {
-    for (const size of [65536, 4096, 1]) {
-      const block = Buffer.alloc(size, 1);
-      try {
-        for (;;) fs.writeSync(fd, block);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-      }
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
+  fillDiskUnder(mountPoint);
 }
 
 /** A copy of the files as they are now, outside the full disk (as a crash leaves them). */
