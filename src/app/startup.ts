@@ -1,7 +1,4 @@
 // Start-up tasks of the root view: started together, none waiting for another.
-import { readOutbox } from '../chat/outbox';
-import { startOutbox } from '../chat/outgoing';
-import { finishPendingLogout } from '../identity/endSession';
 import { readPendingLogout, readUserText } from '../identity/storedIdentity';
 import { describeError } from '../lib/errors';
 import { log } from '../log';
@@ -46,8 +43,11 @@ async function requestNotificationPermission(): Promise<void> {
  */
 export async function resumeSession(): Promise<void> {
   try {
-    if (await readPendingLogout()) await finishPendingLogout();
-    if ((await readUserText()) && (await readOutbox()).length > 0) startOutbox();
+    // The logout code (and all it clears) loads only when a logout is still owed.
+    if (await readPendingLogout()) await (await import('../identity/endSession')).finishPendingLogout();
+    // The sending code (and the database behind it) loads only when something waits to be sent.
+    if ((await readUserText()) && (await (await import('../chat/outbox')).readOutbox()).length > 0)
+      (await import('../chat/outgoing')).startOutbox();
   } catch (error) {
     log.warn('What the last session left could not be finished:', describeError(error));
   }

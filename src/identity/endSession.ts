@@ -9,7 +9,6 @@
 // member signs in again.
 import { clearKeptReplies, logout } from '../api';
 import { clearOutbox } from '../chat/outbox';
-import { forgetOutgoing } from '../chat/outgoing';
 import { describeError } from '../lib/errors';
 import { log } from '../log';
 import { clearInbox } from '../notifications/inbox';
@@ -116,7 +115,12 @@ export async function endSession(options: { tokenRevoked?: boolean } = {}): Prom
 
   // Lists kept for revalidation hold what this member was shown (their subscriptions, votes).
   clearKeptReplies();
-  forgetOutgoing();
+  // Loaded already wherever a message was sent; then this resolves at once. Never loaded: nothing to forget.
+  void import('../chat/outgoing')
+    .then(({ forgetOutgoing }) => forgetOutgoing())
+    .catch((error: unknown) =>
+      log.warn('The unsent messages of this run could not be forgotten:', describeError(error)),
+    );
   const failures: unknown[] = [];
   for (const step of [clearIdentity, clearInbox, clearLastKnownLocation, clearOutbox]) {
     try {

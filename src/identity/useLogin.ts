@@ -9,7 +9,6 @@ import { isPresentId } from '../lib/ids';
 import { isRecord, messageOf } from '../lib/records';
 import { log } from '../log';
 import { enterMainTabs } from './rootStack';
-import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from './session';
 import { storeToken, storeUser } from './storedIdentity';
 import { isApiToken } from './userRecord';
 
@@ -31,6 +30,8 @@ export function useLogin(navigation: NativeStackNavigationProp<AuthStackParamLis
     }
     setBusy(true);
     try {
+      // The database identity's code loads when the member submits, not with the first screen.
+      const { linkDatabaseIdentity, readFcmToken, signInAnonymously } = await import('./session');
       await signInAnonymously();
       // Sent exactly as typed; the body holds the password, so it is never logged.
       const body = replyData(await login(phone, password, await readFcmToken()));

@@ -12,7 +12,6 @@ import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { placeholderIdentity } from './placeholderIdentity';
 import { enterMainTabs } from './rootStack';
-import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from './session';
 import { storeToken, storeUser } from './storedIdentity';
 import { hasVisibleCharacter, isApiToken, MAX_NAME_LENGTH, type StoredUser } from './userRecord';
 
@@ -35,6 +34,8 @@ export function useSignUp(navigation: NativeStackNavigationProp<AuthStackParamLi
     }
     setBusy(true);
     try {
+      // The database identity's code loads when the member submits, not with the first screen.
+      const { linkDatabaseIdentity, readFcmToken, signInAnonymously } = await import('./session');
       await signInAnonymously();
 
       const check = replyData(await checkUserName(name));
