@@ -67,6 +67,7 @@ function auditor(page: Page) {
 export const journeys = [
   {
     name: 'a11y: every screen, sheet and dialog has no serious or critical axe violation',
+    devServer: true,
     async run(world: World) {
       const { context, page, errors } = await world.newPage();
       await placeAt(context, AT);
@@ -255,13 +256,16 @@ export const journeys = [
           await seeText(dense, 'Create Your Profile', 8000);
           const logo = dense.locator('img').first();
           await logo.waitFor({ state: 'attached' });
-          const { natural, shown } = await logo.evaluate((img: HTMLImageElement) => ({
+          const { natural, shown, source } = await logo.evaluate((img: HTMLImageElement) => ({
             natural: img.naturalWidth,
             shown: (img.parentElement as HTMLElement).getBoundingClientRect().width,
+            source: img.currentSrc || img.src,
           }));
+          // A vector picture is sharp at every density; a bitmap must carry enough pixels.
+          const vector = new URL(source).pathname.endsWith('.svg');
           check(
-            shown === 140 && natural >= shown * deviceScaleFactor,
-            `at ${deviceScaleFactor}x the logo is drawn ${shown} px wide from a ${natural} px picture`,
+            shown === 140 && (vector || natural >= shown * deviceScaleFactor),
+            `at ${deviceScaleFactor}x the logo is drawn ${shown} px wide from a ${natural} px picture (${source})`,
           );
           check(failures.length === 0, `page errors: ${failures.join('\n')}`);
         } finally {

@@ -181,6 +181,7 @@ export const journeys = [
   },
   {
     name: 'a conversation address opens above the tabs for a member and at the splash for nobody',
+    devServer: true,
     async run(world: World) {
       const member = await world.newPage();
       await signUp(member.page, world, 'Address Tester');

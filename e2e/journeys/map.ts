@@ -172,6 +172,7 @@ export const journeys = [
   },
   {
     name: 'a pin is placed by tapping inside a circle large enough for a finger; two reports at one spot can both be opened',
+    devServer: true,
     async run(world: World) {
       const dev = await world.newPage();
       await placeAt(dev.context, DEV_AT);

@@ -95,6 +95,7 @@ export const journeys = [
   },
   {
     name: 'an update announcement in the browser offers nothing: the page is always the newest',
+    devServer: true,
     async run(world: World) {
       const { page, errors } = await world.newPage();
       const user = await signUp(page, world, 'Oba Update');

@@ -18,6 +18,7 @@ export const journeys = [
   },
   {
     name: 'the splash is in the page itself: shown before any script arrives, gone once the app runs',
+    devServer: true,
     async run(world: World) {
       const { page, errors } = await world.newPage();
       // No script at all: what a slow network shows before the bundle has arrived.
