@@ -7,7 +7,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { historyState, resetHistory } from '../platform/fakes/history';
 import { permissionState } from '../platform/fakes/permissions';
 import { App, navigationRef } from './App';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { runStartupTasks } from './startup';
 
 // Stand-ins with state of their own, to see which tabs keep it.

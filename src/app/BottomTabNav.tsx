@@ -7,7 +7,7 @@ import { Account } from '../identity/Account';
 import { CommunityWatchScreen } from '../community/CommunityWatchScreen';
 import { Dashboard } from '../dashboard/Dashboard';
 import { MapScreen } from '../map/MapScreen';
-import type { MainTabParamList } from './routes';
+import type { MainTabParamList } from '../navigation/routes';
 import { TabIcon } from './TabIcon';
 import { COLORS } from '../components/colors';
 

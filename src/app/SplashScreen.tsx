@@ -3,9 +3,9 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { COLORS } from '../components';
 import { log } from '../log';
-import { leaveSplash } from '../identity/rootStack';
+import { leaveSplash } from '../navigation/rootStack';
 import { readUserText } from '../identity/storedIdentity';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../navigation/routes';
 
 export const SPLASH_DELAY_MS = 2000;
 

@@ -2,7 +2,7 @@
 // ChatService), whether the conversation is open to the member, and sending.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { recoverDatabaseIdentity } from '../identity/session';
 import { describeError } from '../lib/errors';
 import { log } from '../log';

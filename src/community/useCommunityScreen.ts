@@ -2,7 +2,7 @@
 // pull-to-refresh, one step after another.
 import { useCallback, useRef, useState } from 'react';
 import { useFocusEffect, useNavigation, type NavigationProp } from '@react-navigation/native';
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import type { ChatNode, GroupNode } from '../chat/types';
 import { readUser } from '../identity/storedIdentity';
 import type { StoredUser } from '../identity/userRecord';

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import nock from 'nock';
-import type { UserRecord } from '../app/routes';
+import type { UserRecord } from '../navigation/routes';
 import { lastAlert, recorded } from '../platform/fakes/alerts';
 import { pickerState, resetImagePicker, scriptPick } from '../platform/fakes/imagePicker';
 import { kvStore } from '../platform/kvStore';

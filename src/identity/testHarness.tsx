@@ -2,7 +2,7 @@
 // real screens under test, stand-ins for the routes around them.
 import { act } from '@testing-library/react-native';
 import { AuthNavigator } from '../app/AuthNavigator';
-import type { UserRecord } from '../app/routes';
+import type { UserRecord } from '../navigation/routes';
 import { database } from '../platform/fakes/database';
 import { kvStore } from '../platform/kvStore';
 import { mainTabs, renderStack, standIn, type RootRef } from '../test/navigation';

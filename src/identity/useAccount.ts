@@ -3,7 +3,7 @@
 import { useCallback, useState } from 'react';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { describeError } from '../lib/errors';
 import { isPresentId } from '../lib/ids';
 import { isRecord } from '../lib/records';
@@ -11,7 +11,7 @@ import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { endSession } from './endSession';
 import { fetchProfile, replyData, resetUser } from './identityApi';
-import { returnToSignUp } from './rootStack';
+import { returnToSignUp } from '../navigation/rootStack';
 import { readToken, readUser } from './storedIdentity';
 import { FALLBACK_USER, isVerifiedStrict, type StoredUser } from './userRecord';
 

@@ -2,7 +2,7 @@
 // removed, and the save (name check, update, stored record).
 import { useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { RootStackParamList, UserRecord } from '../app/routes';
+import type { RootStackParamList, UserRecord } from '../navigation/routes';
 import { ShowMessage } from '../components';
 import { describeError } from '../lib/errors';
 import { isRecord, messageOf } from '../lib/records';

@@ -1,14 +1,14 @@
 // The login screen's form, its missing-field marks and the login itself.
 import { useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { AuthStackParamList } from '../app/routes';
+import type { AuthStackParamList } from '../navigation/routes';
 import { ShowMessage, validateFieldNotEmpty } from '../components';
 import { describeError } from '../lib/errors';
 import { isPresentId } from '../lib/ids';
 import { isRecord, messageOf } from '../lib/records';
 import { log } from '../log';
 import { login, replyData } from './identityApi';
-import { enterMainTabs } from './rootStack';
+import { enterMainTabs } from '../navigation/rootStack';
 import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from './session';
 import { storeToken, storeUser } from './storedIdentity';
 import { isApiToken } from './userRecord';

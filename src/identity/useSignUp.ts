@@ -2,7 +2,7 @@
 // the stored identity and the database link.
 import { useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { AuthStackParamList } from '../app/routes';
+import type { AuthStackParamList } from '../navigation/routes';
 import { ShowMessage } from '../components';
 import { describeError } from '../lib/errors';
 import { isPresentId } from '../lib/ids';
@@ -11,7 +11,7 @@ import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { checkUserName, createUser, replyData } from './identityApi';
 import { placeholderIdentity } from './placeholderIdentity';
-import { enterMainTabs } from './rootStack';
+import { enterMainTabs } from '../navigation/rootStack';
 import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from './session';
 import { storeToken, storeUser } from './storedIdentity';
 import { hasVisibleCharacter, isApiToken, MAX_NAME_LENGTH, type StoredUser } from './userRecord';

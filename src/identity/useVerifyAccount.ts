@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { failureResponse } from '../api';
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { ShowMessage } from '../components';
 import { describeError } from '../lib/errors';
 import { isRecord, messageOf } from '../lib/records';

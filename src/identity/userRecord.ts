@@ -1,6 +1,6 @@
 // The signed-in member's record and the plain functions the identity screens
 // use on it. Reading and writing it on the device: storedIdentity.ts.
-import type { UserRecord } from '../app/routes';
+import type { UserRecord } from '../navigation/routes';
 import { isRecord } from '../lib/records';
 
 export type StoredUser = UserRecord;

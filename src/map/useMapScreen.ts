@@ -4,7 +4,7 @@
 // its 100 m rule, zoom, and what the screen says when location is off.
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
-import type { MainTabParamList } from '../app/routes';
+import type { MainTabParamList } from '../navigation/routes';
 import { GEODATA_ATTRIBUTION, ringToCoordinates } from '../geodata';
 import { readUser } from '../identity/storedIdentity';
 import type { StoredUser } from '../identity/userRecord';

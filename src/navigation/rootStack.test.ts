@@ -1,7 +1,7 @@
 // Every move across the sign-in boundary: the root stack's action, the
 // browser entries forgotten, and what a conversation address opens next.
 import type { NavigationAction } from '@react-navigation/native';
-import { linking } from '../app/linking';
+import { linking } from './linking';
 import { historyState, resetHistory } from '../platform/fakes/history';
 import { enterMainTabs, leaveSplash, returnToSignUp } from './rootStack';
 

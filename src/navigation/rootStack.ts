@@ -6,7 +6,7 @@ import {
   type ParamListBase,
   StackActions,
 } from '@react-navigation/native';
-import { crossedSignInBoundary } from '../app/linking';
+import { crossedSignInBoundary } from './linking';
 
 type Navigation = Pick<NavigationProp<ParamListBase>, 'getParent' | 'dispatch'>;
 
