@@ -6,11 +6,11 @@ import prettier from 'eslint-config-prettier';
 
 // The modules that own device keys (each key has one owner).
 const storeModules = [
-  'src/identity/storedIdentity.ts',
+  'src/session/storedIdentity.ts',
   'src/reports/reportStore.ts',
   'src/reports/location.ts',
   'src/notifications/inbox*.ts',
-  'src/notifications/pushToken.ts',
+  'src/session/pushToken.ts',
   'src/update/pendingUpdate*.ts',
   'src/chat/outbox.ts',
 ];
@@ -158,7 +158,7 @@ export const boundaries = [
     sources: [local('kvStore')],
     allowedIn: [...storeModules, 'src/platform/push.web.ts'],
     message:
-      "Device keys are read and written by their owner's store module (or src/identity/storedIdentity).",
+      "Device keys are read and written by their owner's store module (or src/session/storedIdentity).",
   },
   { sources: ['(^|/)server(/|$)'], allowedIn: [], message: 'The app does not import the local services.' },
   {

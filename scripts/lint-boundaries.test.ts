@@ -226,7 +226,7 @@ const table: [string, string, string | null][] = [
     "import { kvStore } from '../platform/kvStore';",
     native(
       '../platform/kvStore',
-      "Device keys are read and written by their owner's store module (or src/identity/storedIdentity).",
+      "Device keys are read and written by their owner's store module (or src/session/storedIdentity).",
     ),
   ],
   ['src/reports/reportStore.ts', "import { kvStore } from '../platform/kvStore';", null],

@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { readUserText } from '../identity/storedIdentity';
+import { readUserText } from '../session/storedIdentity';
 import { setUpPushNotifications } from '../notifications/pushNotifications';
 import { AlertHost } from '../platform/alerts';
 import { history } from '../platform/history';

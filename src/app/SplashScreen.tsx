@@ -4,7 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { COLORS } from '../components';
 import { log } from '../log';
 import { leaveSplash } from '../navigation/rootStack';
-import { readUserText } from '../identity/storedIdentity';
+import { readUserText } from '../session/storedIdentity';
 import type { RootStackParamList } from '../navigation/routes';
 
 export const SPLASH_DELAY_MS = 2000;

@@ -2,7 +2,7 @@
 import { readOutbox } from '../chat/outbox';
 import { startOutbox } from '../chat/outgoing';
 import { finishPendingLogout } from '../identity/endSession';
-import { readPendingLogout, readUserText } from '../identity/storedIdentity';
+import { readPendingLogout, readUserText } from '../session/storedIdentity';
 import { describeError } from '../lib/errors';
 import { log } from '../log';
 import { permissions } from '../platform/permissions';

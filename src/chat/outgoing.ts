@@ -8,8 +8,8 @@ import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { database } from '../platform/database';
 import type { Unsubscribe } from '../platform/database.types';
-import { readUser } from '../identity/storedIdentity';
-import { recoverDatabaseIdentity } from '../identity/session';
+import { readUser } from '../session/storedIdentity';
+import { recoverDatabaseIdentity } from '../session/databaseIdentity';
 import {
   createChatIfNotExists,
   generateOneOnOneChatId,

@@ -12,7 +12,7 @@ import {
 import { icons } from '../asset/icons';
 import { COLORS } from '../components';
 import { TitleBar } from '../components/TitleBar';
-import { isVerifiedStrict } from '../identity/userRecord';
+import { isVerifiedStrict } from '../session/userRecord';
 import { releaseListWheel } from '../platform/listWheel';
 import { FeedBar, TabBar, VerifyCard, WatchBox } from './CommunityHeader';
 import { LOCATING_LABEL, type Post } from './communityModel';

@@ -4,7 +4,7 @@ import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { hasNewNotification, onNewNotification } from '../notifications/inbox';
 import { sendTokenToServer } from '../notifications/pushNotifications';
-import { readFcmToken } from '../notifications/pushToken';
+import { readFcmToken } from '../session/pushToken';
 import { readReports, rewriteFromServer } from '../reports/reportStore';
 import { fetchAllReports } from '../reports/reportsApi';
 import type { PointOfInterest } from '../reports/types';

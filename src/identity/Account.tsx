@@ -5,7 +5,7 @@ import { COLORS, Loader, wrapAnywhere } from '../components';
 import { log } from '../log';
 import { TitleBar } from '../components/TitleBar';
 import { useAccount } from './useAccount';
-import { isVerifiedLoose, isVerifiedStrict, textOr } from './userRecord';
+import { isVerifiedLoose, isVerifiedStrict, textOr } from '../session/userRecord';
 
 interface MenuItemProps {
   label: string;

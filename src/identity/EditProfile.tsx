@@ -7,7 +7,7 @@ import { COLORS, CustomEditText, Loader } from '../components';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { TitleBar } from '../components/TitleBar';
 import { useEditProfile } from './useEditProfile';
-import { MAX_NAME_LENGTH } from './userRecord';
+import { MAX_NAME_LENGTH } from '../session/userRecord';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EditProfile'>;
 

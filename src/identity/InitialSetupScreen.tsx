@@ -6,7 +6,7 @@ import { COLORS } from '../components';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { SignUpFrame } from './SignUpFrame';
 import { NAME_LIMIT_TEXT, useSignUp } from './useSignUp';
-import { MAX_NAME_LENGTH } from './userRecord';
+import { MAX_NAME_LENGTH } from '../session/userRecord';
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'InitialSetup'>;
 

@@ -8,7 +8,7 @@ import { kvStore } from '../platform/kvStore';
 import { API_END_POINTS, withTokenClient } from '../api';
 import { fakeDb } from '../platform/fakes/database';
 import { endSession, finishPendingLogout, pendingLogoutSettled } from './endSession';
-import { signInAnonymously } from './session';
+import { signInAnonymously } from '../session/databaseIdentity';
 import { backend } from '../test/backend';
 
 const REPORTS = JSON.stringify([{ id: 'pin_1', description: 'Waiting for upload' }]);

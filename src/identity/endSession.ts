@@ -13,19 +13,19 @@ import { forgetOutgoing } from '../chat/outgoing';
 import { describeError } from '../lib/errors';
 import { log } from '../log';
 import { clearInbox } from '../notifications/inbox';
-import { readFcmToken, storeFcmToken } from '../notifications/pushToken';
+import { readFcmToken, storeFcmToken } from '../session/pushToken';
 import { push } from '../platform/push';
 import { clearLastKnownLocation } from '../reports/location';
 import { forgetMemberMarks } from '../reports/reportStore';
 import { logout } from './identityApi';
-import { removeDatabaseIdentity } from './session';
+import { removeDatabaseIdentity } from '../session/databaseIdentity';
 import {
   clearIdentity,
   type OwedLogout,
   readPendingLogout,
   readToken,
   updatePendingLogout,
-} from './storedIdentity';
+} from '../session/storedIdentity';
 
 /** True once the back end has answered (a refusal too: the token is no good any more). */
 async function tellBackEnd(owed: OwedLogout): Promise<boolean> {

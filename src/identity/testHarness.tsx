@@ -2,7 +2,7 @@
 // real screens under test, stand-ins for the routes around them.
 import { act } from '@testing-library/react-native';
 import { AuthNavigator } from '../app/AuthNavigator';
-import type { UserRecord } from '../navigation/routes';
+import type { StoredUser } from '../session/userRecord';
 import { database } from '../platform/fakes/database';
 import { kvStore } from '../platform/kvStore';
 import { mainTabs, renderStack, standIn, type RootRef } from '../test/navigation';
@@ -32,7 +32,7 @@ export function renderAccount(): Promise<RootRef> {
 /** Opens the editor or the verification over a stand-in for the account tab. */
 export async function renderPushed(
   route: 'EditProfile' | 'VerifyAccount',
-  user: UserRecord,
+  user: StoredUser,
 ): Promise<RootRef> {
   const ref = await renderStack({ Main: MainStandIn, EditProfile, VerifyAccount: VerifyAccountScreen });
   await act(async () => {

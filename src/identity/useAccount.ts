@@ -12,8 +12,8 @@ import { alerts } from '../platform/alerts';
 import { endSession } from './endSession';
 import { fetchProfile, replyData, resetUser } from './identityApi';
 import { returnToSignUp } from '../navigation/rootStack';
-import { readToken, readUser } from './storedIdentity';
-import { FALLBACK_USER, isVerifiedStrict, type StoredUser } from './userRecord';
+import { readToken, readUser } from '../session/storedIdentity';
+import { FALLBACK_USER, isVerifiedStrict, type StoredUser } from '../session/userRecord';
 
 /** What the screen shows, and whether it is the record stored on the device. */
 export interface ShownUser {

@@ -9,9 +9,9 @@ import { isRecord, messageOf } from '../lib/records';
 import { log } from '../log';
 import { login, replyData } from './identityApi';
 import { enterMainTabs } from '../navigation/rootStack';
-import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from './session';
-import { storeToken, storeUser } from './storedIdentity';
-import { isApiToken } from './userRecord';
+import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from '../session/databaseIdentity';
+import { storeToken, storeUser } from '../session/storedIdentity';
+import { isApiToken } from '../session/userRecord';
 
 export function useLogin(navigation: NativeStackNavigationProp<AuthStackParamList, 'Login'>) {
   const [phone, setPhone] = useState('');

@@ -12,9 +12,9 @@ import { alerts } from '../platform/alerts';
 import { checkUserName, createUser, replyData } from './identityApi';
 import { placeholderIdentity } from './placeholderIdentity';
 import { enterMainTabs } from '../navigation/rootStack';
-import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from './session';
-import { storeToken, storeUser } from './storedIdentity';
-import { hasVisibleCharacter, isApiToken, MAX_NAME_LENGTH, type StoredUser } from './userRecord';
+import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from '../session/databaseIdentity';
+import { storeToken, storeUser } from '../session/storedIdentity';
+import { hasVisibleCharacter, isApiToken, MAX_NAME_LENGTH, type StoredUser } from '../session/userRecord';
 
 export const NAME_LIMIT_TEXT = `User name can have at most ${MAX_NAME_LENGTH} characters.`;
 

@@ -9,7 +9,7 @@ import { isRecord, messageOf } from '../lib/records';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { replyData, submitVerification } from './identityApi';
-import { readToken, storeUser } from './storedIdentity';
+import { readToken, storeUser } from '../session/storedIdentity';
 
 export interface VerificationForm {
   email: string;

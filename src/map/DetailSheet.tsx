@@ -5,7 +5,7 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ModalDialog } from '../platform/modalDialog';
 import { icons } from '../asset/icons';
-import type { StoredUser } from '../identity/userRecord';
+import type { StoredUser } from '../session/userRecord';
 import { photoAddress } from '../reports/photo';
 import { timeSince } from '../components/relativeTime';
 import { statusLabel, wordsRemainingText } from '../reports/time';

@@ -4,7 +4,7 @@
 // when they run, through one adapter.
 import { useCallback, useMemo, useState, type Dispatch, type SetStateAction } from 'react';
 import { useNavigation } from '@react-navigation/native';
-import type { StoredUser } from '../identity/userRecord';
+import type { StoredUser } from '../session/userRecord';
 import { alerts } from '../platform/alerts';
 import type { LatLng } from '../platform/mapView.types';
 import { createReportActions, type Draft, type ReportScreen } from '../reports/actions';

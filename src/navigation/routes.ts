@@ -1,16 +1,7 @@
 // Every route name and its parameters. Screens move between each other only
 // by these names.
 import type { NavigatorScreenParams } from '@react-navigation/native';
-
-/** A user record as the screens pass it around (the stored user or a profile). */
-export type UserRecord = Record<string, unknown> & {
-  id?: string | number;
-  name?: string;
-  isVerified?: unknown;
-  avatar?: string | null;
-  email?: string | null;
-  phone?: string | null;
-};
+import type { StoredUser } from '../session/userRecord';
 
 export type AuthStackParamList = {
   InitialSetup: undefined;
@@ -29,8 +20,8 @@ export type RootStackParamList = {
   Splash: undefined;
   Auth: NavigatorScreenParams<AuthStackParamList> | undefined;
   Main: NavigatorScreenParams<MainTabParamList> | undefined;
-  EditProfile: { user: UserRecord };
-  VerifyAccount: { user: UserRecord };
+  EditProfile: { user: StoredUser };
+  VerifyAccount: { user: StoredUser };
   Notifications: undefined;
   ChatScreen: { conversationId?: string; title?: string; otherUserId?: string };
 };

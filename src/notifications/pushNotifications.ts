@@ -4,14 +4,14 @@
 // announcements go to the in-app update.
 import { ApiCall } from '../api';
 import { API_END_POINTS } from '../api/endpoints';
-import { readToken, readUser } from '../identity/storedIdentity';
+import { readToken, readUser } from '../session/storedIdentity';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { push } from '../platform/push';
 import type { PushMessage } from '../platform/push.types';
 import { checkPendingUpdate, handleAppUpdate, watchUpdateNotifications } from '../update/appUpdate';
 import { appendNotification } from './inbox';
-import { storeFcmToken } from './pushToken';
+import { storeFcmToken } from '../session/pushToken';
 
 const isUpdateAnnouncement = (message: PushMessage) => message.data?.type === 'app_update';
 

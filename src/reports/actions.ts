@@ -9,8 +9,8 @@ import {
   generateTransformerGroupId,
   joinGroup,
 } from '../chat/ChatService';
-import { readUser } from '../identity/storedIdentity';
-import type { StoredUser } from '../identity/userRecord';
+import { readUser } from '../session/storedIdentity';
+import type { StoredUser } from '../session/userRecord';
 import { describeError } from '../lib/errors';
 import { isPresentId } from '../lib/ids';
 import { messageOf } from '../lib/records';

@@ -1,7 +1,7 @@
 // The map's report load: the reports of the member's area from the back end,
 // merged with the stored list (the stored copy wins field by field), shown
 // and written back; then the records still waiting for an upload are sent.
-import { readUser } from '../identity/storedIdentity';
+import { readUser } from '../session/storedIdentity';
 import { describeError } from '../lib/errors';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';

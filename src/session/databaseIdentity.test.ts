@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { log } from '../log';
 import { fakeAuth } from '../platform/fakes/auth';
 import { fakeDb } from '../platform/fakes/database';
-import { recoverDatabaseIdentity } from './session';
+import { recoverDatabaseIdentity } from './databaseIdentity';
 
 beforeEach(() => {
   jest.spyOn(log, 'info').mockImplementation(() => undefined);

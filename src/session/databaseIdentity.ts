@@ -7,7 +7,7 @@ import { isPresentId } from '../lib/ids';
 import { log } from '../log';
 import { auth } from '../platform/auth';
 import { database } from '../platform/database';
-import { readFcmToken as readStoredFcmToken } from '../notifications/pushToken';
+import { readFcmToken as readStoredFcmToken } from './pushToken';
 import { readPendingLogout, readUser, updatePendingLogout } from './storedIdentity';
 
 /** How long a write of the link may go unanswered (the SDK waits for ever). */

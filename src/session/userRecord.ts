@@ -1,9 +1,16 @@
 // The signed-in member's record and the plain functions the identity screens
 // use on it. Reading and writing it on the device: storedIdentity.ts.
-import type { UserRecord } from '../navigation/routes';
 import { isRecord } from '../lib/records';
 
-export type StoredUser = UserRecord;
+/** A member's record: the signed-in member's under "user", or a profile the screens pass around. */
+export type StoredUser = Record<string, unknown> & {
+  id?: string | number;
+  name?: string;
+  isVerified?: unknown;
+  avatar?: string | null;
+  email?: string | null;
+  phone?: string | null;
+};
 
 /** Shown when nothing usable is stored. */
 export const FALLBACK_USER: StoredUser = { name: 'Anonymous', isVerified: '0' };
