@@ -2,7 +2,7 @@
 // address: a group's stored name, or the one-to-one partner's name from the
 // back end ("User {id}" until it is known, or when it cannot be had).
 import { useEffect, useState } from 'react';
-import { fetchProfile } from '../community/communityApi';
+import { fetchProfile } from '../community';
 import { describeError } from '../lib/errors';
 import { log } from '../log';
 import { getGroupName, partnerOf } from './ChatService';

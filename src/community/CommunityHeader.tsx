@@ -3,8 +3,8 @@
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../components';
-import { photoAddress } from '../reports/photo';
-import { statusLabel } from '../reports/time';
+import { photoAddress } from '../reports';
+import { statusLabel } from '../reports';
 import { reportKey, type PointOfInterest } from '../reports/types';
 import type { CommunityTab } from './useCommunityScreen';
 

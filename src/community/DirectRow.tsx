@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { RootStackParamList } from '../navigation/routes';
 import { icons } from '../asset/icons';
-import type { ChatNode } from '../chat/types';
+import type { ChatNode } from '../chat';
 import { COLORS } from '../components';
 import { describeError } from '../lib/errors';
 import { log } from '../log';

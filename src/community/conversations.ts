@@ -2,7 +2,7 @@
 // realtime database (not live: the lists show what the last load read).
 import { database } from '../platform/database';
 import type { Snapshot } from '../platform/database.types';
-import type { ChatNode, GroupNode } from '../chat/types';
+import type { ChatNode, GroupNode } from '../chat';
 
 export type Listed<T> = T & { id: string };
 

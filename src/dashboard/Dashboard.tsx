@@ -12,7 +12,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { icons } from '../asset/icons';
 import { COLORS } from '../components';
-import { PendingUploads } from '../map/PendingUploads';
+import { PendingUploads } from '../map';
 import { releaseListWheel } from '../platform/listWheel';
 import { reportKey, type PointOfInterest } from '../reports/types';
 import { FILTERS, type ActivityFilter } from './activity';

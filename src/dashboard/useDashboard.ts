@@ -2,13 +2,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
-import { hasNewNotification, onNewNotification } from '../notifications/inbox';
-import { sendTokenToServer } from '../notifications/pushNotifications';
+import { hasNewNotification, onNewNotification } from '../notifications';
+import { sendTokenToServer } from '../notifications';
 import { readFcmToken } from '../session/pushToken';
-import { readReports, rewriteFromServer } from '../reports/reportStore';
-import { fetchAllReports } from '../reports/reportsApi';
+import { readReports, rewriteFromServer } from '../reports';
+import { fetchAllReports } from '../reports';
 import type { PointOfInterest } from '../reports/types';
-import { newestFirst } from '../reports/time';
+import { newestFirst } from '../reports';
 import { filterActivity, shownPage, type ActivityFilter } from './activity';
 
 export function useDashboard() {

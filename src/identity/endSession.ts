@@ -8,15 +8,15 @@
 // member's own reports that still wait for an upload, which go up when that
 // member signs in again.
 import { clearKeptReplies } from '../api';
-import { clearOutbox } from '../chat/outbox';
-import { forgetOutgoing } from '../chat/outgoing';
+import { clearOutbox } from '../chat';
+import { forgetOutgoing } from '../chat';
 import { describeError } from '../lib/errors';
 import { log } from '../log';
-import { clearInbox } from '../notifications/inbox';
+import { clearInbox } from '../notifications';
 import { readFcmToken, storeFcmToken } from '../session/pushToken';
 import { push } from '../platform/push';
-import { clearLastKnownLocation } from '../reports/location';
-import { forgetMemberMarks } from '../reports/reportStore';
+import { clearLastKnownLocation } from '../reports';
+import { forgetMemberMarks } from '../reports';
 import { logout } from './identityApi';
 import { removeDatabaseIdentity } from '../session/databaseIdentity';
 import {

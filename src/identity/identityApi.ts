@@ -1,7 +1,7 @@
 // The identity requests: one typed function per endpoint, each coming back
 // as a Reply that tells an answer, an HTTP error status and no reply apart.
 import { API_END_POINTS, ApiCall, failureResponse, request, withTokenClient } from '../api';
-import type { Reply } from '../reports/reportsApi';
+import type { Reply } from '../reports';
 
 export type { Reply };
 

@@ -6,9 +6,9 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 import { ModalDialog } from '../platform/modalDialog';
 import { icons } from '../asset/icons';
 import type { StoredUser } from '../session/userRecord';
-import { photoAddress } from '../reports/photo';
+import { photoAddress } from '../reports';
 import { timeSince } from '../components/relativeTime';
-import { statusLabel, wordsRemainingText } from '../reports/time';
+import { statusLabel, wordsRemainingText } from '../reports';
 import { hasServerId, type PointOfInterest } from '../reports/types';
 import { canChange, canMessageAuthor } from './markers';
 import { sheet } from './sheetStyles';

@@ -4,9 +4,9 @@ import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 import { ModalDialog } from '../platform/modalDialog';
 import { icons } from '../asset/icons';
 import { COLORS } from '../components/colors';
-import type { Draft, DraftType } from '../reports/actions';
-import { NEW_REPORT_DESCRIPTION } from '../reports/actions';
-import { wordsRemainingText } from '../reports/time';
+import type { Draft, DraftType } from '../reports';
+import { NEW_REPORT_DESCRIPTION } from '../reports';
+import { wordsRemainingText } from '../reports';
 import { sheet } from './sheetStyles';
 
 interface Props {

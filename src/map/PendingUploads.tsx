@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { log } from '../log';
-import { onReportsWritten, readReports } from '../reports/reportStore';
+import { onReportsWritten, readReports } from '../reports';
 import { isPending, type PointOfInterest } from '../reports/types';
 import { COLORS } from '../components/colors';
 

@@ -4,7 +4,7 @@
 // choice of them.
 import { useCallback, useMemo, useState } from 'react';
 import type { MapMarker, Region } from '../platform/mapView.types';
-import type { ViewScope } from '../reports/reportsApi';
+import type { ViewScope } from '../reports';
 import { isPending, reportKey, type PointOfInterest } from '../reports/types';
 import { buildMarkerIndex, markersFor, regionOpening, reportsAtOneSpot } from './clusters';
 import { markerLook } from './markers';

@@ -8,7 +8,7 @@ import {
   generateOneOnOneChatId,
   generateTransformerGroupId,
   joinGroup,
-} from '../chat/ChatService';
+} from '../chat';
 import { readUser } from '../session/storedIdentity';
 import type { StoredUser } from '../session/userRecord';
 import { describeError } from '../lib/errors';

@@ -1,0 +1,14 @@
+// What the other features use of the reports' store, location and actions (the report
+// record itself is public in types.ts).
+export { NEW_REPORT_DESCRIPTION, createReportActions } from './actions';
+export type { Draft, DraftType, ReportScreen } from './actions';
+export { LOCATING_TEXT, clearLastKnownLocation, getDistance, readLastKnownLocation } from './location';
+export type { CurrentArea } from './location';
+export { LOCATION_OFF_HEADER, useLocationOff } from './locationOff';
+export { photoAddress } from './photo';
+export { forgetMemberMarks, onReportsWritten, readReports, rewriteFromServer } from './reportStore';
+export { fetchAllReports } from './reportsApi';
+export type { Reply, ViewScope } from './reportsApi';
+export { loadAndSyncReports } from './sync';
+export { acceptsDescription, newestFirst, statusLabel, wordsRemainingText } from './time';
+export { useLocationResolution } from './useLocationResolution';
