@@ -1,5 +1,5 @@
 import { builtinModules } from 'node:module';
-import { relative, sep } from 'node:path';
+import { posix, relative, sep } from 'node:path';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
@@ -27,13 +27,61 @@ const testFiles = [
 ];
 
 // Boundaries of the app's code. Each entry names the import sources it covers
-// (regular expressions), the files that may import them (globs; test files may
+// (regular expressions over the text, or `targets` over the repository path a
+// relative import names), the files that may import them (globs; test files may
 // import anything) and why. A native library is imported only by the
 // src/platform module that wraps it; nothing of the app imports Node or server/.
 const platform = (...modules) => modules.map((name) => `src/platform/${name}`);
 /** A relative import whose last segments are `path` (e.g. '../platform/databaseSdk'). */
 const local = (path) => `^\\.\\.?/(.*/)?${path}$`;
 const internal = 'An internal of src/platform/database and src/platform/auth: import those.';
+
+// The floors of src/: the shell (src/app) on top imports the features; a feature imports
+// another only through the public files listed here; the features import the shared
+// floors (src/navigation, src/session) and the ground (src/lib, config, log, components,
+// api, platform, geodata), and nothing imports upward.
+export const features = {
+  identity: ['index'],
+  reports: ['index', 'types'], // types: the report record, which Node tools load without React Native
+  map: ['index'],
+  dashboard: ['index'],
+  chat: ['index'],
+  community: ['index'],
+  notifications: ['index'],
+  update: ['index'],
+};
+const featureNames = Object.keys(features).join('|');
+const anyFeature = Object.keys(features).map((name) => `src/${name}/**`);
+// The shell and the entry point before it (the background push handler).
+const shell = ['src/app/**', 'index.ts'];
+const floors = [
+  {
+    targets: ['^src/app(/|$)'],
+    allowedIn: shell,
+    message: 'The shell (src/app) is the top floor: nothing below imports it.',
+  },
+  ...Object.entries(features).map(([name, open]) => ({
+    targets: [`^src/${name}/(?!(${open.join('|')})$)`],
+    allowedIn: [`src/${name}/**`, ...shell],
+    message: `An internal of src/${name}: another feature imports ${open.map((file) => `src/${name}/${file}.ts`).join(' or ')}.`,
+  })),
+  {
+    targets: [`^src/(${featureNames})(/|$)`],
+    allowedIn: [...anyFeature, ...shell],
+    message: 'The shared floors and the ground lie below the features: they do not import them.',
+  },
+  {
+    targets: ['^src/navigation(/|$)'],
+    allowedIn: [...anyFeature, ...shell, 'src/navigation/**'],
+    message: 'src/navigation lies below the features: the ground does not import it.',
+  },
+  {
+    targets: ['^src/session(/|$)'],
+    // The API client reads the member's token for its requests.
+    allowedIn: [...anyFeature, ...shell, 'src/navigation/**', 'src/session/**', 'src/api/client.ts'],
+    message: 'src/session lies below the features and above the ground: the ground does not import it.',
+  },
+];
 
 export const boundaries = [
   {
@@ -161,6 +209,7 @@ export const boundaries = [
       "Device keys are read and written by their owner's store module (or src/session/storedIdentity).",
   },
   { sources: ['(^|/)server(/|$)'], allowedIn: [], message: 'The app does not import the local services.' },
+  ...floors,
   {
     sources: [`^(${builtinModules.filter((name) => !name.startsWith('_')).join('|')})(/|$)`, '^node:'],
     allowedIn: [],
@@ -201,12 +250,25 @@ const boundaryRule = {
     const file = relative(context.cwd, context.filename).split(sep).join('/');
     const refusing = context.options[0]
       .filter(({ allowedIn }) => !allowedIn.some((glob) => globToRegExp(glob).test(file)))
-      .map((entry) => ({ ...entry, sources: entry.sources.map((source) => new RegExp(source)) }));
+      .map((entry) => ({
+        ...entry,
+        sources: (entry.sources ?? []).map((source) => new RegExp(source)),
+        targets: (entry.targets ?? []).map((target) => new RegExp(target)),
+      }));
     if (refusing.length === 0) return {};
-    const covering = (source) =>
-      typeof source === 'string'
-        ? refusing.filter(({ sources }) => sources.some((re) => re.test(source)))
-        : [];
+    // A relative import as the repository path it names (without its extension).
+    const resolved = (source) =>
+      /^\.\.?(\/|$)/.test(source)
+        ? posix.normalize(posix.join(posix.dirname(file), source)).replace(/\.(web|native|android|ios)$/, '')
+        : null;
+    const covering = (source) => {
+      if (typeof source !== 'string') return [];
+      const path = resolved(source);
+      return refusing.filter(
+        ({ sources, targets }) =>
+          sources.some((re) => re.test(source)) || (path !== null && targets.some((re) => re.test(path))),
+      );
+    };
     const whole = (node, source) => {
       for (const { names, message } of covering(source)) {
         if (!names) context.report({ node, message: `'${source}': ${message}` });

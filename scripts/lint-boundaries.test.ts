@@ -230,6 +230,109 @@ const table: [string, string, string | null][] = [
     ),
   ],
   ['src/reports/reportStore.ts', "import { kvStore } from '../platform/kvStore';", null],
+  // The floors: the shell on top, features through their public files, nothing upward.
+  [
+    'src/identity/useLogin.ts',
+    "import type { RootStackParamList } from '../app/routes';",
+    native('../app/routes', 'The shell (src/app) is the top floor: nothing below imports it.'),
+  ],
+  [
+    'src/notifications/pushNotifications.ts',
+    "const { runStartupTasks } = require('../app/startup');",
+    native('../app/startup', 'The shell (src/app) is the top floor: nothing below imports it.'),
+  ],
+  [
+    'src/session/userRecord.ts',
+    "import type { Tabs } from '../app/BottomTabNav';",
+    native('../app/BottomTabNav', 'The shell (src/app) is the top floor: nothing below imports it.'),
+  ],
+  ['src/app/RootNavigator.tsx', "import { LoginScreen } from '../identity/LoginScreen';", null],
+  ['src/app/App.tsx', "import { SplashScreen } from './SplashScreen';", null],
+  ['index.ts', "import { App } from './src/app/App';", null],
+  ['index.ts', "import { onBackgroundMessage } from './src/notifications/pushNotifications';", null],
+  [
+    'src/map/useMapScreen.ts',
+    "import { readReports } from '../reports/reportStore';",
+    native(
+      '../reports/reportStore',
+      'An internal of src/reports: another feature imports src/reports/index.ts or src/reports/types.ts.',
+    ),
+  ],
+  [
+    'src/map/useMapScreen.ts',
+    "import { readReports } from '../../src/reports/reportStore';",
+    native(
+      '../../src/reports/reportStore',
+      'An internal of src/reports: another feature imports src/reports/index.ts or src/reports/types.ts.',
+    ),
+  ],
+  ['src/map/useMapScreen.ts', "import { readReports } from '../reports';", null],
+  ['src/map/useMapScreen.ts', "import { readReports } from '../reports/index';", null],
+  ['src/map/markers.ts', "import type { PointOfInterest } from '../reports/types';", null],
+  ['src/reports/sync.ts', "import { readReports } from './reportStore';", null],
+  [
+    'src/dashboard/Dashboard.tsx',
+    "const pending = import('../map/PendingUploads');",
+    native('../map/PendingUploads', 'An internal of src/map: another feature imports src/map/index.ts.'),
+  ],
+  ['src/dashboard/Dashboard.tsx', "import { PendingUploads } from '../map';", null],
+  [
+    'src/reports/actions.ts',
+    "export * from '../chat/ChatService';",
+    native('../chat/ChatService', 'An internal of src/chat: another feature imports src/chat/index.ts.'),
+  ],
+  [
+    'src/identity/endSession.ts',
+    "import { clearOutbox } from '../chat/outbox';",
+    native('../chat/outbox', 'An internal of src/chat: another feature imports src/chat/index.ts.'),
+  ],
+  ['src/identity/endSession.ts', "import { clearOutbox } from '../chat';", null],
+  ['src/map/MapScreen.test.tsx', "import { readReports } from '../reports/reportStore';", null],
+  [
+    'src/session/storedIdentity.ts',
+    "import { clearInbox } from '../notifications';",
+    native(
+      '../notifications',
+      'The shared floors and the ground lie below the features: they do not import them.',
+    ),
+  ],
+  [
+    'src/navigation/rootStack.ts',
+    "import { endSession } from '../identity';",
+    native(
+      '../identity',
+      'The shared floors and the ground lie below the features: they do not import them.',
+    ),
+  ],
+  [
+    'src/components/Loader.tsx',
+    "import { statusLabel } from '../reports';",
+    native('../reports', 'The shared floors and the ground lie below the features: they do not import them.'),
+  ],
+  [
+    'src/lib/errors.ts',
+    "import type { RootStackParamList } from '../navigation/routes';",
+    native('../navigation/routes', 'src/navigation lies below the features: the ground does not import it.'),
+  ],
+  ['src/navigation/routes.ts', "import type { StoredUser } from '../session/userRecord';", null],
+  [
+    'src/platform/push.web.ts',
+    "import { readUser } from '../session/storedIdentity';",
+    native(
+      '../session/storedIdentity',
+      'src/session lies below the features and above the ground: the ground does not import it.',
+    ),
+  ],
+  [
+    'src/api/ApiCall.ts',
+    "import { readToken } from '../session/storedIdentity';",
+    native(
+      '../session/storedIdentity',
+      'src/session lies below the features and above the ground: the ground does not import it.',
+    ),
+  ],
+  ['src/api/client.ts', "import { readToken } from '../session/storedIdentity';", null],
+  ['src/chat/useChat.ts', "import { readUser } from '../session/storedIdentity';", null],
   // Nothing of server/ or Node in the app; tests may drive the local services.
   [
     SCREEN,
