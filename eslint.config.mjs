@@ -40,7 +40,7 @@ const internal = 'An internal of src/platform/database and src/platform/auth: im
 // another only through the public files listed here; the features import the shared
 // floors (src/navigation, src/session) and the ground (src/lib, config, log, components,
 // api, platform, geodata), and nothing imports upward.
-export const features = {
+const features = {
   identity: ['index'],
   reports: ['index', 'types'], // types: the report record, which Node tools load without React Native
   map: ['index'],
