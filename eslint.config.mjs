@@ -19,7 +19,6 @@ const testFiles = [
   '**/*.test.ts',
   '**/*.test.tsx',
   'src/test/**',
-  'src/**/testHarness.tsx',
   'src/**/__fixtures__/**',
   'src/**/__mocks__/**',
   // Reads the packaged files from the repository; only Jest maps it in.
@@ -178,6 +177,11 @@ export const boundaries = [
     message: 'Permissions are asked through src/platform/permissions.',
   },
   {
+    targets: ['^src/test(/|$)'],
+    allowedIn: [],
+    message: 'Test scaffolding (src/test) is for tests only.',
+  },
+  {
     sources: [local('fakes(/.*)?')],
     allowedIn: platform('fakes/**'),
     message: 'The fakes are for tests only.',
@@ -330,6 +334,17 @@ const boundaryRule = {
   },
 };
 
+const kestrin = { rules: { boundaries: boundaryRule } };
+
+// The local services' test scaffolding stays out of the services themselves.
+const serverBoundaries = [
+  {
+    targets: ['^server/src/test(/|$)'],
+    allowedIn: [],
+    message: 'Test scaffolding (server/src/test) is for tests only.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -358,8 +373,14 @@ export default tseslint.config(
   {
     files: ['index.ts', 'src/**/*.{ts,tsx}'],
     ignores: testFiles,
-    plugins: { kestrin: { rules: { boundaries: boundaryRule } } },
+    plugins: { kestrin },
     rules: { 'kestrin/boundaries': ['error', boundaries] },
+  },
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts', 'server/src/test/**'],
+    plugins: { kestrin },
+    rules: { 'kestrin/boundaries': ['error', serverBoundaries] },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

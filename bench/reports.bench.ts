@@ -6,7 +6,7 @@
 // the multipart upload that carries it.
 import { fitWithin } from '../src/platform/imageResize.types';
 import { markerLook } from '../src/map/markers';
-import { deviceReport, serverReport } from '../src/reports/fixtures';
+import { deviceReport, serverReport } from '../src/test/reportFixtures';
 import { mergeReports } from '../src/reports/merge';
 import { isPending, reportKey, type PointOfInterest } from '../src/reports/types';
 import { ratio, timeIt } from './measure';

@@ -333,6 +333,26 @@ const table: [string, string, string | null][] = [
   ],
   ['src/api/client.ts', "import { readToken } from '../session/storedIdentity';", null],
   ['src/chat/useChat.ts', "import { readUser } from '../session/storedIdentity';", null],
+  // Test scaffolding only in tests, in the app and in the local services.
+  [
+    'src/reports/sync.ts',
+    "import { deviceReport } from '../test/reportFixtures';",
+    native('../test/reportFixtures', 'Test scaffolding (src/test) is for tests only.'),
+  ],
+  [
+    'src/app/App.tsx',
+    "import { renderWithNavigation } from '../test/navigation';",
+    native('../test/navigation', 'Test scaffolding (src/test) is for tests only.'),
+  ],
+  ['src/reports/sync.test.ts', "import { deviceReport } from '../test/reportFixtures';", null],
+  ['src/test/reportsHarness.tsx', "import { deviceReport } from './reportFixtures';", null],
+  [
+    'server/src/rtdb/server.ts',
+    "import { openWire } from '../test/rtdbWire';",
+    native('../test/rtdbWire', 'Test scaffolding (server/src/test) is for tests only.'),
+  ],
+  ['server/src/rtdb/rules.test.ts', "import { openWire } from '../test/rtdbWire';", null],
+  ['server/src/rtdb/server.ts', "import http from 'http';", null],
   // Nothing of server/ or Node in the app; tests may drive the local services.
   [
     SCREEN,

@@ -6,7 +6,7 @@ import nock from 'nock';
 import { fakeDb } from '../platform/fakes/database';
 import { lastAlert, recorded } from '../platform/fakes/alerts';
 import { log } from '../log';
-import { transformerReport as report } from '../reports/fixtures';
+import { transformerReport as report } from '../test/reportFixtures';
 import { backend, ORIGIN } from '../test/backend';
 import { drawn, mainTabs, renderStack, standIn } from '../test/navigation';
 import { CommunityWatchScreen } from './CommunityWatchScreen';

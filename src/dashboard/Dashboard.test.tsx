@@ -8,9 +8,9 @@ import {
   notificationListener,
   stopNotificationListener,
 } from '../notifications/pushNotifications';
-import { deviceReport, OTHER_MEMBER, serverReport } from '../reports/fixtures';
+import { deviceReport, OTHER_MEMBER, serverReport } from '../test/reportFixtures';
 import { answerReports, backend, deferred, ORIGIN } from '../test/backend';
-import { signIn, STORE_KEY, storedReports, storeReports, TOKEN } from '../reports/testHarness';
+import { signIn, STORE_KEY, storedReports, storeReports, TOKEN } from '../test/reportsHarness';
 import { drawn, mainTabs, renderStack, standIn, type RootRef } from '../test/navigation';
 import { Dashboard } from './Dashboard';
 

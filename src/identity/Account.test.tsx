@@ -5,7 +5,7 @@ import { lastAlert, pressAlertButton } from '../platform/fakes/alerts';
 import { kvStore } from '../platform/kvStore';
 import { backend } from '../test/backend';
 import { rootRoutes, type RootRef } from '../test/navigation';
-import { renderAccount } from './testHarness';
+import { renderAccount } from '../test/identityHarness';
 
 const verified = {
   id: 31,

@@ -7,7 +7,7 @@ import { pickerState, resetImagePicker, scriptPick } from '../platform/fakes/ima
 import { kvStore } from '../platform/kvStore';
 import { backend, capturePost } from '../test/backend';
 import { rootRoutes } from '../test/navigation';
-import { renderPushed } from './testHarness';
+import { renderPushed } from '../test/identityHarness';
 
 const withPicture: StoredUser = {
   id: 31,

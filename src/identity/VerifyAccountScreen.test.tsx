@@ -5,7 +5,7 @@ import { lastAlert, recorded } from '../platform/fakes/alerts';
 import { kvStore } from '../platform/kvStore';
 import { backend, capturePost } from '../test/backend';
 import { rootRoutes } from '../test/navigation';
-import { renderPushed } from './testHarness';
+import { renderPushed } from '../test/identityHarness';
 import { verificationProblem } from './useVerifyAccount';
 
 const member = { id: 32, name: 'Quiet Owl', isVerified: '0' };

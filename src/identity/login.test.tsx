@@ -6,7 +6,7 @@ import { fakeDb, resetDatabase } from '../platform/fakes/database';
 import { kvStore } from '../platform/kvStore';
 import { backend } from '../test/backend';
 import { rootRoutes, type RootRef } from '../test/navigation';
-import { recordWrites, renderSignUp } from './testHarness';
+import { recordWrites, renderSignUp } from '../test/identityHarness';
 
 const member = {
   id: 31,

@@ -11,9 +11,9 @@ import { makeMapReady, mapViewState, resetMapView } from '../platform/fakes/mapV
 import { resetPhotoFiles } from '../platform/fakes/photoFiles';
 import { loadBoundaries, ringToCoordinates } from '../geodata';
 import { getDistance } from '../reports/location';
-import { deviceReport, HERE, MEMBER, serverReport } from '../reports/fixtures';
+import { deviceReport, HERE, MEMBER, serverReport } from '../test/reportFixtures';
 import { answerPost, answerReports, backend, deferred } from '../test/backend';
-import { signIn, storedReports, storeReports } from '../reports/testHarness';
+import { signIn, storedReports, storeReports } from '../test/reportsHarness';
 import type { PointOfInterest } from '../reports/types';
 import { uploadsSettled } from '../reports/upload';
 import { mainTabs, renderStack, standIn, type RootRef } from '../test/navigation';

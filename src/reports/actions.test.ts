@@ -7,7 +7,7 @@ import { imageResizeState, resetImageResize } from '../platform/fakes/imageResiz
 import { permissionState } from '../platform/fakes/permissions';
 import { resetPhotoFiles } from '../platform/fakes/photoFiles';
 import { createReportActions, type Draft, type ReportScreen } from './actions';
-import { deviceReport, EASTVALE, HERE, MEMBER, OTHER_MEMBER, serverReport } from './fixtures';
+import { deviceReport, EASTVALE, HERE, MEMBER, OTHER_MEMBER, serverReport } from '../test/reportFixtures';
 import { answerPost, deferred } from '../test/backend';
 import {
   formParts,
@@ -18,7 +18,7 @@ import {
   storeReports,
   TOKEN,
   until,
-} from './testHarness';
+} from '../test/reportsHarness';
 import type { PointOfInterest } from './types';
 import { retryPendingUploads, uploadsSettled } from './upload';
 

@@ -1,5 +1,5 @@
 import { photoAddress } from './photo';
-import { serverReport } from './fixtures';
+import { serverReport } from '../test/reportFixtures';
 import { countWords, newestFirst, statusLabel, wordsRemainingText } from './time';
 import { fitWithin } from '../platform/imageResize.types';
 

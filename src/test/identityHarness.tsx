@@ -5,10 +5,10 @@ import { AuthNavigator } from '../app/AuthNavigator';
 import type { StoredUser } from '../session/userRecord';
 import { database } from '../platform/fakes/database';
 import { kvStore } from '../platform/kvStore';
-import { mainTabs, renderStack, standIn, type RootRef } from '../test/navigation';
-import { Account } from './Account';
-import { EditProfile } from './EditProfile';
-import { VerifyAccountScreen } from './VerifyAccountScreen';
+import { mainTabs, renderStack, standIn, type RootRef } from './navigation';
+import { Account } from '../identity/Account';
+import { EditProfile } from '../identity/EditProfile';
+import { VerifyAccountScreen } from '../identity/VerifyAccountScreen';
 
 const MainStandIn = standIn('Main tabs');
 const AuthStandIn = standIn('Sign-up flow');

@@ -1,5 +1,5 @@
 // Small records for tests and benchmarks, named after what they show.
-import type { PointOfInterest, ReportId } from './types';
+import type { PointOfInterest, ReportId } from '../reports/types';
 
 export const MEMBER = { id: 7, name: 'Tendai', isVerified: '0', avatar: null };
 export const OTHER_MEMBER = { id: 12, name: 'Rudo', avatar: 'http://127.0.0.1:8080/storage/rudo.png' };

@@ -1,7 +1,7 @@
 // Test helpers of the report suites: the stored reports, the signed-in member and
 // what a multipart upload carried (the endpoints themselves: src/test/backend.ts).
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { PointOfInterest } from './types';
+import type { PointOfInterest } from '../reports/types';
 
 export const TOKEN = 'token-of-tendai';
 export const STORE_KEY = '@points_of_interest_storage';

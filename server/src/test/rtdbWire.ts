@@ -3,7 +3,7 @@
 import http from 'http';
 import net from 'net';
 import WebSocket from 'ws';
-import { createFrameReader, toFrames } from './frames';
+import { createFrameReader, toFrames } from '../rtdb/frames';
 
 export type RawClient = {
   ws: WebSocket;
