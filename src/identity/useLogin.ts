@@ -9,7 +9,8 @@ import { isRecord, messageOf } from '../lib/records';
 import { log } from '../log';
 import { login, replyData } from './identityApi';
 import { enterMainTabs } from '../navigation/rootStack';
-import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from '../session/databaseIdentity';
+import { linkDatabaseIdentity, signInAnonymously } from '../session/databaseIdentity';
+import { readFcmToken } from '../session/pushToken';
 import { storeToken, storeUser } from '../session/storedIdentity';
 import { isApiToken } from '../session/userRecord';
 

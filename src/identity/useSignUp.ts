@@ -12,7 +12,8 @@ import { alerts } from '../platform/alerts';
 import { checkUserName, createUser, replyData } from './identityApi';
 import { placeholderIdentity } from './placeholderIdentity';
 import { enterMainTabs } from '../navigation/rootStack';
-import { linkDatabaseIdentity, readFcmToken, signInAnonymously } from '../session/databaseIdentity';
+import { linkDatabaseIdentity, signInAnonymously } from '../session/databaseIdentity';
+import { readFcmToken } from '../session/pushToken';
 import { storeToken, storeUser } from '../session/storedIdentity';
 import { hasVisibleCharacter, isApiToken, MAX_NAME_LENGTH, type StoredUser } from '../session/userRecord';
 

@@ -1,13 +1,11 @@
 // Ties the anonymous database identity to the back-end user: signing in,
 // the /users/{uid} link, a new identity when the sign-in service no longer
-// takes the old one, and the identity's removal when a session ends. Also
-// reads the device's push token for the sign-up and login requests.
+// takes the old one, and the identity's removal when a session ends.
 import { describeError } from '../lib/errors';
 import { isPresentId } from '../lib/ids';
 import { log } from '../log';
 import { auth } from '../platform/auth';
 import { database } from '../platform/database';
-import { readFcmToken as readStoredFcmToken } from './pushToken';
 import { readPendingLogout, readUser, updatePendingLogout } from './storedIdentity';
 
 /** How long a write of the link may go unanswered (the SDK waits for ever). */
@@ -127,9 +125,4 @@ export function recoverDatabaseIdentity(): Promise<boolean> {
     await withTimeout(linkDatabaseIdentity(user.id), 'Linking the new identity');
     return true;
   });
-}
-
-/** The stored push token, or null (sent as JSON null) when none was granted yet. */
-export async function readFcmToken(): Promise<string | null> {
-  return (await readStoredFcmToken()) ?? null;
 }
