@@ -15,7 +15,8 @@ import { rewriteFromServer } from '../reports';
 import { fetchAllReports } from '../reports';
 import type { PointOfInterest } from '../reports/types';
 import type { PartnerProfile } from './communityApi';
-import { newestFirst } from '../reports';
+import { newestFirst } from '../lib/newestFirst';
+import { createdTime } from '../reports';
 import { LOCATING_LABEL, placeFromLabel, UNKNOWN_PIECE } from './communityModel';
 import { readDirectChats, readGroups, type Listed } from './conversations';
 import { useFeed } from './useFeed';
@@ -84,7 +85,12 @@ export function useCommunityScreen() {
         const reports = await fetchAllReports();
         if (!current()) return;
         if (reports) {
-          setWatchList(newestFirst(reports.filter((report) => report.type === 'transformer')));
+          setWatchList(
+            newestFirst(
+              reports.filter((report) => report.type === 'transformer'),
+              createdTime,
+            ),
+          );
           await rewriteFromServer(reports);
         } else {
           setWatchList([]);

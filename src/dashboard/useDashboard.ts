@@ -8,7 +8,8 @@ import { readFcmToken } from '../session/pushToken';
 import { readReports, rewriteFromServer } from '../reports';
 import { fetchAllReports } from '../reports';
 import type { PointOfInterest } from '../reports/types';
-import { newestFirst } from '../reports';
+import { newestFirst } from '../lib/newestFirst';
+import { createdTime } from '../reports';
 import { filterActivity, shownPage, type ActivityFilter } from './activity';
 
 export function useDashboard() {
@@ -36,7 +37,7 @@ export function useDashboard() {
       if (!current()) return false;
       if (received) await rewriteFromServer(received);
       if (!current()) return false;
-      setAllActivity(received ? newestFirst(received) : []);
+      setAllActivity(received ? newestFirst(received, createdTime) : []);
     } catch {
       if (!current()) return false;
       log.error('Failed to sync reports, loading from cache.');
@@ -44,7 +45,7 @@ export function useDashboard() {
       try {
         const cached = await readReports();
         if (!current()) return false;
-        if (cached.length > 0) setAllActivity(newestFirst(cached));
+        if (cached.length > 0) setAllActivity(newestFirst(cached, createdTime));
       } catch (error) {
         log.error('Could not read the stored reports:', error);
       }

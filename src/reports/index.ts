@@ -10,5 +10,7 @@ export { forgetMemberMarks, onReportsWritten, readReports, rewriteFromServer } f
 export { fetchAllReports } from './reportsApi';
 export type { Reply, ViewScope } from './reportsApi';
 export { loadAndSyncReports } from './sync';
-export { acceptsDescription, newestFirst, statusLabel, wordsRemainingText } from './time';
+export { statusLabel } from './statusLabel';
+export { createdTime } from './time';
 export { useLocationResolution } from './useLocationResolution';
+export { acceptsDescription, wordsRemainingText } from './wordLimit';
