@@ -1,5 +1,5 @@
 import nock from 'nock';
-import { fetchProfile, sendVote } from '../community/communityApi';
+import { fetchPartnerProfile, sendVote } from '../community/communityApi';
 import { backend, ORIGIN as origin } from '../test/backend';
 import { ApiCall } from './ApiCall';
 import { API_END_POINTS, BASE_URL, backendOrigin } from './endpoints';
@@ -172,7 +172,7 @@ describe('ids in request paths', () => {
         return [200, { user: { id, name: 'Rudo' } }];
       });
     await sendVote(id, 3, 1);
-    expect(await fetchProfile(id)).toEqual({ id, name: 'Rudo' });
+    expect(await fetchPartnerProfile(id)).toEqual({ id, name: 'Rudo' });
     expect(paths).toEqual([
       '/api/community-feed/x%2F1%3Fy%23z%25/vote',
       '/api/users/x%2F1%3Fy%23z%25/profile',

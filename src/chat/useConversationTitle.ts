@@ -2,7 +2,7 @@
 // address: a group's stored name, or the one-to-one partner's name from the
 // back end ("User {id}" until it is known, or when it cannot be had).
 import { useEffect, useState } from 'react';
-import { fetchProfile } from '../community';
+import { fetchPartnerProfile } from '../community';
 import { describeError } from '../lib/errors';
 import { log } from '../log';
 import { getGroupName, partnerOf } from './ChatService';
@@ -29,7 +29,7 @@ async function fetchTitle(conversationId: string, member: Member | null): Promis
   if (!member) return null;
   const partner = partnerOf(conversationId, member.id);
   if (partner === null || partner === String(member.id)) return null;
-  const profile = await fetchProfile(partner);
+  const profile = await fetchPartnerProfile(partner);
   return typeof profile?.name === 'string' && profile.name.trim() !== '' ? profile.name : null;
 }
 

@@ -6,7 +6,7 @@ import type { ChatNode } from '../chat';
 import { COLORS } from '../components';
 import { describeError } from '../lib/errors';
 import { log } from '../log';
-import { fetchProfile, type PartnerProfile } from './communityApi';
+import { fetchPartnerProfile, type PartnerProfile } from './communityApi';
 import { timeSince } from '../components/relativeTime';
 import { partnerOf } from './communityModel';
 import type { Listed } from './conversations';
@@ -34,7 +34,7 @@ export function DirectRow({ chat, userId, profiles, loadCount, onOpen }: Props):
     }
     // An answer that arrives after the row has gone, or shows another conversation, is ignored.
     let shown = true;
-    fetchProfile(partner)
+    fetchPartnerProfile(partner)
       .then((found) => {
         if (!shown || !found) return;
         profiles.current.set(partner, found);

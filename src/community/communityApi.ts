@@ -49,7 +49,7 @@ export interface PartnerProfile {
 }
 
 /** The partner's profile, or null when the answer has no `user`. */
-export async function fetchProfile(userId: string): Promise<PartnerProfile | null> {
+export async function fetchPartnerProfile(userId: string): Promise<PartnerProfile | null> {
   const reply = await withTokenClient.get(API_END_POINTS.getUserProfile(userId));
   const data = reply.data as { user?: unknown } | null | undefined;
   return data && typeof data === 'object' && data.user && typeof data.user === 'object'

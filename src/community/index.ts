@@ -1,2 +1,2 @@
 // What the other features use of the community screen's code.
-export { fetchProfile } from './communityApi';
+export { fetchPartnerProfile } from './communityApi';
