@@ -1,7 +1,7 @@
 import React, { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { COLORS } from '../components';
+import { COLORS } from '../components/colors';
 import { log } from '../log';
 import { leaveSplash } from '../navigation/rootStack';
 import { readUserText } from '../session/storedIdentity';

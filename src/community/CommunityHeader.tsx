@@ -2,7 +2,7 @@
 // feed bar and (on the Feed tab) the information card.
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { COLORS } from '../components';
+import { COLORS } from '../components/colors';
 import { photoAddress } from '../reports';
 import { statusLabel } from '../reports';
 import { reportKey, type PointOfInterest } from '../reports/types';

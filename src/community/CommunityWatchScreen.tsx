@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 import { icons } from '../asset/icons';
-import { COLORS } from '../components';
+import { COLORS } from '../components/colors';
 import { TitleBar } from '../components/TitleBar';
 import { isVerifiedStrict } from '../session/userRecord';
 import { releaseListWheel } from '../platform/listWheel';

@@ -3,7 +3,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 import type { RootStackParamList } from '../navigation/routes';
 import { icons } from '../asset/icons';
 import type { ChatNode } from '../chat';
-import { COLORS } from '../components';
+import { COLORS } from '../components/colors';
 import { describeError } from '../lib/errors';
 import { log } from '../log';
 import { fetchPartnerProfile, type PartnerProfile } from './communityApi';

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { icons } from '../asset/icons';
-import { COLORS } from '../components';
+import { COLORS } from '../components/colors';
 import { PendingUploads } from '../map';
 import { releaseListWheel } from '../platform/listWheel';
 import { reportKey, type PointOfInterest } from '../reports/types';

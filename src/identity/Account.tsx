@@ -1,7 +1,8 @@
 import React from 'react';
 import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { icons } from '../asset/icons';
-import { COLORS, Loader, wrapAnywhere } from '../components';
+import { Loader, wrapAnywhere } from '../components';
+import { COLORS } from '../components/colors';
 import { log } from '../log';
 import { TitleBar } from '../components/TitleBar';
 import { useAccount } from './useAccount';

@@ -3,7 +3,8 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../navigation/routes';
 import { icons } from '../asset/icons';
-import { COLORS, CustomEditText, Loader } from '../components';
+import { CustomEditText, Loader } from '../components';
+import { COLORS } from '../components/colors';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { TitleBar } from '../components/TitleBar';
 import { useEditProfile } from './useEditProfile';

@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { AuthStackParamList } from '../navigation/routes';
-import { COLORS } from '../components';
+import { COLORS } from '../components/colors';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { SignUpFrame } from './SignUpFrame';
 import { NAME_LIMIT_TEXT, useSignUp } from './useSignUp';

@@ -2,7 +2,8 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { AuthStackParamList } from '../navigation/routes';
-import { COLORS, CustomEditText, SocialButton, STRING } from '../components';
+import { CustomEditText, SocialButton, STRING } from '../components';
+import { COLORS } from '../components/colors';
 import { SignUpFrame } from './SignUpFrame';
 import { useLogin } from './useLogin';
 
