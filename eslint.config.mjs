@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { posix, relative, sep } from 'node:path';
 import tseslint from 'typescript-eslint';
@@ -34,6 +35,16 @@ const platform = (...modules) => modules.map((name) => `src/platform/${name}`);
 /** A relative import whose last segments are `path` (e.g. '../platform/databaseSdk'). */
 const local = (path) => `^\\.\\.?/(.*/)?${path}$`;
 const internal = 'An internal of src/platform/database and src/platform/auth: import those.';
+// A platform service in a folder of its own (src/platform/<service>/: index.<platform>.ts,
+// types.ts, fake.ts and its internals) is imported by its folder; its types are public.
+const serviceFolders = readdirSync(new URL('src/platform/', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== 'fakes')
+  .map(({ name }) => name);
+const serviceInternals = serviceFolders.map((name) => ({
+  targets: [`^src/platform/${name}/(?!(index|types|fake)$)`],
+  allowedIn: [`src/platform/${name}/**`],
+  message: `An internal of src/platform/${name}: import src/platform/${name}.`,
+}));
 
 // The floors of src/: the shell (src/app) on top imports the features; a feature imports
 // another only through the public files listed here; the features import the shared
@@ -183,9 +194,11 @@ export const boundaries = [
   },
   {
     sources: [local('fakes(/.*)?')],
-    allowedIn: platform('fakes/**'),
+    targets: ['^src/platform/[^/]+/fake$'],
+    allowedIn: platform('fakes/**', '*/fake.ts', '*/fake.tsx'),
     message: 'The fakes are for tests only.',
   },
+  ...serviceInternals,
   // Internals of a platform module: the SDK set-up behind it and its per-platform files.
   {
     sources: [local('firebase')],
@@ -203,7 +216,7 @@ export const boundaries = [
   {
     sources: [local('[^/]+\\.(web|native|android|ios)')],
     // A platform file may split its own implementation into sibling files of the same platform.
-    allowedIn: platform('*.web.ts', '*.web.tsx', '*.native.ts', '*.native.tsx'),
+    allowedIn: platform('**/*.web.ts', '**/*.web.tsx', '**/*.native.ts', '**/*.native.tsx'),
     message: 'Import the module without its platform suffix: the bundler picks the file for the platform.',
   },
   {

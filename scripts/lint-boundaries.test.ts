@@ -220,6 +220,31 @@ const table: [string, string, string | null][] = [
   ],
   [SCREEN, "import { push } from '../platform/push';", null],
   ['src/chat/messages.ts', "import type { Snapshot } from '../platform/database.types';", null],
+  // A service in a folder of its own: imported by its folder, its types public, its fake for tests.
+  [SCREEN, "import { history } from '../platform/history';", null],
+  [SCREEN, "import type { HistoryService } from '../platform/history/types';", null],
+  [
+    SCREEN,
+    "import { readState } from '../platform/history/state';",
+    native('../platform/history/state', 'An internal of src/platform/history: import src/platform/history.'),
+  ],
+  [
+    SCREEN,
+    "import { history } from '../platform/history/index.web';",
+    native(
+      '../platform/history/index.web',
+      'Import the module without its platform suffix: the bundler picks the file for the platform.',
+    ),
+  ],
+  [
+    SCREEN,
+    "import { historyState } from '../platform/history/fake';",
+    native('../platform/history/fake', 'The fakes are for tests only.'),
+  ],
+  ['src/platform/history/index.web.ts', "import { readState } from './state';", null],
+  ['src/platform/history/index.web.ts', "import { readState } from './state.web';", null],
+  ['src/platform/history/fake.ts', "import { recorded } from '../fakes/alerts';", null],
+  ['src/app/App.test.tsx', "import { historyState } from '../platform/history/fake';", null],
   // Device keys only through their owner modules.
   [
     SCREEN,

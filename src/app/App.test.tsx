@@ -4,7 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { historyState, resetHistory } from '../platform/fakes/history';
+import { historyState, resetHistory } from '../platform/history/fake';
 import { permissionState } from '../platform/fakes/permissions';
 import { App, navigationRef } from './App';
 import type { RootStackParamList } from '../navigation/routes';

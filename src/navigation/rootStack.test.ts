@@ -2,7 +2,7 @@
 // browser entries forgotten, and what a conversation address opens next.
 import type { NavigationAction } from '@react-navigation/native';
 import { linking } from './linking';
-import { historyState, resetHistory } from '../platform/fakes/history';
+import { historyState, resetHistory } from '../platform/history/fake';
 import { enterMainTabs, leaveSplash, returnToSignUp } from './rootStack';
 
 function fakeNavigation() {

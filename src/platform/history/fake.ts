@@ -1,5 +1,5 @@
 // Counts the times the other history entries were forgotten.
-import type { HistoryService } from '../history.types';
+import type { HistoryService } from './types';
 
 export const historyState = { installed: false, forgotten: 0 };
 

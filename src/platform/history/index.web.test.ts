@@ -2,7 +2,7 @@
 // history: a replace on mount, pushes for new entries, popstate for Back. The
 // page is a jsdom window (its history moves asynchronously, as a browser's does).
 import { JSDOM } from 'jsdom';
-import type { HistoryService } from './history.types';
+import type { HistoryService } from './types';
 
 const realWindow = global.window;
 let window: Window;
@@ -13,7 +13,7 @@ let seen: (string | null)[];
 function load(): HistoryService {
   let loaded: HistoryService | undefined;
   jest.isolateModules(() => {
-    loaded = (require('./history.web') as typeof import('./history.web')).history;
+    loaded = (require('./index.web') as typeof import('./index.web')).history;
   });
   return loaded as HistoryService;
 }

@@ -4,7 +4,7 @@
 // the "era" it was made in; forgetOtherEntries starts a new era, and a Back
 // or Forward onto an entry of an older era is undone before the navigation
 // sees it. Places and eras are kept in sessionStorage, so a reload keeps them.
-import type { HistoryService } from './history.types';
+import type { HistoryService } from './types';
 
 type Entry = { place: number; era: number };
 type Saved = { era: number; entries: Record<string, Entry> };
