@@ -178,7 +178,7 @@ export const boundaries = [
   {
     sources: ['^react-native$'],
     names: ['Alert', 'ToastAndroid'],
-    allowedIn: platform('alerts.*'),
+    allowedIn: platform('alerts/**'),
     message: 'Alerts and toasts are shown through src/platform/alerts.',
   },
   {

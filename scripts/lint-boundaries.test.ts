@@ -174,7 +174,7 @@ const table: [string, string, string | null][] = [
     "export { Alert as Dialog } from 'react-native';",
     "Alert from 'react-native': Alerts and toasts are shown through src/platform/alerts.",
   ],
-  ['src/platform/alerts.native.ts', "import { Alert, ToastAndroid } from 'react-native';", null],
+  ['src/platform/alerts/index.native.ts', "import { Alert, ToastAndroid } from 'react-native';", null],
   [
     'src/platform/permissions.native.ts',
     "import { Alert } from 'react-native';",
@@ -243,7 +243,7 @@ const table: [string, string, string | null][] = [
   ],
   ['src/platform/history/index.web.ts', "import { readState } from './state';", null],
   ['src/platform/history/index.web.ts', "import { readState } from './state.web';", null],
-  ['src/platform/history/fake.ts', "import { recorded } from '../fakes/alerts';", null],
+  ['src/platform/history/fake.ts', "import { recorded } from '../alerts/fake';", null],
   ['src/app/App.test.tsx', "import { historyState } from '../platform/history/fake';", null],
   // Device keys only through their owner modules.
   [

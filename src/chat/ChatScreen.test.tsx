@@ -6,7 +6,7 @@ import type { RootStackParamList } from '../navigation/routes';
 import { log } from '../log';
 import type { Snapshot } from '../platform/database.types';
 import { database } from '../platform/database';
-import { lastAlert } from '../platform/fakes/alerts';
+import { lastAlert } from '../platform/alerts/fake';
 import { fakeAuth } from '../platform/fakes/auth';
 import { fakeDb, resetDatabase } from '../platform/fakes/database';
 import { kvStore } from '../platform/kvStore';

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import nock from 'nock';
 import { fakeDb } from '../platform/fakes/database';
-import { lastAlert, recorded } from '../platform/fakes/alerts';
+import { lastAlert, recorded } from '../platform/alerts/fake';
 import { log } from '../log';
 import { transformerReport as report } from '../test/reportFixtures';
 import { backend, ORIGIN } from '../test/backend';

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import nock from 'nock';
 import type { StoredUser } from '../session/userRecord';
-import { lastAlert, recorded } from '../platform/fakes/alerts';
+import { lastAlert, recorded } from '../platform/alerts/fake';
 import { pickerState, resetImagePicker, scriptPick } from '../platform/fakes/imagePicker';
 import { kvStore } from '../platform/kvStore';
 import { backend, capturePost } from '../test/backend';

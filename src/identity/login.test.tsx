@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { lastAlert, recorded } from '../platform/fakes/alerts';
+import { lastAlert, recorded } from '../platform/alerts/fake';
 import { fakeAuth, resetAuth } from '../platform/fakes/auth';
 import { fakeDb, resetDatabase } from '../platform/fakes/database';
 import { kvStore } from '../platform/kvStore';

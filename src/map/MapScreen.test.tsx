@@ -2,7 +2,7 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { log } from '../log';
-import { lastAlert, pressAlertButton, recorded } from '../platform/fakes/alerts';
+import { lastAlert, pressAlertButton, recorded } from '../platform/alerts/fake';
 import { geolocationState, scriptFailure, scriptFix } from '../platform/fakes/geolocation';
 import { permissionState, resetPermissions } from '../platform/fakes/permissions';
 import { scriptPick, resetImagePicker } from '../platform/fakes/imagePicker';

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { pressAlertButton, recorded } from '../platform/fakes/alerts';
+import { pressAlertButton, recorded } from '../platform/alerts/fake';
 import { downloadState } from '../platform/fakes/downloads';
 import { notificationState } from '../platform/fakes/localNotifications';
 import { deliverForeground, openFromBackground, pushState } from '../platform/fakes/push';

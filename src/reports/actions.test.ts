@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { log } from '../log';
-import { lastAlert, pressAlertButton, recorded } from '../platform/fakes/alerts';
+import { lastAlert, pressAlertButton, recorded } from '../platform/alerts/fake';
 import { fakeDb } from '../platform/fakes/database';
 import { pickerState, resetImagePicker, scriptPick } from '../platform/fakes/imagePicker';
 import { imageResizeState, resetImageResize } from '../platform/fakes/imageResize';

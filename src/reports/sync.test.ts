@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { log } from '../log';
-import { lastAlert, recorded } from '../platform/fakes/alerts';
+import { lastAlert, recorded } from '../platform/alerts/fake';
 import { resetPhotoFiles } from '../platform/fakes/photoFiles';
 import { deviceReport, EASTVALE, MEMBER, OTHER_MEMBER, serverReport } from '../test/reportFixtures';
 import { updateReports } from './reportStore';

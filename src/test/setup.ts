@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import nock from 'nock';
 import { clearKeptReplies } from '../api/client';
-import { resetAlerts } from '../platform/fakes/alerts';
+import { resetAlerts } from '../platform/alerts/fake';
 import { resetApkInstaller } from '../platform/fakes/apkInstaller';
 import { resetAppInfo } from '../platform/fakes/appInfo';
 import { resetAuth } from '../platform/fakes/auth';

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { lastAlert, pressAlertButton, recorded } from '../platform/fakes/alerts';
+import { lastAlert, pressAlertButton, recorded } from '../platform/alerts/fake';
 import { apkInstaller, installerState } from '../platform/fakes/apkInstaller';
 import { appInfoState, setAppState } from '../platform/fakes/appInfo';
 import { downloadState } from '../platform/fakes/downloads';

@@ -1,5 +1,5 @@
 // Records alerts and toasts; tests press an alert's buttons by label.
-import type { AlertButton, AlertOptions, AlertsService } from '../alerts.types';
+import type { AlertButton, AlertOptions, AlertsService } from './types';
 
 export interface RecordedAlert {
   title: string;

@@ -1,5 +1,5 @@
 import { Alert, Platform, ToastAndroid } from 'react-native';
-import type { AlertsService } from './alerts.types';
+import type { AlertsService } from './types';
 
 export const alerts: AlertsService = {
   alert(title, message, buttons, options) {

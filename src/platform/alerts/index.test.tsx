@@ -1,7 +1,7 @@
 import { Alert, Platform, ToastAndroid } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import * as nativeAlerts from './alerts.native';
-import * as webAlerts from './alerts.web';
+import * as nativeAlerts from './index.native';
+import * as webAlerts from './index.web';
 
 describe('web alert host', () => {
   it('shows queued alerts one at a time and runs the pressed button', async () => {

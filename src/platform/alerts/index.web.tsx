@@ -2,9 +2,9 @@
 // <AlertHost />, which the root view mounts once above the navigator.
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
-import { COLORS } from '../components/colors';
-import type { AlertButton, AlertOptions, AlertsService } from './alerts.types';
-import { ModalDialog } from './modalDialog';
+import { COLORS } from '../../components/colors';
+import type { AlertButton, AlertOptions, AlertsService } from './types';
+import { ModalDialog } from '../modalDialog';
 
 const wrapText = { wordBreak: 'break-word', overflowWrap: 'anywhere' } as TextStyle;
 
