@@ -172,7 +172,7 @@ export const boundaries = [
   },
   {
     sources: ['(^|/)modules/apk-installer(/|$)'],
-    allowedIn: platform('apkInstaller.*'),
+    allowedIn: platform('apkInstaller/**'),
     message: 'The installer module is reached through src/platform/apkInstaller.',
   },
   {

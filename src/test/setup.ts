@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import nock from 'nock';
 import { clearKeptReplies } from '../api/client';
 import { resetAlerts } from '../platform/alerts/fake';
-import { resetApkInstaller } from '../platform/fakes/apkInstaller';
+import { resetApkInstaller } from '../platform/apkInstaller/fake';
 import { resetAppInfo } from '../platform/fakes/appInfo';
 import { resetAuth } from '../platform/fakes/auth';
 import { resetDatabase } from '../platform/fakes/database';

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { lastAlert, pressAlertButton, recorded } from '../platform/alerts/fake';
-import { apkInstaller, installerState } from '../platform/fakes/apkInstaller';
+import { apkInstaller, installerState } from '../platform/apkInstaller/fake';
 import { appInfoState, setAppState } from '../platform/fakes/appInfo';
 import { downloadState } from '../platform/fakes/downloads';
 import { notificationState, pressNotification } from '../platform/fakes/localNotifications';

@@ -1,6 +1,6 @@
 // Scripted installer: the permission answer, whether the module is present
 // and whether `install` is refused; every call is recorded.
-import type { ApkInstallerService } from '../apkInstaller.types';
+import type { ApkInstallerService } from './types';
 
 export const installerState = {
   present: true,

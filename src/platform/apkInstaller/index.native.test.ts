@@ -1,4 +1,4 @@
-import { apkInstaller, toFilePath } from './apkInstaller.native';
+import { apkInstaller, toFilePath } from './index.native';
 
 type Expo = { modules?: Record<string, unknown> };
 const expoGlobal = globalThis as unknown as { expo?: Expo };

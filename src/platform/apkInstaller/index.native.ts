@@ -1,5 +1,5 @@
-import { getApkInstallerModule, type ApkInstallerNativeModule } from '../../modules/apk-installer/src';
-import type { ApkInstallerService } from './apkInstaller.types';
+import { getApkInstallerModule, type ApkInstallerNativeModule } from '../../../modules/apk-installer/src';
+import type { ApkInstallerService } from './types';
 
 function nativeModule(): ApkInstallerNativeModule {
   const module = getApkInstallerModule();

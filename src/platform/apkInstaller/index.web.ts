@@ -1,5 +1,5 @@
 // The browser has no package installer (the update flow stops before it).
-import type { ApkInstallerService } from './apkInstaller.types';
+import type { ApkInstallerService } from './types';
 
 const missing = async (): Promise<never> => {
   throw new Error('ApkInstaller native module not found.');
