@@ -167,7 +167,7 @@ export const boundaries = [
   },
   {
     sources: ['^expo-application(/|$)'],
-    allowedIn: platform('appInfo.*'),
+    allowedIn: platform('appInfo/**'),
     message: 'The app version is read through src/platform/appInfo.',
   },
   {

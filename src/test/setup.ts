@@ -3,7 +3,7 @@ import nock from 'nock';
 import { clearKeptReplies } from '../api/client';
 import { resetAlerts } from '../platform/alerts/fake';
 import { resetApkInstaller } from '../platform/apkInstaller/fake';
-import { resetAppInfo } from '../platform/fakes/appInfo';
+import { resetAppInfo } from '../platform/appInfo/fake';
 import { resetAuth } from '../platform/fakes/auth';
 import { resetDatabase } from '../platform/fakes/database';
 import { resetDownloads } from '../platform/fakes/downloads';

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { lastAlert, pressAlertButton, recorded } from '../platform/alerts/fake';
 import { apkInstaller, installerState } from '../platform/apkInstaller/fake';
-import { appInfoState, setAppState } from '../platform/fakes/appInfo';
+import { appInfoState, setAppState } from '../platform/appInfo/fake';
 import { downloadState } from '../platform/fakes/downloads';
 import { notificationState, pressNotification } from '../platform/fakes/localNotifications';
 import { checkPendingUpdate, handleAppUpdate, resetUpdateFlow, watchUpdateNotifications } from './appUpdate';

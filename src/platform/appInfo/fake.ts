@@ -1,6 +1,6 @@
 // Scripted platform, version and foreground state; `setAppState` tells the
 // listeners as the platform would.
-import type { AppInfoService, AppStateName } from '../appInfo.types';
+import type { AppInfoService, AppStateName } from './types';
 
 export const appInfoState = {
   os: 'android',

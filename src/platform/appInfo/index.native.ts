@@ -1,6 +1,6 @@
 import { AppState, Platform } from 'react-native';
 import * as Application from 'expo-application';
-import type { AppInfoService, AppStateName } from './appInfo.types';
+import type { AppInfoService, AppStateName } from './types';
 
 export const appInfo: AppInfoService = {
   os: Platform.OS,

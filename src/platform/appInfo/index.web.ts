@@ -1,8 +1,8 @@
 // The browser has no installed package: its version is the app's own version
 // record (what expo-application would report on Android comes from it too).
 import { AppState } from 'react-native';
-import appRecord from '../../app.json';
-import type { AppInfoService, AppStateName } from './appInfo.types';
+import appRecord from '../../../app.json';
+import type { AppInfoService, AppStateName } from './types';
 
 export const appInfo: AppInfoService = {
   os: 'web',
