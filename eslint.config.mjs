@@ -132,7 +132,7 @@ export const boundaries = [
   },
   {
     sources: ['^@react-native-community/geolocation(/|$)'],
-    allowedIn: platform('geolocation.native.ts'),
+    allowedIn: platform('geolocation/index.native.ts'),
     message: 'The position is read through src/platform/geolocation.',
   },
   {

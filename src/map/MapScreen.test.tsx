@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { log } from '../log';
 import { lastAlert, pressAlertButton, recorded } from '../platform/alerts/fake';
-import { geolocationState, scriptFailure, scriptFix } from '../platform/fakes/geolocation';
+import { geolocationState, scriptFailure, scriptFix } from '../platform/geolocation/fake';
 import { permissionState, resetPermissions } from '../platform/fakes/permissions';
 import { scriptPick, resetImagePicker } from '../platform/fakes/imagePicker';
 import { resetImageResize } from '../platform/fakes/imageResize';

@@ -9,7 +9,7 @@ import { getDistance, matchDistrict, matchSuburb } from './locationMatch';
 import { log } from '../log';
 import { isPresentId } from '../lib/ids';
 import { geolocation as platformGeolocation } from '../platform/geolocation';
-import type { Fix, GeolocationService } from '../platform/geolocation.types';
+import type { Fix, GeolocationService } from '../platform/geolocation/types';
 import { kvStore, type KeyValueStore } from '../platform/kvStore';
 import { parseGeocodeAnswer, reverseGeocode } from './geocodeAnswer';
 import {

@@ -7,7 +7,7 @@ import { resetAppInfo } from '../platform/appInfo/fake';
 import { resetAuth } from '../platform/fakes/auth';
 import { resetDatabase } from '../platform/fakes/database';
 import { resetDownloads } from '../platform/fakes/downloads';
-import { resetGeolocation } from '../platform/fakes/geolocation';
+import { resetGeolocation } from '../platform/geolocation/fake';
 import { resetLocalNotifications } from '../platform/fakes/localNotifications';
 import { resetPermissions } from '../platform/fakes/permissions';
 import { resetPush } from '../platform/fakes/push';

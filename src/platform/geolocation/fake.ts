@@ -1,7 +1,7 @@
 // Scripted position fixes. Each request takes the next scripted answer (a fix
 // or a failure); with none scripted it stays pending until `answerPending`.
 // Every request's options are recorded.
-import type { Fix, GeolocationOptions, GeolocationService } from '../geolocation.types';
+import type { Fix, GeolocationOptions, GeolocationService } from './types';
 
 type Answer = { fix: Fix } | { error: unknown };
 

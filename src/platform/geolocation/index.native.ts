@@ -1,5 +1,5 @@
 import Geolocation from '@react-native-community/geolocation';
-import type { GeolocationService } from './geolocation.types';
+import type { GeolocationService } from './types';
 
 export const geolocation: GeolocationService = {
   getCurrentPosition: (options) =>

@@ -1,7 +1,7 @@
 // The two platform implementations, each imported by its full file name.
 import Geolocation from '@react-native-community/geolocation';
-import { geolocation as nativeGeolocation } from './geolocation.native';
-import { geolocation as webGeolocation } from './geolocation.web';
+import { geolocation as nativeGeolocation } from './index.native';
+import { geolocation as webGeolocation } from './index.web';
 
 jest.mock('@react-native-community/geolocation', () => ({
   __esModule: true,

@@ -1,4 +1,4 @@
-import type { GeolocationService } from './geolocation.types';
+import type { GeolocationService } from './types';
 
 export const geolocation: GeolocationService = {
   getCurrentPosition: (options) =>
