@@ -147,7 +147,7 @@ export const boundaries = [
   },
   {
     sources: ['^expo-image-picker(/|$)'],
-    allowedIn: platform('imagePicker.*'),
+    allowedIn: platform('imagePicker/**'),
     message: 'Photos are picked through src/platform/imagePicker.',
   },
   {

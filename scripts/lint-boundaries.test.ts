@@ -52,7 +52,7 @@ const table: [string, string, string | null][] = [
     "import * as Picker from 'expo-image-picker';",
     native('expo-image-picker', 'Photos are picked through src/platform/imagePicker.'),
   ],
-  ['src/platform/imagePicker.native.ts', "import * as Picker from 'expo-image-picker';", null],
+  ['src/platform/imagePicker/index.native.ts', "import * as Picker from 'expo-image-picker';", null],
   [
     'src/update/appUpdate.ts',
     "import * as FS from 'expo-file-system/legacy';",

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import nock from 'nock';
 import type { StoredUser } from '../session/userRecord';
 import { lastAlert, recorded } from '../platform/alerts/fake';
-import { pickerState, resetImagePicker, scriptPick } from '../platform/fakes/imagePicker';
+import { pickerState, resetImagePicker, scriptPick } from '../platform/imagePicker/fake';
 import { kvStore } from '../platform/kvStore';
 import { backend, capturePost } from '../test/backend';
 import { rootRoutes } from '../test/navigation';

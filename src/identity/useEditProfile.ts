@@ -10,7 +10,7 @@ import { isRecord, messageOf } from '../lib/records';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { imagePicker } from '../platform/imagePicker';
-import type { PickedAsset } from '../platform/imagePicker.types';
+import type { PickedAsset } from '../platform/imagePicker/types';
 import { checkUserName, replyData, type Reply, updateProfile } from './identityApi';
 import { storeUser } from '../session/storedIdentity';
 

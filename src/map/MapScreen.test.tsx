@@ -5,7 +5,7 @@ import { log } from '../log';
 import { lastAlert, pressAlertButton, recorded } from '../platform/alerts/fake';
 import { geolocationState, scriptFailure, scriptFix } from '../platform/geolocation/fake';
 import { permissionState, resetPermissions } from '../platform/fakes/permissions';
-import { scriptPick, resetImagePicker } from '../platform/fakes/imagePicker';
+import { scriptPick, resetImagePicker } from '../platform/imagePicker/fake';
 import { resetImageResize } from '../platform/fakes/imageResize';
 import { makeMapReady, mapViewState, resetMapView } from '../platform/fakes/mapView';
 import { resetPhotoFiles } from '../platform/fakes/photoFiles';

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { log } from '../log';
 import { lastAlert, pressAlertButton, recorded } from '../platform/alerts/fake';
 import { fakeDb } from '../platform/fakes/database';
-import { pickerState, resetImagePicker, scriptPick } from '../platform/fakes/imagePicker';
+import { pickerState, resetImagePicker, scriptPick } from '../platform/imagePicker/fake';
 import { imageResizeState, resetImageResize } from '../platform/fakes/imageResize';
 import { permissionState } from '../platform/fakes/permissions';
 import { resetPhotoFiles } from '../platform/fakes/photoFiles';

@@ -1,6 +1,6 @@
 // Scripted picks: tests queue the results the next calls give and read the
 // options each call was made with. With nothing queued a call is cancelled.
-import type { CameraOptions, ImagePickerService, LibraryOptions, PickResult } from '../imagePicker.types';
+import type { CameraOptions, ImagePickerService, LibraryOptions, PickResult } from './types';
 
 export interface PickerCall {
   kind: 'library' | 'camera';

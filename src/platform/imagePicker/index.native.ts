@@ -1,6 +1,6 @@
 import * as ExpoImagePicker from 'expo-image-picker';
-import { describeError } from '../lib/errors';
-import type { ImagePickerService, PickResult } from './imagePicker.types';
+import { describeError } from '../../lib/errors';
+import type { ImagePickerService, PickResult } from './types';
 
 function fromExpo(result: ExpoImagePicker.ImagePickerResult): PickResult {
   if (result.canceled || !result.assets || result.assets.length === 0) return { cancelled: true };

@@ -1,6 +1,6 @@
 import * as ExpoImagePicker from 'expo-image-picker';
-import { imagePicker as nativePicker } from './imagePicker.native';
-import { imagePicker as webPicker, splitDataUrl } from './imagePicker.web';
+import { imagePicker as nativePicker } from './index.native';
+import { imagePicker as webPicker, splitDataUrl } from './index.web';
 
 jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),

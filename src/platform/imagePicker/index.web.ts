@@ -1,7 +1,7 @@
 // The browser has no photo library: a hidden file input stands in for it.
 // The picture is handed over as chosen (the quality option is not applied).
-import { describeError } from '../lib/errors';
-import type { ImagePickerService, PickResult } from './imagePicker.types';
+import { describeError } from '../../lib/errors';
+import type { ImagePickerService, PickResult } from './types';
 
 /** Splits a data address into its media type and Base64 bytes. */
 export function splitDataUrl(dataUrl: string): { mimeType?: string; base64?: string } {
