@@ -152,7 +152,7 @@ export const boundaries = [
   },
   {
     sources: ['^expo-image-manipulator(/|$)'],
-    allowedIn: platform('imageResize.*'),
+    allowedIn: platform('imageResize/**'),
     message: 'Photos are resized through src/platform/imageResize.',
   },
   {

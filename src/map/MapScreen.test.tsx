@@ -6,7 +6,7 @@ import { lastAlert, pressAlertButton, recorded } from '../platform/alerts/fake';
 import { geolocationState, scriptFailure, scriptFix } from '../platform/geolocation/fake';
 import { permissionState, resetPermissions } from '../platform/fakes/permissions';
 import { scriptPick, resetImagePicker } from '../platform/imagePicker/fake';
-import { resetImageResize } from '../platform/fakes/imageResize';
+import { resetImageResize } from '../platform/imageResize/fake';
 import { makeMapReady, mapViewState, resetMapView } from '../platform/fakes/mapView';
 import { resetPhotoFiles } from '../platform/fakes/photoFiles';
 import { loadBoundaries, ringToCoordinates } from '../geodata';

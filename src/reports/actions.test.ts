@@ -3,7 +3,7 @@ import { log } from '../log';
 import { lastAlert, pressAlertButton, recorded } from '../platform/alerts/fake';
 import { fakeDb } from '../platform/fakes/database';
 import { pickerState, resetImagePicker, scriptPick } from '../platform/imagePicker/fake';
-import { imageResizeState, resetImageResize } from '../platform/fakes/imageResize';
+import { imageResizeState, resetImageResize } from '../platform/imageResize/fake';
 import { permissionState } from '../platform/fakes/permissions';
 import { resetPhotoFiles } from '../platform/fakes/photoFiles';
 import { createReportActions, type Draft, type ReportScreen } from './actions';

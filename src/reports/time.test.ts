@@ -4,7 +4,7 @@ import { newestFirst } from '../lib/newestFirst';
 import { statusLabel } from './statusLabel';
 import { createdTime } from './time';
 import { countWords, wordsRemainingText } from './wordLimit';
-import { fitWithin } from '../platform/imageResize.types';
+import { fitWithin } from '../platform/imageResize/types';
 
 describe('words', () => {
   it.each([

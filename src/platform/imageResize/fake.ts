@@ -1,5 +1,5 @@
 // Records what was compressed and how; the result's address names its source.
-import type { CompressOptions, ImageResizeService } from '../imageResize.types';
+import type { CompressOptions, ImageResizeService } from './types';
 
 export const imageResizeState = {
   calls: [] as { uri: string; options: CompressOptions }[],

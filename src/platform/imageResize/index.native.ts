@@ -1,6 +1,6 @@
 // Photo compression on Android with expo-image-manipulator.
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import { fitWithin, type ImageResizeService } from './imageResize.types';
+import { fitWithin, type ImageResizeService } from './types';
 
 export const imageResize: ImageResizeService = {
   async compress(uri, { maxSide, quality }) {

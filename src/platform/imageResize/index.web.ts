@@ -1,6 +1,6 @@
 // Photo compression in the browser: drawn on a canvas at the fitted size and
 // encoded as a JPEG data URL.
-import { fitWithin, type ImageResizeService } from './imageResize.types';
+import { fitWithin, type ImageResizeService } from './types';
 
 function load(uri: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
