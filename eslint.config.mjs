@@ -127,7 +127,7 @@ export const boundaries = [
   },
   {
     sources: ['^@notifee/'],
-    allowedIn: platform('localNotifications.native.ts'),
+    allowedIn: platform('localNotifications/index.native.ts'),
     message: 'Local notifications are shown through src/platform/localNotifications.',
   },
   {

@@ -16,7 +16,7 @@ const table: [string, string, string | null][] = [
   ],
   ['src/platform/push.native.ts', "import messaging from '@react-native-firebase/messaging';", null],
   [
-    'src/platform/localNotifications.native.ts',
+    'src/platform/localNotifications/index.native.ts',
     "import messaging from '@react-native-firebase/messaging';",
     native('@react-native-firebase/messaging', 'Push messaging is reached through src/platform/push.'),
   ],
@@ -25,7 +25,7 @@ const table: [string, string, string | null][] = [
     "import notifee from '@notifee/react-native';",
     native('@notifee/react-native', 'Local notifications are shown through src/platform/localNotifications.'),
   ],
-  ['src/platform/localNotifications.native.ts', "import notifee from '@notifee/react-native';", null],
+  ['src/platform/localNotifications/index.native.ts', "import notifee from '@notifee/react-native';", null],
   [
     'src/map/MapScreen.tsx',
     "import MapView from 'react-native-maps';",

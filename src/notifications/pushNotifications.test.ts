@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { pressAlertButton, recorded } from '../platform/alerts/fake';
 import { downloadState } from '../platform/fakes/downloads';
-import { notificationState } from '../platform/fakes/localNotifications';
+import { notificationState } from '../platform/localNotifications/fake';
 import { deliverForeground, openFromBackground, pushState } from '../platform/fakes/push';
 import { backend } from '../test/backend';
 import { resetUpdateFlow } from '../update/appUpdate';

@@ -8,7 +8,7 @@ import { resetAuth } from '../platform/fakes/auth';
 import { resetDatabase } from '../platform/fakes/database';
 import { resetDownloads } from '../platform/fakes/downloads';
 import { resetGeolocation } from '../platform/geolocation/fake';
-import { resetLocalNotifications } from '../platform/fakes/localNotifications';
+import { resetLocalNotifications } from '../platform/localNotifications/fake';
 import { resetPermissions } from '../platform/fakes/permissions';
 import { resetPush } from '../platform/fakes/push';
 

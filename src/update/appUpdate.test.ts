@@ -3,7 +3,7 @@ import { lastAlert, pressAlertButton, recorded } from '../platform/alerts/fake';
 import { apkInstaller, installerState } from '../platform/apkInstaller/fake';
 import { appInfoState, setAppState } from '../platform/appInfo/fake';
 import { downloadState } from '../platform/fakes/downloads';
-import { notificationState, pressNotification } from '../platform/fakes/localNotifications';
+import { notificationState, pressNotification } from '../platform/localNotifications/fake';
 import { checkPendingUpdate, handleAppUpdate, resetUpdateFlow, watchUpdateNotifications } from './appUpdate';
 
 const CACHE = '/data/user/0/zw.kestrin.app/cache';

@@ -4,7 +4,7 @@ import type {
   LocalNotification,
   LocalNotificationsService,
   NotificationChannel,
-} from '../localNotifications.types';
+} from './types';
 
 export const notificationState = {
   channels: [] as NotificationChannel[],

@@ -1,5 +1,5 @@
 import notifee, { EventType } from '@notifee/react-native';
-import { localNotifications } from './localNotifications.native';
+import { localNotifications } from './index.native';
 
 jest.mock('@notifee/react-native', () => {
   const handlers: ((event: unknown) => unknown)[] = [];

@@ -1,5 +1,5 @@
 import notifee, { AndroidImportance, EventType, type Event } from '@notifee/react-native';
-import type { LocalNotificationsService } from './localNotifications.types';
+import type { LocalNotificationsService } from './types';
 
 const listeners = new Set<(data: Record<string, string>) => void>();
 

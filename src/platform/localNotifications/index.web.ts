@@ -1,6 +1,6 @@
 // The browser's Notification API where the page may use it; otherwise
 // nothing is shown (the in-app update, the only user, stops earlier there).
-import type { LocalNotificationsService } from './localNotifications.types';
+import type { LocalNotificationsService } from './types';
 
 const shown = new Map<string, Notification>();
 const listeners = new Set<(data: Record<string, string>) => void>();
