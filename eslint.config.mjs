@@ -184,7 +184,7 @@ export const boundaries = [
   {
     sources: ['^react-native$'],
     names: ['PermissionsAndroid'],
-    allowedIn: platform('permissions.*'),
+    allowedIn: platform('permissions/**'),
     message: 'Permissions are asked through src/platform/permissions.',
   },
   {

@@ -176,11 +176,11 @@ const table: [string, string, string | null][] = [
   ],
   ['src/platform/alerts/index.native.ts', "import { Alert, ToastAndroid } from 'react-native';", null],
   [
-    'src/platform/permissions.native.ts',
+    'src/platform/permissions/index.native.ts',
     "import { Alert } from 'react-native';",
     "Alert from 'react-native': Alerts and toasts are shown through src/platform/alerts.",
   ],
-  ['src/platform/permissions.native.ts', "import { PermissionsAndroid } from 'react-native';", null],
+  ['src/platform/permissions/index.native.ts', "import { PermissionsAndroid } from 'react-native';", null],
   // Test fakes only in tests and other fakes.
   [
     SCREEN,

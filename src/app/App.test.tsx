@@ -5,7 +5,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { historyState, resetHistory } from '../platform/history/fake';
-import { permissionState } from '../platform/fakes/permissions';
+import { permissionState } from '../platform/permissions/fake';
 import { App, navigationRef } from './App';
 import type { RootStackParamList } from '../navigation/routes';
 import { runStartupTasks } from './startup';

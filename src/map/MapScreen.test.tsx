@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { log } from '../log';
 import { lastAlert, pressAlertButton, recorded } from '../platform/alerts/fake';
 import { geolocationState, scriptFailure, scriptFix } from '../platform/geolocation/fake';
-import { permissionState, resetPermissions } from '../platform/fakes/permissions';
+import { permissionState, resetPermissions } from '../platform/permissions/fake';
 import { scriptPick, resetImagePicker } from '../platform/imagePicker/fake';
 import { resetImageResize } from '../platform/imageResize/fake';
 import { makeMapReady, mapViewState, resetMapView } from '../platform/fakes/mapView';

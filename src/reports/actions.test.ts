@@ -4,7 +4,7 @@ import { lastAlert, pressAlertButton, recorded } from '../platform/alerts/fake';
 import { fakeDb } from '../platform/fakes/database';
 import { pickerState, resetImagePicker, scriptPick } from '../platform/imagePicker/fake';
 import { imageResizeState, resetImageResize } from '../platform/imageResize/fake';
-import { permissionState } from '../platform/fakes/permissions';
+import { permissionState } from '../platform/permissions/fake';
 import { resetPhotoFiles } from '../platform/fakes/photoFiles';
 import { createReportActions, type Draft, type ReportScreen } from './actions';
 import { deviceReport, EASTVALE, HERE, MEMBER, OTHER_MEMBER, serverReport } from '../test/reportFixtures';

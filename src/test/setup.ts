@@ -9,7 +9,7 @@ import { resetDatabase } from '../platform/fakes/database';
 import { resetDownloads } from '../platform/fakes/downloads';
 import { resetGeolocation } from '../platform/geolocation/fake';
 import { resetLocalNotifications } from '../platform/localNotifications/fake';
-import { resetPermissions } from '../platform/fakes/permissions';
+import { resetPermissions } from '../platform/permissions/fake';
 import { resetPush } from '../platform/fakes/push';
 
 jest.mock('@react-native-async-storage/async-storage', () => require('../platform/fakes/asyncStorage'));

@@ -1,5 +1,5 @@
 // Scripted platform and answers; records every request.
-import type { PermissionName, PermissionResult, PermissionsService, Rationale } from '../permissions.types';
+import type { PermissionName, PermissionResult, PermissionsService, Rationale } from './types';
 
 export const permissionState = {
   os: 'android',

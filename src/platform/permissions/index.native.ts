@@ -1,5 +1,5 @@
 import { Linking, PermissionsAndroid, Platform, type Permission } from 'react-native';
-import type { PermissionName, PermissionsService } from './permissions.types';
+import type { PermissionName, PermissionsService } from './types';
 
 const androidNames: Record<PermissionName, Permission> = {
   location: PermissionsAndroid.PERMISSIONS.ACCESS_FINE_LOCATION,

@@ -7,12 +7,12 @@ describe('Android permissions', () => {
     jest.restoreAllMocks();
   });
 
-  function load(): typeof import('./permissions.native') {
-    let mod: typeof import('./permissions.native') | undefined;
+  function load(): typeof import('./index.native') {
+    let mod: typeof import('./index.native') | undefined;
     jest.isolateModules(() => {
-      mod = require('./permissions.native');
+      mod = require('./index.native');
     });
-    return mod as typeof import('./permissions.native');
+    return mod as typeof import('./index.native');
   }
 
   it.each([

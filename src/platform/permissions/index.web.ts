@@ -1,4 +1,4 @@
-import type { PermissionsService } from './permissions.types';
+import type { PermissionsService } from './types';
 
 // The browser asks for location and notifications itself when they are used.
 export const permissions: PermissionsService = {
