@@ -122,7 +122,7 @@ export const boundaries = [
   },
   {
     sources: ['^@react-native-firebase/'],
-    allowedIn: platform('push.native.ts'),
+    allowedIn: platform('push/index.native.ts'),
     message: 'Push messaging is reached through src/platform/push.',
   },
   {
@@ -221,7 +221,7 @@ export const boundaries = [
   },
   {
     sources: [local('kvStore')],
-    allowedIn: [...storeModules, 'src/platform/push.web.ts'],
+    allowedIn: [...storeModules, 'src/platform/push/index.web.ts'],
     message:
       "Device keys are read and written by their owner's store module (or src/session/storedIdentity).",
   },

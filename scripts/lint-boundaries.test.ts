@@ -14,7 +14,7 @@ const table: [string, string, string | null][] = [
     "import messaging from '@react-native-firebase/messaging';",
     native('@react-native-firebase/messaging', 'Push messaging is reached through src/platform/push.'),
   ],
-  ['src/platform/push.native.ts', "import messaging from '@react-native-firebase/messaging';", null],
+  ['src/platform/push/index.native.ts', "import messaging from '@react-native-firebase/messaging';", null],
   [
     'src/platform/localNotifications/index.native.ts',
     "import messaging from '@react-native-firebase/messaging';",
@@ -193,7 +193,7 @@ const table: [string, string, string | null][] = [
     native('./fakes/database', 'The fakes are for tests only.'),
   ],
   ['src/dashboard/Dashboard.test.tsx', "import { fakeDb } from '../platform/fakes/database';", null],
-  ['src/platform/fakes/push.ts', "import { recorded } from './alerts';", null],
+  ['src/platform/push/fake.ts', "import { recorded } from './alerts';", null],
   // Platform internals only in their owners; interfaces anywhere.
   [
     'src/chat/ChatService.ts',
@@ -341,7 +341,7 @@ const table: [string, string, string | null][] = [
   ],
   ['src/navigation/routes.ts', "import type { StoredUser } from '../session/userRecord';", null],
   [
-    'src/platform/push.web.ts',
+    'src/platform/push/index.web.ts',
     "import { readUser } from '../session/storedIdentity';",
     native(
       '../session/storedIdentity',

@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { recorded } from '../platform/alerts/fake';
-import { deliverForeground } from '../platform/fakes/push';
+import { deliverForeground } from '../platform/push/fake';
 import {
   backgroundMessageHandler,
   notificationListener,

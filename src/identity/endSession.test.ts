@@ -3,7 +3,7 @@ import nock from 'nock';
 import { log } from '../log';
 import { auth } from '../platform/auth';
 import { fakeAuth } from '../platform/fakes/auth';
-import { pushState } from '../platform/fakes/push';
+import { pushState } from '../platform/push/fake';
 import { kvStore } from '../platform/kvStore';
 import { API_END_POINTS, withTokenClient } from '../api';
 import { fakeDb } from '../platform/fakes/database';

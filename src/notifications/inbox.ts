@@ -5,7 +5,7 @@
 // an append (which would leave an unseen message without a dot).
 import { log } from '../log';
 import { kvStore } from '../platform/kvStore';
-import type { PushMessage } from '../platform/push.types';
+import type { PushMessage } from '../platform/push/types';
 
 const INBOX_KEY = '@notifications_storage';
 const FLAG_KEY = 'hasNewNotification';

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { pressAlertButton, recorded } from '../platform/alerts/fake';
 import { downloadState } from '../platform/fakes/downloads';
 import { notificationState } from '../platform/localNotifications/fake';
-import { deliverForeground, openFromBackground, pushState } from '../platform/fakes/push';
+import { deliverForeground, openFromBackground, pushState } from '../platform/push/fake';
 import { backend } from '../test/backend';
 import { resetUpdateFlow } from '../update/appUpdate';
 import {

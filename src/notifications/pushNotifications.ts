@@ -8,7 +8,7 @@ import { readToken, readUser } from '../session/storedIdentity';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { push } from '../platform/push';
-import type { PushMessage } from '../platform/push.types';
+import type { PushMessage } from '../platform/push/types';
 import { checkPendingUpdate, handleAppUpdate, watchUpdateNotifications } from '../update';
 import { appendNotification } from './inbox';
 import { storeFcmToken } from '../session/pushToken';

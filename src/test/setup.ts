@@ -10,7 +10,7 @@ import { resetDownloads } from '../platform/fakes/downloads';
 import { resetGeolocation } from '../platform/geolocation/fake';
 import { resetLocalNotifications } from '../platform/localNotifications/fake';
 import { resetPermissions } from '../platform/permissions/fake';
-import { resetPush } from '../platform/fakes/push';
+import { resetPush } from '../platform/push/fake';
 
 jest.mock('@react-native-async-storage/async-storage', () => require('../platform/fakes/asyncStorage'));
 jest.mock(

@@ -1,6 +1,6 @@
 // Scripted push service: tests set the permission answer and the token, then
 // deliver messages on the foreground, tap and background paths.
-import type { PushMessage, PushPermission, PushService } from '../push.types';
+import type { PushMessage, PushPermission, PushService } from './types';
 
 export const pushState = {
   permission: 'authorized' as PushPermission | Error,

@@ -9,7 +9,7 @@ import {
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
-import type { PushMessage, PushPermission, PushService } from './push.types';
+import type { PushMessage, PushPermission, PushService } from './types';
 
 function permissionOf(status: number): PushPermission {
   switch (status) {

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { PushMessage } from './push.types';
+import type { PushMessage } from './types';
 
 class FakeSocket {
   static opened: FakeSocket[] = [];
@@ -16,10 +16,10 @@ class FakeSocket {
 }
 
 /** A fresh copy of the module, as a new page load gets. */
-function loadPage(): typeof import('./push.web') {
-  let mod!: typeof import('./push.web');
+function loadPage(): typeof import('./index.web') {
+  let mod!: typeof import('./index.web');
   jest.isolateModules(() => {
-    mod = require('./push.web');
+    mod = require('./index.web');
   });
   return mod;
 }
@@ -162,12 +162,12 @@ describe('the browser push feed', () => {
   it('opens the feed with the renewed token, and keeps it, when the renewal came while the first token was read', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    let mod!: typeof import('./push.web');
+    let mod!: typeof import('./index.web');
     let storage!: typeof AsyncStorage;
     jest.isolateModules(() => {
       const loaded = require('@react-native-async-storage/async-storage');
       storage = loaded.default ?? loaded;
-      mod = require('./push.web');
+      mod = require('./index.web');
     });
     const getItem = storage.getItem.bind(storage);
     // The first read sees the store as it was, and answers only after the renewal.

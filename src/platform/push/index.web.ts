@@ -2,11 +2,11 @@
 // delivers the messages addressed to this browser's device token. The token
 // is made once and kept in the device store, so it survives page loads and
 // is the same one that reaches the back end and opens the socket.
-import { config } from '../config';
-import { isRecord } from '../lib/records';
-import { log } from '../log';
-import { kvStore } from './kvStore';
-import type { PushMessage, PushService } from './push.types';
+import { config } from '../../config';
+import { isRecord } from '../../lib/records';
+import { log } from '../../log';
+import { kvStore } from '../kvStore';
+import type { PushMessage, PushService } from './types';
 
 const TOKEN_KEY = '@web_push_token';
 /** What the feed accepts as a device token. */
