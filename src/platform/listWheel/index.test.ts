@@ -1,4 +1,4 @@
-import { releaseListWheel } from './listWheel.web';
+import { releaseListWheel } from './index.web';
 
 /** A FlatList as react-native-web builds it: the virtualised list under `_listRef`, its scroll box listening. */
 function webList(inverted: boolean) {
