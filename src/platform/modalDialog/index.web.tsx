@@ -3,7 +3,7 @@
 // only on a dialog: here aria-modal follows the role.
 import React, { useCallback, useEffect, useRef } from 'react';
 import { Modal } from 'react-native';
-import type { ModalDialogProps } from './modalDialog.types';
+import type { ModalDialogProps } from './types';
 
 function followRole(node: Element): void {
   if (node.getAttribute('role') === 'dialog') node.setAttribute('aria-modal', 'true');
