@@ -137,12 +137,12 @@ export const boundaries = [
   },
   {
     sources: ['^react-native-maps(/|$)'],
-    allowedIn: platform('mapView.native.tsx'),
+    allowedIn: platform('mapView/index.native.tsx'),
     message: 'The map is drawn through src/platform/mapView.',
   },
   {
     sources: ['^leaflet(/|$)'],
-    allowedIn: platform('mapView.web.tsx'),
+    allowedIn: platform('mapView/index.web.tsx'),
     message: 'The map is drawn through src/platform/mapView.',
   },
   {
@@ -397,7 +397,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: [...testFiles, 'src/components/colors.ts', 'src/platform/mapView*'],
+    ignores: [...testFiles, 'src/components/colors.ts', 'src/platform/mapView/**'],
     rules: { 'no-restricted-syntax': colourRule },
   },
   prettier,

@@ -31,9 +31,9 @@ const table: [string, string, string | null][] = [
     "import MapView from 'react-native-maps';",
     native('react-native-maps', 'The map is drawn through src/platform/mapView.'),
   ],
-  ['src/platform/mapView.native.tsx', "import MapView from 'react-native-maps';", null],
+  ['src/platform/mapView/index.native.tsx', "import MapView from 'react-native-maps';", null],
   [
-    'src/platform/mapView.web.tsx',
+    'src/platform/mapView/index.web.tsx',
     "import MapView from 'react-native-maps';",
     native('react-native-maps', 'The map is drawn through src/platform/mapView.'),
   ],
@@ -43,7 +43,7 @@ const table: [string, string, string | null][] = [
     native('leaflet', 'The map is drawn through src/platform/mapView.'),
   ],
   [
-    'src/platform/mapView.web.tsx',
+    'src/platform/mapView/index.web.tsx',
     "const L = Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);",
     null,
   ],

@@ -7,7 +7,7 @@ import { geolocationState, scriptFailure, scriptFix } from '../platform/geolocat
 import { permissionState, resetPermissions } from '../platform/permissions/fake';
 import { scriptPick, resetImagePicker } from '../platform/imagePicker/fake';
 import { resetImageResize } from '../platform/imageResize/fake';
-import { makeMapReady, mapViewState, resetMapView } from '../platform/fakes/mapView';
+import { makeMapReady, mapViewState, resetMapView } from '../platform/mapView/fake';
 import { resetPhotoFiles } from '../platform/fakes/photoFiles';
 import { loadBoundaries, ringToCoordinates } from '../geodata';
 import { getDistance } from '../reports/location';

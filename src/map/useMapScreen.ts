@@ -11,7 +11,7 @@ import type { StoredUser } from '../session/userRecord';
 import { describeError } from '../lib/errors';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
-import type { LatLng, Region } from '../platform/mapView.types';
+import type { LatLng, Region } from '../platform/mapView/types';
 import { permissions } from '../platform/permissions';
 import { getDistance, LOCATING_TEXT } from '../reports';
 import { LOCATION_OFF_HEADER } from '../reports';

@@ -6,7 +6,7 @@ import { useCallback, useMemo, useState, type Dispatch, type SetStateAction } fr
 import { useNavigation } from '@react-navigation/native';
 import type { StoredUser } from '../session/userRecord';
 import { alerts } from '../platform/alerts';
-import type { LatLng } from '../platform/mapView.types';
+import type { LatLng } from '../platform/mapView/types';
 import { createReportActions, type Draft, type ReportScreen } from '../reports';
 import type { CurrentArea } from '../reports';
 import type { ViewScope } from '../reports';

@@ -12,7 +12,7 @@ import type {
   MapPolygonProps,
   MapViewHandle,
   MapViewProps,
-} from '../mapView.types';
+} from './types';
 
 export const mapViewState = {
   dotRenders: 0,

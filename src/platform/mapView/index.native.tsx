@@ -2,7 +2,7 @@
 import { forwardRef, memo, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import RNMapView, { Circle, Marker, Polygon, PROVIDER_GOOGLE } from 'react-native-maps';
-import { COLORS } from '../components/colors';
+import { COLORS } from '../../components/colors';
 import type {
   MapCircleProps,
   MapDotProps,
@@ -11,7 +11,7 @@ import type {
   MapPolygonProps,
   MapViewHandle,
   MapViewProps,
-} from './mapView.types';
+} from './types';
 
 export const MapView = forwardRef<MapViewHandle, MapViewProps>(function MapView(props, ref) {
   const map = useRef<RNMapView>(null);

@@ -1,8 +1,8 @@
 // The browser map's report markers: one layer of focusable, named elements.
 import { act, render, screen } from '@testing-library/react-native';
 import { JSDOM } from 'jsdom';
-import { MapMarkers, MapView } from './mapView.web';
-import { fakeLeaflet } from '../test/leaflet';
+import { MapMarkers, MapView } from './index.web';
+import { fakeLeaflet } from '../../test/leaflet';
 
 const mockFetchLeaflet = jest.fn();
 jest.mock('leaflet', () => mockFetchLeaflet());

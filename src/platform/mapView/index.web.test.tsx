@@ -4,11 +4,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { JSDOM } from 'jsdom';
-import { log } from '../log';
-import type { MapViewHandle } from './mapView.types';
-import { foldCredit, MapView } from './mapView.web';
-import { addLeafletStyles, LEAFLET_STYLE_ID } from './mapViewStyles.web';
-import { fakeLeaflet } from '../test/leaflet';
+import { log } from '../../log';
+import type { MapViewHandle } from './types';
+import { foldCredit, MapView } from './index.web';
+import { addLeafletStyles, LEAFLET_STYLE_ID } from './styles.web';
+import { fakeLeaflet } from '../../test/leaflet';
 
 const mockFetchLeaflet = jest.fn();
 jest.mock('leaflet', () => mockFetchLeaflet());

@@ -14,9 +14,9 @@ import {
 } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type * as Leaflet from 'leaflet';
-import { config } from '../config';
-import { describeError } from '../lib/errors';
-import { log } from '../log';
+import { config } from '../../config';
+import { describeError } from '../../lib/errors';
+import { log } from '../../log';
 import type {
   LatLng,
   MapCircleProps,
@@ -27,9 +27,9 @@ import type {
   MapViewHandle,
   MapViewProps,
   Region,
-} from './mapView.types';
-import { addLeafletStyles } from './mapViewStyles.web';
-import { COLORS } from '../components/colors';
+} from './types';
+import { addLeafletStyles } from './styles.web';
+import { COLORS } from '../../components/colors';
 
 type L = typeof Leaflet;
 interface Loaded {
