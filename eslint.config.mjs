@@ -117,7 +117,7 @@ export const boundaries = [
   },
   {
     sources: ['^@react-native-async-storage/'],
-    allowedIn: platform('kvStore.ts', 'authSdk.native.ts', 'fakes/asyncStorage.ts'),
+    allowedIn: platform('kvStore/index.ts', 'authSdk.native.ts', 'fakes/asyncStorage.ts'),
     message: 'The device store is reached through src/platform/kvStore.',
   },
   {

@@ -90,7 +90,7 @@ const table: [string, string, string | null][] = [
       'The device store is reached through src/platform/kvStore.',
     ),
   ],
-  ['src/platform/kvStore.ts', "import AsyncStorage from '@react-native-async-storage/async-storage';", null],
+  ['src/platform/kvStore/index.ts', "import AsyncStorage from '@react-native-async-storage/async-storage';", null],
   [
     'src/chat/ChatService.ts',
     "import { getDatabase } from 'firebase/database';",

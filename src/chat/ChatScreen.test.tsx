@@ -9,7 +9,7 @@ import { database } from '../platform/database';
 import { lastAlert } from '../platform/alerts/fake';
 import { fakeAuth } from '../platform/fakes/auth';
 import { fakeDb, resetDatabase } from '../platform/fakes/database';
-import { kvStore } from '../platform/kvStore';
+import { kvStore } from '../platform/kvStore/index';
 import { ChatScreen } from './ChatScreen';
 import * as messagesModule from './messages';
 import { forgetOutgoing } from './outgoing';

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import nock from 'nock';
 import { lastAlert, pressAlertButton } from '../platform/alerts/fake';
-import { kvStore } from '../platform/kvStore';
+import { kvStore } from '../platform/kvStore/index';
 import { backend } from '../test/backend';
 import { rootRoutes, type RootRef } from '../test/navigation';
 import { renderAccount } from '../test/identityHarness';

@@ -4,7 +4,7 @@ import nock from 'nock';
 import type { StoredUser } from '../session/userRecord';
 import { lastAlert, recorded } from '../platform/alerts/fake';
 import { pickerState, resetImagePicker, scriptPick } from '../platform/imagePicker/fake';
-import { kvStore } from '../platform/kvStore';
+import { kvStore } from '../platform/kvStore/index';
 import { backend, capturePost } from '../test/backend';
 import { rootRoutes } from '../test/navigation';
 import { renderPushed } from '../test/identityHarness';

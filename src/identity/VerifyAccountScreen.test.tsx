@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import nock from 'nock';
 import { lastAlert, recorded } from '../platform/alerts/fake';
-import { kvStore } from '../platform/kvStore';
+import { kvStore } from '../platform/kvStore/index';
 import { backend, capturePost } from '../test/backend';
 import { rootRoutes } from '../test/navigation';
 import { renderPushed } from '../test/identityHarness';

@@ -4,7 +4,7 @@ import { log } from '../log';
 import { auth } from '../platform/auth';
 import { fakeAuth } from '../platform/fakes/auth';
 import { pushState } from '../platform/push/fake';
-import { kvStore } from '../platform/kvStore';
+import { kvStore } from '../platform/kvStore/index';
 import { API_END_POINTS, withTokenClient } from '../api';
 import { fakeDb } from '../platform/fakes/database';
 import { endSession, finishPendingLogout, pendingLogoutSettled } from './endSession';

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { lastAlert, recorded } from '../platform/alerts/fake';
 import { fakeAuth, resetAuth } from '../platform/fakes/auth';
 import { fakeDb, resetDatabase } from '../platform/fakes/database';
-import { kvStore } from '../platform/kvStore';
+import { kvStore } from '../platform/kvStore/index';
 import { backend } from '../test/backend';
 import { rootRoutes, type RootRef } from '../test/navigation';
 import { recordWrites, renderSignUp } from '../test/identityHarness';

@@ -10,7 +10,7 @@ import { log } from '../log';
 import { isPresentId } from '../lib/ids';
 import { geolocation as platformGeolocation } from '../platform/geolocation';
 import type { Fix, GeolocationService } from '../platform/geolocation/types';
-import { kvStore, type KeyValueStore } from '../platform/kvStore';
+import { kvStore, type KeyValueStore } from '../platform/kvStore/index';
 import { parseGeocodeAnswer, reverseGeocode } from './geocodeAnswer';
 import {
   buildLastKnownLocation,

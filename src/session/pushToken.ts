@@ -1,5 +1,5 @@
 // The one owner of "fcmToken": the device's push token as the service gave it.
-import { kvStore } from '../platform/kvStore';
+import { kvStore } from '../platform/kvStore/index';
 
 const FCM_TOKEN_KEY = 'fcmToken';
 

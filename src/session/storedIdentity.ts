@@ -5,7 +5,7 @@
 // "@pending_logout" holds what a logout still has to tell the services when
 // they did not answer at the time (see endSession).
 // Everything else reads and writes these keys through the functions here.
-import { kvStore } from '../platform/kvStore';
+import { kvStore } from '../platform/kvStore/index';
 import { parseStoredUser, type StoredUser } from './userRecord';
 
 const USER_KEY = 'user';

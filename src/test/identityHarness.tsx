@@ -4,7 +4,7 @@ import { act } from '@testing-library/react-native';
 import { AuthNavigator } from '../app/AuthNavigator';
 import type { StoredUser } from '../session/userRecord';
 import { database } from '../platform/fakes/database';
-import { kvStore } from '../platform/kvStore';
+import { kvStore } from '../platform/kvStore/index';
 import { mainTabs, renderStack, standIn, type RootRef } from './navigation';
 import { Account } from '../identity/Account';
 import { EditProfile } from '../identity/EditProfile';

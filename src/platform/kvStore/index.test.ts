@@ -1,4 +1,4 @@
-import { kvStore } from './kvStore';
+import { kvStore } from './index';
 
 const append = (item: string) => (current: string | null) => {
   const list = current ? (JSON.parse(current) as string[]) : [];

@@ -5,7 +5,7 @@
 import { config } from '../../config';
 import { isRecord } from '../../lib/records';
 import { log } from '../../log';
-import { kvStore } from '../kvStore';
+import { kvStore } from '../kvStore/index';
 import type { PushMessage, PushService } from './types';
 
 const TOKEN_KEY = '@web_push_token';
