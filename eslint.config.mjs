@@ -23,7 +23,7 @@ const testFiles = [
   'src/**/__fixtures__/**',
   'src/**/__mocks__/**',
   // Reads the packaged files from the repository; only Jest maps it in.
-  'src/platform/fakes/assetFile.ts',
+  'src/platform/assetFile/fake.ts',
 ];
 
 // Boundaries of the app's code. Each entry names the import sources it covers
@@ -157,12 +157,12 @@ export const boundaries = [
   },
   {
     sources: ['^expo-file-system(/|$)'],
-    allowedIn: platform('assetFile.*', 'photoFiles.*', 'downloads.*'),
+    allowedIn: platform('assetFile/**', 'photoFiles.*', 'downloads.*'),
     message: 'Files are reached through src/platform (assetFile, photoFiles, downloads).',
   },
   {
     sources: ['^expo-asset(/|$)'],
-    allowedIn: platform('assetFile.*'),
+    allowedIn: platform('assetFile/**'),
     message: 'Packaged data files are read through src/platform/assetFile.',
   },
   {

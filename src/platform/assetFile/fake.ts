@@ -2,7 +2,7 @@
 // read is recorded; a scripted failure makes the next read reject.
 import { readFile } from 'fs/promises';
 import { join } from 'path';
-import type { AssetFileService } from '../assetFile.types';
+import type { AssetFileService } from './types';
 
 const REPOSITORY = join(__dirname, '..', '..', '..');
 

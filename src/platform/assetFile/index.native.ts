@@ -3,7 +3,7 @@
 // and expo-file-system reads it from there.
 import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
-import type { AssetFileService } from './assetFile.types';
+import type { AssetFileService } from './types';
 
 export const assetFile: AssetFileService = {
   async readText(asset) {

@@ -2,8 +2,8 @@
 // expo-asset and expo-file-system standing in for the device.
 import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
-import { assetFile as nativeAssetFile } from './assetFile.native';
-import { assetFile as webAssetFile } from './assetFile.web';
+import { assetFile as nativeAssetFile } from './index.native';
+import { assetFile as webAssetFile } from './index.web';
 
 jest.mock('expo-asset', () => ({ Asset: { fromModule: jest.fn() } }));
 jest.mock('expo-file-system', () => ({ File: jest.fn() }));

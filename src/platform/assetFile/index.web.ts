@@ -1,7 +1,7 @@
 // Web: a packaged asset is a separate file next to the page, fetched when first
 // needed (the browser caches it like the bundle).
 import { Asset } from 'expo-asset';
-import type { AssetFileService } from './assetFile.types';
+import type { AssetFileService } from './types';
 
 export const assetFile: AssetFileService = {
   async readText(asset) {

@@ -3,7 +3,7 @@ export interface PackagedAsset {
   /** Where the file lives in the repository, from its root: what tests and tools read. */
   readonly path: string;
   /**
-   * The bundler's reference to the file, `() => require('./name.ext')`: an
+   * The bundler's reference to the file, `() => require('../name.ext')`: an
    * asset id on Android, the file's address on the web. A function, so that
    * only the app's implementations evaluate it.
    */
