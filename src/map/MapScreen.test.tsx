@@ -8,7 +8,7 @@ import { permissionState, resetPermissions } from '../platform/permissions/fake'
 import { scriptPick, resetImagePicker } from '../platform/imagePicker/fake';
 import { resetImageResize } from '../platform/imageResize/fake';
 import { makeMapReady, mapViewState, resetMapView } from '../platform/mapView/fake';
-import { resetPhotoFiles } from '../platform/fakes/photoFiles';
+import { resetPhotoFiles } from '../platform/photoFiles/fake';
 import { loadBoundaries, ringToCoordinates } from '../geodata';
 import { getDistance } from '../reports/location';
 import { deviceReport, HERE, MEMBER, serverReport } from '../test/reportFixtures';

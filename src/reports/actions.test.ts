@@ -5,7 +5,7 @@ import { fakeDb } from '../platform/fakes/database';
 import { pickerState, resetImagePicker, scriptPick } from '../platform/imagePicker/fake';
 import { imageResizeState, resetImageResize } from '../platform/imageResize/fake';
 import { permissionState } from '../platform/permissions/fake';
-import { resetPhotoFiles } from '../platform/fakes/photoFiles';
+import { resetPhotoFiles } from '../platform/photoFiles/fake';
 import { createReportActions, type Draft, type ReportScreen } from './actions';
 import { deviceReport, EASTVALE, HERE, MEMBER, OTHER_MEMBER, serverReport } from '../test/reportFixtures';
 import { answerPost, deferred } from '../test/backend';

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { log } from '../log';
 import { lastAlert, recorded } from '../platform/alerts/fake';
-import { resetPhotoFiles } from '../platform/fakes/photoFiles';
+import { resetPhotoFiles } from '../platform/photoFiles/fake';
 import { deviceReport, EASTVALE, MEMBER, OTHER_MEMBER, serverReport } from '../test/reportFixtures';
 import { updateReports } from './reportStore';
 import { mergeReports } from './merge';

@@ -1,6 +1,6 @@
 // Kept photos in memory: `keep` gives a documents-folder address, and a form
 // gets a Blob whose text names the photo it stands for.
-import type { PhotoFilesService } from '../photoFiles.types';
+import type { PhotoFilesService } from './types';
 
 export const photoFilesState = {
   kept: [] as { from: string; to: string }[],

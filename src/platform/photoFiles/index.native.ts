@@ -3,7 +3,7 @@
 // kept in the documents folder. React Native's form data reads a file part
 // from its address.
 import { Directory, File, Paths } from 'expo-file-system';
-import type { PhotoFilesService } from './photoFiles.types';
+import type { PhotoFilesService } from './types';
 
 const FOLDER = 'report-photos';
 

@@ -1,4 +1,4 @@
-import { photoFiles } from './photoFiles.web';
+import { photoFiles } from './index.web';
 
 describe('photoFiles in the browser', () => {
   const globals = globalThis as Record<string, unknown>;

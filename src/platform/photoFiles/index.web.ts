@@ -2,7 +2,7 @@
 // URL (it survives a reload in the report store), and the form gets a Blob of
 // its bytes with the file name (an { uri, name, type } record would be sent as
 // the text "[object Object]").
-import type { PhotoFilesService } from './photoFiles.types';
+import type { PhotoFilesService } from './types';
 
 export async function blobOf(uri: string): Promise<Blob> {
   const reply = await fetch(uri);
