@@ -157,7 +157,7 @@ export const boundaries = [
   },
   {
     sources: ['^expo-file-system(/|$)'],
-    allowedIn: platform('assetFile/**', 'photoFiles/**', 'downloads.*'),
+    allowedIn: platform('assetFile/**', 'photoFiles/**', 'downloads/**'),
     message: 'Files are reached through src/platform (assetFile, photoFiles, downloads).',
   },
   {

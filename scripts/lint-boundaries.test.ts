@@ -61,7 +61,7 @@ const table: [string, string, string | null][] = [
       'Files are reached through src/platform (assetFile, photoFiles, downloads).',
     ),
   ],
-  ['src/platform/downloads.native.ts', "import * as FS from 'expo-file-system/legacy';", null],
+  ['src/platform/downloads/index.native.ts', "import * as FS from 'expo-file-system/legacy';", null],
   [
     'src/reports/photo.ts',
     "import { manipulateAsync } from 'expo-image-manipulator';",

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { pressAlertButton, recorded } from '../platform/alerts/fake';
-import { downloadState } from '../platform/fakes/downloads';
+import { downloadState } from '../platform/downloads/fake';
 import { notificationState } from '../platform/localNotifications/fake';
 import { deliverForeground, openFromBackground, pushState } from '../platform/push/fake';
 import { backend } from '../test/backend';

@@ -6,7 +6,7 @@ import { resetApkInstaller } from '../platform/apkInstaller/fake';
 import { resetAppInfo } from '../platform/appInfo/fake';
 import { resetAuth } from '../platform/fakes/auth';
 import { resetDatabase } from '../platform/fakes/database';
-import { resetDownloads } from '../platform/fakes/downloads';
+import { resetDownloads } from '../platform/downloads/fake';
 import { resetGeolocation } from '../platform/geolocation/fake';
 import { resetLocalNotifications } from '../platform/localNotifications/fake';
 import { resetPermissions } from '../platform/permissions/fake';

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { lastAlert, pressAlertButton, recorded } from '../platform/alerts/fake';
 import { apkInstaller, installerState } from '../platform/apkInstaller/fake';
 import { appInfoState, setAppState } from '../platform/appInfo/fake';
-import { downloadState } from '../platform/fakes/downloads';
+import { downloadState } from '../platform/downloads/fake';
 import { notificationState, pressNotification } from '../platform/localNotifications/fake';
 import { checkPendingUpdate, handleAppUpdate, resetUpdateFlow, watchUpdateNotifications } from './appUpdate';
 

@@ -1,7 +1,7 @@
 // In-memory files and scripted downloads. A download waits for the test to
 // finish it (`finishDownload`) unless `autoFinish` is set, so tests can act
 // while it runs; each script step is a progress report.
-import type { DownloadOptions, DownloadsService } from '../downloads.types';
+import type { DownloadOptions, DownloadsService } from './types';
 
 export interface RunningDownload {
   url: string;

@@ -1,5 +1,5 @@
 import * as FileSystem from 'expo-file-system/legacy';
-import { downloads } from './downloads.native';
+import { downloads } from './index.native';
 
 type Progress = { totalBytesWritten: number; totalBytesExpectedToWrite: number };
 

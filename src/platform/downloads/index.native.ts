@@ -2,7 +2,7 @@
 // progress); the library sets no time-outs, so a stall timer gives up when no
 // data came for the given time. Paths are absolute; the library takes URIs.
 import * as FileSystem from 'expo-file-system/legacy';
-import type { DownloadsService } from './downloads.types';
+import type { DownloadsService } from './types';
 
 const uri = (path: string) => 'file://' + path;
 

@@ -1,5 +1,5 @@
 // The browser build keeps no files: the in-app update says it is not supported.
-import type { DownloadsService } from './downloads.types';
+import type { DownloadsService } from './types';
 
 const unsupported = async (): Promise<never> => {
   throw new Error('Downloads are not supported in the browser');
