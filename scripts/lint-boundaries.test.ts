@@ -90,7 +90,11 @@ const table: [string, string, string | null][] = [
       'The device store is reached through src/platform/kvStore.',
     ),
   ],
-  ['src/platform/kvStore/index.ts', "import AsyncStorage from '@react-native-async-storage/async-storage';", null],
+  [
+    'src/platform/kvStore/index.ts',
+    "import AsyncStorage from '@react-native-async-storage/async-storage';",
+    null,
+  ],
   [
     'src/chat/ChatService.ts',
     "import { getDatabase } from 'firebase/database';",
@@ -342,9 +346,9 @@ const table: [string, string, string | null][] = [
   ['src/navigation/routes.ts', "import type { StoredUser } from '../session/userRecord';", null],
   [
     'src/platform/push/index.web.ts',
-    "import { readUser } from '../session/storedIdentity';",
+    "import { readUser } from '../../session/storedIdentity';",
     native(
-      '../session/storedIdentity',
+      '../../session/storedIdentity',
       'src/session lies below the features and above the ground: the ground does not import it.',
     ),
   ],
