@@ -40,11 +40,24 @@ const internal = 'An internal of src/platform/database and src/platform/auth: im
 const serviceFolders = readdirSync(new URL('src/platform/', import.meta.url), { withFileTypes: true })
   .filter((entry) => entry.isDirectory() && entry.name !== 'fakes')
   .map(({ name }) => name);
-const serviceInternals = serviceFolders.map((name) => ({
-  targets: [`^src/platform/${name}/(?!(index|types|fake)$)`],
-  allowedIn: [`src/platform/${name}/**`],
-  message: `An internal of src/platform/${name}: import src/platform/${name}.`,
-}));
+// src/platform/firebase is no service: the SDK set-up that the database and the sign-in share.
+const sharedInternals = { firebase: ['database', 'auth'] };
+const serviceInternals = serviceFolders.map((name) =>
+  sharedInternals[name]
+    ? {
+        targets: [`^src/platform/${name}/`],
+        allowedIn: [
+          `src/platform/${name}/**`,
+          ...sharedInternals[name].map((user) => `src/platform/${user}/index.ts`),
+        ],
+        message: internal,
+      }
+    : {
+        targets: [`^src/platform/${name}/(?!(index|types|fake)$)`],
+        allowedIn: [`src/platform/${name}/**`],
+        message: `An internal of src/platform/${name}: import src/platform/${name}.`,
+      },
+);
 
 // The floors of src/: the shell (src/app) on top imports the features; a feature imports
 // another only through the public files listed here; the features import the shared
@@ -107,7 +120,7 @@ export const boundaries = [
   },
   {
     sources: ['^firebase(/|$)'],
-    allowedIn: platform('firebase.ts', 'databaseSdk.ts', 'authSdk.*', 'auth.shared.ts'),
+    allowedIn: platform('firebase/**'),
     message: 'The database and sign-in SDK is used only inside src/platform (database, auth).',
   },
   {
@@ -117,7 +130,7 @@ export const boundaries = [
   },
   {
     sources: ['^@react-native-async-storage/'],
-    allowedIn: platform('kvStore/index.ts', 'authSdk.native.ts', 'fakes/asyncStorage.ts'),
+    allowedIn: platform('kvStore/index.ts', 'firebase/authSdk.native.ts', 'fakes/asyncStorage.ts'),
     message: 'The device store is reached through src/platform/kvStore.',
   },
   {
@@ -199,20 +212,7 @@ export const boundaries = [
     message: 'The fakes are for tests only.',
   },
   ...serviceInternals,
-  // Internals of a platform module: the SDK set-up behind it and its per-platform files.
-  {
-    sources: [local('firebase')],
-    allowedIn: platform('databaseSdk.ts', 'authSdk.*', 'auth.shared.ts'),
-    message: internal,
-  },
-  { sources: [local('firebaseSdk')], allowedIn: platform('database.ts', 'auth.ts'), message: internal },
-  // The database opens its first connection signed in, so it asks the sign-in for the stored identity.
-  {
-    sources: [local('(databaseSdk|authSdk)')],
-    allowedIn: platform('firebaseSdk.ts', 'databaseSdk.ts'),
-    message: internal,
-  },
-  { sources: [local('auth\\.shared')], allowedIn: platform('authSdk.*'), message: internal },
+  // A platform module's per-platform files are picked by the bundler.
   {
     sources: [local('[^/]+\\.(web|native|android|ios)')],
     // A platform file may split its own implementation into sibling files of the same platform.

@@ -84,7 +84,7 @@ module.exports = {
         // getReactNativePersistence; the node build that Jest would pick has not).
         '^firebase/auth$': '<rootDir>/node_modules/@firebase/auth/dist/rn/index.js',
         // The Android sign-in module, which Metro picks for "./authSdk" on Android.
-        '^\\./authSdk$': '<rootDir>/src/platform/authSdk.native.ts',
+        '^\\./authSdk$': '<rootDir>/src/platform/firebase/authSdk.native.ts',
         // The HTTP client on Node's fetch, as in the "app" project.
         '^\\./transport$': '<rootDir>/src/api/transport.web.ts',
         // The other platform services keep their fakes here too.

@@ -111,9 +111,9 @@ const table: [string, string, string | null][] = [
       'The database and sign-in SDK is used only inside src/platform (database, auth).',
     ),
   ],
-  ['src/platform/databaseSdk.ts', "import { getDatabase } from 'firebase/database';", null],
+  ['src/platform/firebase/databaseSdk.ts', "import { getDatabase } from 'firebase/database';", null],
   [
-    'src/platform/databaseSdk.ts',
+    'src/platform/firebase/databaseSdk.ts',
     "import { get } from '@firebase/database';",
     native(
       '@firebase/database',
@@ -188,42 +188,49 @@ const table: [string, string, string | null][] = [
   // Test fakes only in tests and other fakes.
   [
     SCREEN,
+    "import { fakeDb } from '../platform/database/fake';",
+    native('../platform/database/fake', 'The fakes are for tests only.'),
+  ],
+  [
+    'src/platform/database/index.ts',
+    "export * from './fake';",
+    native('./fake', 'The fakes are for tests only.'),
+  ],
+  [
+    SCREEN,
     "import { fakeDb } from '../platform/fakes/database';",
     native('../platform/fakes/database', 'The fakes are for tests only.'),
   ],
-  [
-    'src/platform/database.ts',
-    "export * from './fakes/database';",
-    native('./fakes/database', 'The fakes are for tests only.'),
-  ],
-  ['src/dashboard/Dashboard.test.tsx', "import { fakeDb } from '../platform/fakes/database';", null],
-  ['src/platform/push/fake.ts', "import { recorded } from './alerts';", null],
+  ['src/dashboard/Dashboard.test.tsx', "import { fakeDb } from '../platform/database/fake';", null],
+  ['src/platform/push/fake.ts', "import { recorded } from '../alerts/fake';", null],
   // Platform internals only in their owners; interfaces anywhere.
   [
     'src/chat/ChatService.ts',
-    "import { database } from '../platform/databaseSdk';",
+    "import { database } from '../platform/firebase/databaseSdk';",
     native(
-      '../platform/databaseSdk',
+      '../platform/firebase/databaseSdk',
       'An internal of src/platform/database and src/platform/auth: import those.',
     ),
   ],
-  ['src/platform/firebaseSdk.ts', "export { database } from './databaseSdk';", null],
   [
-    'src/platform/auth.ts',
-    "import { firebaseApp } from './firebase';",
-    native('./firebase', 'An internal of src/platform/database and src/platform/auth: import those.'),
+    'src/platform/push/index.web.ts',
+    "import { firebaseApp } from '../firebase/app';",
+    native('../firebase/app', 'An internal of src/platform/database and src/platform/auth: import those.'),
   ],
-  ['src/platform/authSdk.web.ts', "import { firebaseApp } from './firebase';", null],
+  ['src/platform/database/index.ts', "const sdk = import('../firebase/sdk');", null],
+  ['src/platform/auth/index.ts', "const sdk = import('../firebase/sdk');", null],
+  ['src/platform/firebase/sdk.ts', "export { database } from './databaseSdk';", null],
+  ['src/platform/firebase/authSdk.web.ts', "import { firebaseApp } from './app';", null],
   [
     SCREEN,
-    "import { push } from '../platform/push.web';",
+    "import { push } from '../platform/push/index.web';",
     native(
-      '../platform/push.web',
+      '../platform/push/index.web',
       'Import the module without its platform suffix: the bundler picks the file for the platform.',
     ),
   ],
   [SCREEN, "import { push } from '../platform/push';", null],
-  ['src/chat/messages.ts', "import type { Snapshot } from '../platform/database.types';", null],
+  ['src/chat/messages.ts', "import type { Snapshot } from '../platform/database/types';", null],
   // A service in a folder of its own: imported by its folder, its types public, its fake for tests.
   [SCREEN, "import { history } from '../platform/history';", null],
   [SCREEN, "import type { HistoryService } from '../platform/history/types';", null],

@@ -4,11 +4,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Text } from 'react-native';
 import type { RootStackParamList } from '../navigation/routes';
 import { log } from '../log';
-import type { Snapshot } from '../platform/database.types';
+import type { Snapshot } from '../platform/database/types';
 import { database } from '../platform/database';
 import { lastAlert } from '../platform/alerts/fake';
-import { fakeAuth } from '../platform/fakes/auth';
-import { fakeDb, resetDatabase } from '../platform/fakes/database';
+import { fakeAuth } from '../platform/auth/fake';
+import { fakeDb, resetDatabase } from '../platform/database/fake';
 import { kvStore } from '../platform/kvStore/index';
 import { ChatScreen } from './ChatScreen';
 import * as messagesModule from './messages';

@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import nock from 'nock';
-import { fakeDb } from '../platform/fakes/database';
+import { fakeDb } from '../platform/database/fake';
 import { lastAlert, recorded } from '../platform/alerts/fake';
 import { log } from '../log';
 import { transformerReport as report } from '../test/reportFixtures';

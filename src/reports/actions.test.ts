@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { log } from '../log';
 import { lastAlert, pressAlertButton, recorded } from '../platform/alerts/fake';
-import { fakeDb } from '../platform/fakes/database';
+import { fakeDb } from '../platform/database/fake';
 import { pickerState, resetImagePicker, scriptPick } from '../platform/imagePicker/fake';
 import { imageResizeState, resetImageResize } from '../platform/imageResize/fake';
 import { permissionState } from '../platform/permissions/fake';

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { log } from '../log';
-import { fakeAuth } from '../platform/fakes/auth';
-import { fakeDb } from '../platform/fakes/database';
+import { fakeAuth } from '../platform/auth/fake';
+import { fakeDb } from '../platform/database/fake';
 import { recoverDatabaseIdentity } from './databaseIdentity';
 
 beforeEach(() => {

@@ -3,7 +3,7 @@
 import { act } from '@testing-library/react-native';
 import { AuthNavigator } from '../app/AuthNavigator';
 import type { StoredUser } from '../session/userRecord';
-import { database } from '../platform/fakes/database';
+import { database } from '../platform/database/fake';
 import { kvStore } from '../platform/kvStore/index';
 import { mainTabs, renderStack, standIn, type RootRef } from './navigation';
 import { Account } from '../identity/Account';

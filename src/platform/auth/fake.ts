@@ -2,7 +2,7 @@
 // failure can be queued for the next sign-in or deletion, the service can
 // stop taking an identity (as after a restart that lost its accounts), and
 // every call is logged in order.
-import type { AuthService, IdentityCheck } from '../auth.types';
+import type { AuthService, IdentityCheck } from './types';
 
 const state = {
   uid: null as string | null,

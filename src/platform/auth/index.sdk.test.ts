@@ -2,9 +2,9 @@
 // persistence) against the local sign-in server, writing the identity link
 // through the database module as sign-up does.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { AuthService } from './auth.types';
-import type { DatabaseService } from './database.types';
-import { startLocalRealtime, type LocalRealtime } from '../test/localRealtime';
+import type { AuthService } from './types';
+import type { DatabaseService } from '../database/types';
+import { startLocalRealtime, type LocalRealtime } from '../../test/localRealtime';
 
 let local: LocalRealtime;
 let auth: AuthService;
@@ -12,8 +12,8 @@ let database: DatabaseService;
 
 beforeAll(async () => {
   local = await startLocalRealtime();
-  ({ auth } = require('./authSdk.native') as typeof import('./authSdk.native'));
-  ({ database } = require('./database') as typeof import('./database'));
+  ({ auth } = require('../firebase/authSdk.native') as typeof import('../firebase/authSdk.native'));
+  ({ database } = require('../database') as typeof import('../database'));
 });
 
 afterAll(async () => {
@@ -37,7 +37,7 @@ it('signs in anonymously once, keeps the uid in AsyncStorage and links it in the
 });
 
 it('reports an identity the sign-in service no longer has as refused, and signs in anew after a sign-out', async () => {
-  const { startAuthServer } = require('../../server/src/auth') as typeof import('../../server/src/auth');
+  const { startAuthServer } = require('../../../server/src/auth') as typeof import('../../../server/src/auth');
   const { uid } = await auth.signInAnonymously();
   expect(await auth.checkIdentity()).toBe('ok');
 

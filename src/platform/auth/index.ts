@@ -1,14 +1,14 @@
 // Anonymous sign-in. The SDK (./authSdk.native or ./authSdk.web, through
 // ./firebaseSdk) is loaded when sign-in is first asked for: the sign-up screen
 // needs it only once its button is pressed.
-import type { AuthService } from './auth.types';
+import type { AuthService } from './types';
 
 let loaded: AuthService | null = null;
 let loading: Promise<AuthService> | null = null;
 
 function sdk(): Promise<AuthService> {
   if (!loading) {
-    loading = import('./firebaseSdk').then(
+    loading = import('../firebase/sdk').then(
       (module) => (loaded = module.auth),
       (error: unknown) => {
         // A failed fetch (offline) is tried again on the next sign-in.

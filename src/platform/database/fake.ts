@@ -11,7 +11,7 @@ import type {
   Snapshot,
   TransactionResult,
   Unsubscribe,
-} from '../database.types';
+} from './types';
 
 type Tree = Record<string, unknown>;
 type Op = 'get' | 'set' | 'update' | 'transaction' | 'listen';

@@ -1,7 +1,7 @@
 // The app's DatabaseService on the real Firebase SDK against the local
 // realtime database, with a second SDK app standing for another phone.
-import type { DatabaseService, Snapshot } from './database.types';
-import { startLocalRealtime, type LocalRealtime } from '../test/localRealtime';
+import type { DatabaseService, Snapshot } from './types';
+import { startLocalRealtime, type LocalRealtime } from '../../test/localRealtime';
 
 let local: LocalRealtime;
 let database: DatabaseService;
@@ -21,7 +21,7 @@ const keys = (snapshot: Snapshot) => snapshot.children.map((child) => child.key)
 beforeAll(async () => {
   local = await startLocalRealtime({ rules: 'open' });
   // Settings are read when src/config is first imported, so only now.
-  ({ database } = require('./database') as typeof import('./database'));
+  ({ database } = require('./index') as typeof import('./index'));
   const { initializeApp } = require('firebase/app') as typeof import('firebase/app');
   other = require('firebase/database') as typeof import('firebase/database');
   const app = initializeApp(
@@ -145,7 +145,7 @@ describe('the database module on the SDK', () => {
   it('never subscribes a listener that was closed before the SDK had loaded', async () => {
     let fresh: DatabaseService | undefined;
     jest.isolateModules(() => {
-      ({ database: fresh } = require('./database') as typeof import('./database'));
+      ({ database: fresh } = require('./index') as typeof import('./index'));
     });
     const deliveries: Snapshot[] = [];
     const stop = (fresh as DatabaseService).listen('messages/closed', {}, (snapshot) =>

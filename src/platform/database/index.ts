@@ -1,15 +1,15 @@
 // The realtime tree database. The SDK (./databaseSdk, through ./firebaseSdk)
 // is loaded on the first operation: no first screen needs it, and in a
 // browser it is a separate file fetched only then.
-import type { DatabaseService } from './database.types';
+import type { DatabaseService } from './types';
 
-type Sdk = typeof import('./firebaseSdk');
+type Sdk = typeof import('../firebase/sdk');
 
 let loading: Promise<Sdk> | null = null;
 
 function sdk(): Promise<Sdk> {
   if (!loading) {
-    loading = import('./firebaseSdk').catch((error: unknown) => {
+    loading = import('../firebase/sdk').catch((error: unknown) => {
       // A failed fetch (offline) is tried again on the next operation.
       loading = null;
       throw error;

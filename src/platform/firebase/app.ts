@@ -3,8 +3,8 @@
 // in, the database and sign-in go to the local stand-ins instead.
 import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
-import { config } from '../config';
-import { log } from '../log';
+import { config } from '../../config';
+import { log } from '../../log';
 
 const DEFAULT_APP = '[DEFAULT]';
 

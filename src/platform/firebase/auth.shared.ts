@@ -8,8 +8,8 @@ import {
   signOut,
   type Auth,
 } from 'firebase/auth';
-import type { AuthService, IdentityCheck } from './auth.types';
-import { authEmulatorUrl } from './firebase';
+import type { AuthService, IdentityCheck } from '../auth/types';
+import { authEmulatorUrl } from './app';
 
 /** Points a fresh Auth instance at the local sign-in endpoint when one is configured. */
 export function connectAuthIfEmulated(auth: Auth): Auth {

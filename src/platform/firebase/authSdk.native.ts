@@ -5,7 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as firebaseAuth from 'firebase/auth';
 import { getAuth, initializeAuth, type Auth, type Persistence } from 'firebase/auth';
 import { authServiceOn, connectAuthIfEmulated } from './auth.shared';
-import { firebaseApp } from './firebase';
+import { firebaseApp } from './app';
 
 // The package's typings describe the browser build and omit this export of
 // the React Native build, which Metro and Jest load at run time.

@@ -2,7 +2,7 @@
 // the identity in local storage.
 import { browserLocalPersistence, getAuth, initializeAuth, type Auth } from 'firebase/auth';
 import { authServiceOn, connectAuthIfEmulated } from './auth.shared';
-import { firebaseApp } from './firebase';
+import { firebaseApp } from './app';
 
 let instance: Auth | null = null;
 

@@ -18,9 +18,9 @@ import {
   type DatabaseReference,
   type Query,
 } from 'firebase/database';
-import type { ChildSnapshot, DatabaseService, QueryOptions, Snapshot } from './database.types';
+import type { ChildSnapshot, DatabaseService, QueryOptions, Snapshot } from '../database/types';
 import { auth } from './authSdk';
-import { firebaseDatabase } from './firebase';
+import { firebaseDatabase } from './app';
 
 /** The node at a path; "" and "/" are the root (which the SDK's child paths refuse). */
 function nodeAt(path: string): DatabaseReference {
