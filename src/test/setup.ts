@@ -12,7 +12,7 @@ import { resetLocalNotifications } from '../platform/localNotifications/fake';
 import { resetPermissions } from '../platform/permissions/fake';
 import { resetPush } from '../platform/push/fake';
 
-jest.mock('@react-native-async-storage/async-storage', () => require('../platform/fakes/asyncStorage'));
+jest.mock('@react-native-async-storage/async-storage', () => require('./asyncStorage'));
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
