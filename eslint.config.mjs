@@ -32,7 +32,7 @@ const testFiles = [
 // import anything) and why. A native library is imported only by the
 // src/platform module that wraps it; nothing of the app imports Node or server/.
 const platform = (...modules) => modules.map((name) => `src/platform/${name}`);
-/** A relative import whose last segments are `path` (e.g. '../platform/databaseSdk'). */
+/** A relative import whose last segments are `path` (e.g. '../platform/kvStore'). */
 const local = (path) => `^\\.\\.?/(.*/)?${path}$`;
 const internal = 'An internal of src/platform/database and src/platform/auth: import those.';
 // A platform service in a folder of its own (src/platform/<service>/: index.<platform>.ts,
