@@ -1,6 +1,27 @@
-// Platform services resolve to their in-memory fakes in tests; a platform
-// module's own test imports its implementation file by its full name.
-const fakes = ['alerts', 'permissions', 'database', 'auth', 'imagePicker', 'geolocation', 'push', 'localNotifications', 'downloads', 'appInfo', 'apkInstaller', 'assetFile', 'photoFiles', 'imageResize', 'mapView', 'history', 'connectivity'];
+const { existsSync, readdirSync } = require('fs');
+const { join } = require('path');
+
+// Platform services resolve to their in-memory fakes in tests: the fake.ts(x) of each
+// service folder of src/platform (and any flat module's fake in src/platform/fakes); a
+// platform module's own test imports its implementation file by its full name.
+const platformDir = join(__dirname, 'src', 'platform');
+const fakes = Object.fromEntries([
+  ...readdirSync(platformDir, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && entry.name !== 'fakes')
+    .filter(({ name }) => ['fake.ts', 'fake.tsx'].some((file) => existsSync(join(platformDir, name, file))))
+    .map(({ name }) => [name, `<rootDir>/src/platform/${name}/fake`]),
+  ...(existsSync(join(platformDir, 'fakes')) ? readdirSync(join(platformDir, 'fakes')) : []).map((file) => {
+    const name = file.replace(/\.tsx?$/, '');
+    return [name, `<rootDir>/src/platform/fakes/${name}`];
+  }),
+]);
+/** Module-name mappings from each platform service to its fake, but for the services in `except`. */
+const fakeMappings = (except = []) =>
+  Object.fromEntries(
+    Object.entries(fakes)
+      .filter(([name]) => !except.includes(name))
+      .map(([name, fake]) => [`^(\\.\\.?/)+(.*/)?platform/${name}$`, fake]),
+  );
 
 const allowList = [
   '(jest-)?react-native',
@@ -37,12 +58,7 @@ module.exports = {
         // The HTTP client on Node's fetch, which nock intercepts (the Android
         // transport runs in the "android" project).
         '^\\./transport$': '<rootDir>/src/api/transport.web.ts',
-        ...Object.fromEntries(
-          fakes.map((name) => [
-            `^(\\.\\.?/)+(.*/)?platform/${name}$`,
-            `<rootDir>/src/platform/fakes/${name}`,
-          ]),
-        ),
+        ...fakeMappings(),
       },
     },
     {
@@ -68,15 +84,11 @@ module.exports = {
         // getReactNativePersistence; the node build that Jest would pick has not).
         '^firebase/auth$': '<rootDir>/node_modules/@firebase/auth/dist/rn/index.js',
         // The Android sign-in module, which Metro picks for "./authSdk" on Android.
-        '^\\./authSdk$': '<rootDir>/src/platform/authSdk.native.ts',
+        '^\\./authSdk$': '<rootDir>/src/platform/firebase/authSdk.native.ts',
         // The HTTP client on Node's fetch, as in the "app" project.
         '^\\./transport$': '<rootDir>/src/api/transport.web.ts',
         // The other platform services keep their fakes here too.
-        ...Object.fromEntries(
-          fakes
-            .filter((name) => name !== 'database' && name !== 'auth')
-            .map((name) => [`^(\\.\\.?/)+(.*/)?platform/${name}$`, `<rootDir>/src/platform/fakes/${name}`]),
-        ),
+        ...fakeMappings(['database', 'auth']),
       },
     },
     {

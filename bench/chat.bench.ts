@@ -4,7 +4,7 @@
 // enough runs that the 99th percentile is one.
 import { messagesFromSnapshot, type DisplayMessage } from '../src/chat/messages';
 import type { ChatMessage } from '../src/chat/types';
-import type { Snapshot } from '../src/platform/database.types';
+import type { Snapshot } from '../src/platform/database/types';
 import { performance } from 'perf_hooks';
 import { ratio } from './measure';
 

@@ -4,9 +4,9 @@
 // list of 2,000 reports for one scope, and the size of a 12-megapixel photo
 // after the app's compression (longest side 1600 px, JPEG quality 0.5) with
 // the multipart upload that carries it.
-import { fitWithin } from '../src/platform/imageResize.types';
+import { fitWithin } from '../src/platform/imageResize/types';
 import { markerLook } from '../src/map/markers';
-import { deviceReport, serverReport } from '../src/reports/fixtures';
+import { deviceReport, serverReport } from '../src/test/reportFixtures';
 import { mergeReports } from '../src/reports/merge';
 import { isPending, reportKey, type PointOfInterest } from '../src/reports/types';
 import { ratio, report, timeIt } from './measure';

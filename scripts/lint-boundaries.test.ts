@@ -14,9 +14,9 @@ const table: [string, string, string | null][] = [
     "import messaging from '@react-native-firebase/messaging';",
     native('@react-native-firebase/messaging', 'Push messaging is reached through src/platform/push.'),
   ],
-  ['src/platform/push.native.ts', "import messaging from '@react-native-firebase/messaging';", null],
+  ['src/platform/push/index.native.ts', "import messaging from '@react-native-firebase/messaging';", null],
   [
-    'src/platform/localNotifications.native.ts',
+    'src/platform/localNotifications/index.native.ts',
     "import messaging from '@react-native-firebase/messaging';",
     native('@react-native-firebase/messaging', 'Push messaging is reached through src/platform/push.'),
   ],
@@ -25,15 +25,15 @@ const table: [string, string, string | null][] = [
     "import notifee from '@notifee/react-native';",
     native('@notifee/react-native', 'Local notifications are shown through src/platform/localNotifications.'),
   ],
-  ['src/platform/localNotifications.native.ts', "import notifee from '@notifee/react-native';", null],
+  ['src/platform/localNotifications/index.native.ts', "import notifee from '@notifee/react-native';", null],
   [
     'src/map/MapScreen.tsx',
     "import MapView from 'react-native-maps';",
     native('react-native-maps', 'The map is drawn through src/platform/mapView.'),
   ],
-  ['src/platform/mapView.native.tsx', "import MapView from 'react-native-maps';", null],
+  ['src/platform/mapView/index.native.tsx', "import MapView from 'react-native-maps';", null],
   [
-    'src/platform/mapView.web.tsx',
+    'src/platform/mapView/index.web.tsx',
     "import MapView from 'react-native-maps';",
     native('react-native-maps', 'The map is drawn through src/platform/mapView.'),
   ],
@@ -43,7 +43,7 @@ const table: [string, string, string | null][] = [
     native('leaflet', 'The map is drawn through src/platform/mapView.'),
   ],
   [
-    'src/platform/mapView.web.tsx',
+    'src/platform/mapView/index.web.tsx',
     "const L = Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);",
     null,
   ],
@@ -52,7 +52,7 @@ const table: [string, string, string | null][] = [
     "import * as Picker from 'expo-image-picker';",
     native('expo-image-picker', 'Photos are picked through src/platform/imagePicker.'),
   ],
-  ['src/platform/imagePicker.native.ts', "import * as Picker from 'expo-image-picker';", null],
+  ['src/platform/imagePicker/index.native.ts', "import * as Picker from 'expo-image-picker';", null],
   [
     'src/update/appUpdate.ts',
     "import * as FS from 'expo-file-system/legacy';",
@@ -61,7 +61,7 @@ const table: [string, string, string | null][] = [
       'Files are reached through src/platform (assetFile, photoFiles, downloads).',
     ),
   ],
-  ['src/platform/downloads.native.ts', "import * as FS from 'expo-file-system/legacy';", null],
+  ['src/platform/downloads/index.native.ts', "import * as FS from 'expo-file-system/legacy';", null],
   [
     'src/reports/photo.ts',
     "import { manipulateAsync } from 'expo-image-manipulator';",
@@ -87,9 +87,9 @@ const table: [string, string, string | null][] = [
     "import NetInfo from '@react-native-community/netinfo';",
     native('@react-native-community/netinfo', 'The network state is read through src/platform/connectivity.'),
   ],
-  ['src/platform/connectivity.native.ts', "import NetInfo from '@react-native-community/netinfo';", null],
+  ['src/platform/connectivity/index.native.ts', "import NetInfo from '@react-native-community/netinfo';", null],
   [
-    'src/platform/connectivity.web.ts',
+    'src/platform/connectivity/index.web.ts',
     "import { addEventListener } from '@react-native-community/netinfo';",
     native('@react-native-community/netinfo', 'The network state is read through src/platform/connectivity.'),
   ],
@@ -106,7 +106,11 @@ const table: [string, string, string | null][] = [
       'The device store is reached through src/platform/kvStore.',
     ),
   ],
-  ['src/platform/kvStore.ts', "import AsyncStorage from '@react-native-async-storage/async-storage';", null],
+  [
+    'src/platform/kvStore/index.ts',
+    "import AsyncStorage from '@react-native-async-storage/async-storage';",
+    null,
+  ],
   [
     'src/chat/ChatService.ts',
     "import { getDatabase } from 'firebase/database';",
@@ -123,9 +127,9 @@ const table: [string, string, string | null][] = [
       'The database and sign-in SDK is used only inside src/platform (database, auth).',
     ),
   ],
-  ['src/platform/databaseSdk.ts', "import { getDatabase } from 'firebase/database';", null],
+  ['src/platform/firebase/databaseSdk.ts', "import { getDatabase } from 'firebase/database';", null],
   [
-    'src/platform/databaseSdk.ts',
+    'src/platform/firebase/databaseSdk.ts',
     "import { get } from '@firebase/database';",
     native(
       '@firebase/database',
@@ -190,62 +194,217 @@ const table: [string, string, string | null][] = [
     "export { Alert as Dialog } from 'react-native';",
     "Alert from 'react-native': Alerts and toasts are shown through src/platform/alerts.",
   ],
-  ['src/platform/alerts.native.ts', "import { Alert, ToastAndroid } from 'react-native';", null],
+  ['src/platform/alerts/index.native.ts', "import { Alert, ToastAndroid } from 'react-native';", null],
   [
-    'src/platform/permissions.native.ts',
+    'src/platform/permissions/index.native.ts',
     "import { Alert } from 'react-native';",
     "Alert from 'react-native': Alerts and toasts are shown through src/platform/alerts.",
   ],
-  ['src/platform/permissions.native.ts', "import { PermissionsAndroid } from 'react-native';", null],
+  ['src/platform/permissions/index.native.ts', "import { PermissionsAndroid } from 'react-native';", null],
   // Test fakes only in tests and other fakes.
+  [
+    SCREEN,
+    "import { fakeDb } from '../platform/database/fake';",
+    native('../platform/database/fake', 'The fakes are for tests only.'),
+  ],
+  [
+    'src/platform/database/index.ts',
+    "export * from './fake';",
+    native('./fake', 'The fakes are for tests only.'),
+  ],
   [
     SCREEN,
     "import { fakeDb } from '../platform/fakes/database';",
     native('../platform/fakes/database', 'The fakes are for tests only.'),
   ],
-  [
-    'src/platform/database.ts',
-    "export * from './fakes/database';",
-    native('./fakes/database', 'The fakes are for tests only.'),
-  ],
-  ['src/dashboard/Dashboard.test.tsx', "import { fakeDb } from '../platform/fakes/database';", null],
-  ['src/platform/fakes/push.ts', "import { recorded } from './alerts';", null],
+  ['src/dashboard/Dashboard.test.tsx', "import { fakeDb } from '../platform/database/fake';", null],
+  ['src/platform/push/fake.ts', "import { recorded } from '../alerts/fake';", null],
   // Platform internals only in their owners; interfaces anywhere.
   [
     'src/chat/ChatService.ts',
-    "import { database } from '../platform/databaseSdk';",
+    "import { database } from '../platform/firebase/databaseSdk';",
     native(
-      '../platform/databaseSdk',
+      '../platform/firebase/databaseSdk',
       'An internal of src/platform/database and src/platform/auth: import those.',
     ),
   ],
-  ['src/platform/firebaseSdk.ts', "export { database } from './databaseSdk';", null],
   [
-    'src/platform/auth.ts',
-    "import { firebaseApp } from './firebase';",
-    native('./firebase', 'An internal of src/platform/database and src/platform/auth: import those.'),
+    'src/platform/push/index.web.ts',
+    "import { firebaseApp } from '../firebase/app';",
+    native('../firebase/app', 'An internal of src/platform/database and src/platform/auth: import those.'),
   ],
-  ['src/platform/authSdk.web.ts', "import { firebaseApp } from './firebase';", null],
+  ['src/platform/database/index.ts', "const sdk = import('../firebase/sdk');", null],
+  ['src/platform/auth/index.ts', "const sdk = import('../firebase/sdk');", null],
+  ['src/platform/firebase/sdk.ts', "export { database } from './databaseSdk';", null],
+  ['src/platform/firebase/authSdk.web.ts', "import { firebaseApp } from './app';", null],
   [
     SCREEN,
-    "import { push } from '../platform/push.web';",
+    "import { push } from '../platform/push/index.web';",
     native(
-      '../platform/push.web',
+      '../platform/push/index.web',
       'Import the module without its platform suffix: the bundler picks the file for the platform.',
     ),
   ],
   [SCREEN, "import { push } from '../platform/push';", null],
-  ['src/chat/messages.ts', "import type { Snapshot } from '../platform/database.types';", null],
+  ['src/chat/messages.ts', "import type { Snapshot } from '../platform/database/types';", null],
+  // A service in a folder of its own: imported by its folder, its types public, its fake for tests.
+  [SCREEN, "import { history } from '../platform/history';", null],
+  [SCREEN, "import type { HistoryService } from '../platform/history/types';", null],
+  [
+    SCREEN,
+    "import { readState } from '../platform/history/state';",
+    native('../platform/history/state', 'An internal of src/platform/history: import src/platform/history.'),
+  ],
+  [
+    SCREEN,
+    "import { history } from '../platform/history/index.web';",
+    native(
+      '../platform/history/index.web',
+      'Import the module without its platform suffix: the bundler picks the file for the platform.',
+    ),
+  ],
+  [
+    SCREEN,
+    "import { historyState } from '../platform/history/fake';",
+    native('../platform/history/fake', 'The fakes are for tests only.'),
+  ],
+  ['src/platform/history/index.web.ts', "import { readState } from './state';", null],
+  ['src/platform/history/index.web.ts', "import { readState } from './state.web';", null],
+  ['src/platform/history/fake.ts', "import { recorded } from '../alerts/fake';", null],
+  ['src/app/App.test.tsx', "import { historyState } from '../platform/history/fake';", null],
   // Device keys only through their owner modules.
   [
     SCREEN,
     "import { kvStore } from '../platform/kvStore';",
     native(
       '../platform/kvStore',
-      "Device keys are read and written by their owner's store module (or src/identity/storedIdentity).",
+      "Device keys are read and written by their owner's store module (or src/session/storedIdentity).",
     ),
   ],
   ['src/reports/reportStore.ts', "import { kvStore } from '../platform/kvStore';", null],
+  // The floors: the shell on top, features through their public files, nothing upward.
+  [
+    'src/identity/useLogin.ts',
+    "import type { RootStackParamList } from '../app/routes';",
+    native('../app/routes', 'The shell (src/app) is the top floor: nothing below imports it.'),
+  ],
+  [
+    'src/notifications/pushNotifications.ts',
+    "const { runStartupTasks } = require('../app/startup');",
+    native('../app/startup', 'The shell (src/app) is the top floor: nothing below imports it.'),
+  ],
+  [
+    'src/session/userRecord.ts',
+    "import type { Tabs } from '../app/BottomTabNav';",
+    native('../app/BottomTabNav', 'The shell (src/app) is the top floor: nothing below imports it.'),
+  ],
+  ['src/app/RootNavigator.tsx', "import { LoginScreen } from '../identity/LoginScreen';", null],
+  ['src/app/App.tsx', "import { SplashScreen } from './SplashScreen';", null],
+  ['index.ts', "import { App } from './src/app/App';", null],
+  ['index.ts', "import { onBackgroundMessage } from './src/notifications/pushNotifications';", null],
+  [
+    'src/map/useMapScreen.ts',
+    "import { readReports } from '../reports/reportStore';",
+    native(
+      '../reports/reportStore',
+      'An internal of src/reports: another feature imports src/reports/index.ts or src/reports/types.ts.',
+    ),
+  ],
+  [
+    'src/map/useMapScreen.ts',
+    "import { readReports } from '../../src/reports/reportStore';",
+    native(
+      '../../src/reports/reportStore',
+      'An internal of src/reports: another feature imports src/reports/index.ts or src/reports/types.ts.',
+    ),
+  ],
+  ['src/map/useMapScreen.ts', "import { readReports } from '../reports';", null],
+  ['src/map/useMapScreen.ts', "import { readReports } from '../reports/index';", null],
+  ['src/map/markers.ts', "import type { PointOfInterest } from '../reports/types';", null],
+  ['src/reports/sync.ts', "import { readReports } from './reportStore';", null],
+  [
+    'src/dashboard/Dashboard.tsx',
+    "const pending = import('../map/PendingUploads');",
+    native('../map/PendingUploads', 'An internal of src/map: another feature imports src/map/index.ts.'),
+  ],
+  ['src/dashboard/Dashboard.tsx', "import { PendingUploads } from '../map';", null],
+  [
+    'src/reports/actions.ts',
+    "export * from '../chat/ChatService';",
+    native('../chat/ChatService', 'An internal of src/chat: another feature imports src/chat/index.ts.'),
+  ],
+  [
+    'src/identity/endSession.ts',
+    "import { clearOutbox } from '../chat/outbox';",
+    native('../chat/outbox', 'An internal of src/chat: another feature imports src/chat/index.ts.'),
+  ],
+  ['src/identity/endSession.ts', "import { clearOutbox } from '../chat';", null],
+  ['src/map/MapScreen.test.tsx', "import { readReports } from '../reports/reportStore';", null],
+  [
+    'src/session/storedIdentity.ts',
+    "import { clearInbox } from '../notifications';",
+    native(
+      '../notifications',
+      'The shared floors and the ground lie below the features: they do not import them.',
+    ),
+  ],
+  [
+    'src/navigation/rootStack.ts',
+    "import { endSession } from '../identity';",
+    native(
+      '../identity',
+      'The shared floors and the ground lie below the features: they do not import them.',
+    ),
+  ],
+  [
+    'src/components/Loader.tsx',
+    "import { statusLabel } from '../reports';",
+    native('../reports', 'The shared floors and the ground lie below the features: they do not import them.'),
+  ],
+  [
+    'src/lib/errors.ts',
+    "import type { RootStackParamList } from '../navigation/routes';",
+    native('../navigation/routes', 'src/navigation lies below the features: the ground does not import it.'),
+  ],
+  ['src/navigation/routes.ts', "import type { StoredUser } from '../session/userRecord';", null],
+  [
+    'src/platform/push/index.web.ts',
+    "import { readUser } from '../../session/storedIdentity';",
+    native(
+      '../../session/storedIdentity',
+      'src/session lies below the features and above the ground: the ground does not import it.',
+    ),
+  ],
+  [
+    'src/api/ApiCall.ts',
+    "import { readToken } from '../session/storedIdentity';",
+    native(
+      '../session/storedIdentity',
+      'src/session lies below the features and above the ground: the ground does not import it.',
+    ),
+  ],
+  ['src/api/client.ts', "import { readToken } from '../session/storedIdentity';", null],
+  ['src/chat/useChat.ts', "import { readUser } from '../session/storedIdentity';", null],
+  // Test scaffolding only in tests, in the app and in the local services.
+  [
+    'src/reports/sync.ts',
+    "import { deviceReport } from '../test/reportFixtures';",
+    native('../test/reportFixtures', 'Test scaffolding (src/test) is for tests only.'),
+  ],
+  [
+    'src/app/App.tsx',
+    "import { renderWithNavigation } from '../test/navigation';",
+    native('../test/navigation', 'Test scaffolding (src/test) is for tests only.'),
+  ],
+  ['src/reports/sync.test.ts', "import { deviceReport } from '../test/reportFixtures';", null],
+  ['src/test/reportsHarness.tsx', "import { deviceReport } from './reportFixtures';", null],
+  [
+    'server/src/rtdb/server.ts',
+    "import { openWire } from '../test/rtdbWire';",
+    native('../test/rtdbWire', 'Test scaffolding (server/src/test) is for tests only.'),
+  ],
+  ['server/src/rtdb/rules.test.ts', "import { openWire } from '../test/rtdbWire';", null],
+  ['server/src/rtdb/server.ts', "import http from 'http';", null],
   // Nothing of server/ or Node in the app; tests may drive the local services.
   [
     SCREEN,

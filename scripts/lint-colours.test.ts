@@ -29,8 +29,8 @@ const table: [string, string, number][] = [
   [SCREEN, "export const s = { color: String(on) === 'true' ? COLORS.text : COLORS.muted };", 0],
   // Where the colours are defined, the map's drawing colours, and tests.
   ['src/components/colors.ts', "export const C = { text: '#222222', photoBackdrop: 'black' };", 0],
-  ['src/platform/mapView.web.tsx', "export const s = { backgroundColor: '#f2efe9' };", 0],
-  ['src/platform/mapView.native.tsx', "export const s = { borderColor: 'white' };", 0],
+  ['src/platform/mapView/index.web.tsx', "export const s = { backgroundColor: '#f2efe9' };", 0],
+  ['src/platform/mapView/index.native.tsx', "export const s = { borderColor: 'white' };", 0],
   ['src/map/MapScreen.test.tsx', "export const expected = { backgroundColor: '#FFD700' };", 0],
 ];
 

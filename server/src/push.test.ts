@@ -10,7 +10,7 @@ import {
   readAdminSecret,
   type PushMessage,
 } from './push';
-import { upgradeStatus } from './rtdb/testWire';
+import { upgradeStatus } from './test/rtdbWire';
 import * as security from './security';
 import { closeApi, makeApi, makeMember, tempDir } from './test/helpers';
 import type { Api } from './api';

@@ -1,5 +1,5 @@
 import nock from 'nock';
-import { fetchProfile } from '../community/communityApi';
+import { fetchPartnerProfile } from '../community/communityApi';
 import { backend, ORIGIN as origin } from '../test/backend';
 import { ApiCall } from './ApiCall';
 import { API_END_POINTS, BASE_URL, backendOrigin } from './endpoints';
@@ -173,7 +173,11 @@ describe('ids in request paths', () => {
         return [200, { user: { id, name: 'Rudo' } }];
       });
     expect(await voteOnPost(id, 3, 1)).toEqual({ kind: 'answer', status: 200, data: {} });
-    expect(await fetchProfile(id)).toEqual({ kind: 'answer', status: 200, data: { id, name: 'Rudo' } });
+    expect(await fetchPartnerProfile(id)).toEqual({
+      kind: 'answer',
+      status: 200,
+      data: { id, name: 'Rudo' },
+    });
     expect(paths).toEqual([
       '/api/community-feed/x%2F1%3Fy%23z%25/vote',
       '/api/users/x%2F1%3Fy%23z%25/profile',

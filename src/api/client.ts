@@ -7,7 +7,7 @@
 // with If-None-Match, and a 304 gives the caller the kept body as a 200, so an
 // unchanged list costs a few hundred bytes. Browsers and Android alike: the
 // header is set here, not left to a platform cache.
-import { readToken } from '../identity/storedIdentity';
+import { readToken } from '../session/storedIdentity';
 import { decode, failureResponse, request, withQuery, type Fields, type HttpReply } from './http';
 import { bearer } from './reply';
 

@@ -1,5 +1,5 @@
 import nock from 'nock';
-import { storeToken } from '../identity/storedIdentity';
+import { storeToken } from '../session/storedIdentity';
 import { backend, ORIGIN as origin } from '../test/backend';
 import { withTokenClient } from './client';
 import { failureResponse, request, withQuery } from './http';

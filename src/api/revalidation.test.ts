@@ -1,6 +1,6 @@
 import nock from 'nock';
 import { fetchPosts } from '../community/communityApi';
-import { storeToken } from '../identity/storedIdentity';
+import { storeToken } from '../session/storedIdentity';
 import { backend, ORIGIN as origin } from '../test/backend';
 import { clearKeptReplies, withTokenClient } from './client';
 import { failureResponse } from './http';

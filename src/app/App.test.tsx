@@ -4,10 +4,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { historyState, resetHistory } from '../platform/fakes/history';
-import { permissionState } from '../platform/fakes/permissions';
+import { historyState, resetHistory } from '../platform/history/fake';
+import { permissionState } from '../platform/permissions/fake';
 import { App, navigationRef } from './App';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { runStartupTasks } from './startup';
 
 // Stand-ins with state of their own, to see which tabs keep it.

@@ -2,14 +2,14 @@ import React, { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { readUserText } from '../identity/storedIdentity';
+import { readUserText } from '../session/storedIdentity';
 import { setUpPushNotifications } from '../notifications/pushNotifications';
 import { AlertHost } from '../platform/alerts';
 import { history } from '../platform/history';
-import { linking, setMemberStored } from './linking';
+import { linking, setMemberStored } from '../navigation/linking';
 import { preloadSignedInScreens } from './lazyScreens';
 import { RootNavigator } from './RootNavigator';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { SplashScreen } from './SplashScreen';
 import { runStartupTasks } from './startup';
 

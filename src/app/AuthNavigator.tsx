@@ -4,7 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { InitialSetupScreen } from '../identity/InitialSetupScreen';
 import { LoginScreen } from '../identity/LoginScreen';
 import { preloadSignedInScreens } from './lazyScreens';
-import type { AuthStackParamList } from './routes';
+import type { AuthStackParamList } from '../navigation/routes';
 
 /** A browser fetches the screens behind sign-in once the sign-up screen has shown. */
 const PRELOAD_AFTER_MS = 1500;

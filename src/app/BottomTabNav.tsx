@@ -8,7 +8,7 @@ import { CommunityWatchScreen } from '../community/CommunityWatchScreen';
 import { Dashboard } from '../dashboard/Dashboard';
 import { MapScreen } from '../map/MapScreen';
 import { useUploadRetries } from '../reports/uploadRetries';
-import type { MainTabParamList } from './routes';
+import type { MainTabParamList } from '../navigation/routes';
 import { TabIcon } from './TabIcon';
 import { COLORS } from '../components/colors';
 

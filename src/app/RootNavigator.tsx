@@ -2,7 +2,7 @@ import React from 'react';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AuthNavigator } from './AuthNavigator';
 import { lazyScreen } from './lazyScreens';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { Splash } from './SplashScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -1,11 +1,11 @@
 import React, { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { COLORS } from '../components';
+import { COLORS } from '../components/colors';
 import { log } from '../log';
-import { leaveSplash } from '../identity/rootStack';
-import { readUserText } from '../identity/storedIdentity';
-import type { RootStackParamList } from './routes';
+import { leaveSplash } from '../navigation/rootStack';
+import { readUserText } from '../session/storedIdentity';
+import type { RootStackParamList } from '../navigation/routes';
 
 export const SPLASH_DELAY_MS = 2000;
 

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
-import { COLORS } from '../components';
+import { COLORS } from '../components/colors';
 
 export interface TabIconProps {
   focused: boolean;

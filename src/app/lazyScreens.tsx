@@ -2,7 +2,7 @@
 // browser, fetched as one file; on Android they are in the one bundle).
 import React, { Suspense } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { COLORS } from '../components';
+import { COLORS } from '../components/colors';
 import { log } from '../log';
 
 type SignedInScreens = typeof import('./signedInScreens');

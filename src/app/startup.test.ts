@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { forgetOutgoing } from '../chat/outgoing';
 import { log } from '../log';
-import { fakeAuth } from '../platform/fakes/auth';
-import { fakeDb } from '../platform/fakes/database';
+import { fakeAuth } from '../platform/auth/fake';
+import { fakeDb } from '../platform/database/fake';
 import { backend } from '../test/backend';
 import { resumeSession } from './startup';
 

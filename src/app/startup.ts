@@ -1,9 +1,9 @@
 // Start-up tasks of the root view: started together, none waiting for another.
-import { readPendingLogout, readUserText } from '../identity/storedIdentity';
+import { readPendingLogout, readUserText } from '../session/storedIdentity';
 import { describeError } from '../lib/errors';
 import { log } from '../log';
 import { permissions } from '../platform/permissions';
-import type { Rationale } from '../platform/permissions.types';
+import type { Rationale } from '../platform/permissions/types';
 
 export const LOCATION_RATIONALE: Rationale = {
   title: 'Location Permission',

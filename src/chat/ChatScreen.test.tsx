@@ -2,14 +2,14 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { log } from '../log';
-import type { Snapshot } from '../platform/database.types';
+import type { Snapshot } from '../platform/database/types';
 import { database } from '../platform/database';
-import { lastAlert } from '../platform/fakes/alerts';
-import { fakeAuth } from '../platform/fakes/auth';
-import { fakeDb, resetDatabase } from '../platform/fakes/database';
-import { kvStore } from '../platform/kvStore';
+import { lastAlert } from '../platform/alerts/fake';
+import { fakeAuth } from '../platform/auth/fake';
+import { fakeDb, resetDatabase } from '../platform/database/fake';
+import { kvStore } from '../platform/kvStore/index';
 import { ChatScreen } from './ChatScreen';
 import * as messagesModule from './messages';
 import { forgetOutgoing } from './outgoing';
@@ -210,7 +210,10 @@ describe('ChatScreen', () => {
     [
       "the partner's name from the back end, not the address's title",
       { conversationId: 'user_12_user_7', title: 'Bank of Zimbabwe Support', otherUserId: '12' },
-      () => backend().get('/api/users/12/profile').reply(200, { user: { id: 12, name: 'Rudo' } }),
+      () =>
+        backend()
+          .get('/api/users/12/profile')
+          .reply(200, { user: { id: 12, name: 'Rudo' } }),
       'Rudo',
     ],
     [
@@ -222,7 +225,10 @@ describe('ChatScreen', () => {
     [
       "the partner taken from the conversation, not the address's other member",
       { conversationId: 'user_12_user_7', title: 'Support', otherUserId: '99' },
-      () => backend().get('/api/users/12/profile').reply(200, { user: { id: 12, name: 'Rudo' } }),
+      () =>
+        backend()
+          .get('/api/users/12/profile')
+          .reply(200, { user: { id: 12, name: 'Rudo' } }),
       'Rudo',
     ],
     [
@@ -242,7 +248,9 @@ describe('ChatScreen', () => {
     arrange();
     await openChat(params);
     await screen.findByLabelText('Message input');
-    await waitFor(() => expect(headerProps()).toMatchObject({ title: shown, hidden: false, backTitle: 'Back' }));
+    await waitFor(() =>
+      expect(headerProps()).toMatchObject({ title: shown, hidden: false, backTitle: 'Back' }),
+    );
     // Nothing later turns it into the address's title.
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(headerProps()).toMatchObject({ title: shown });
@@ -656,7 +664,10 @@ describe('ChatScreen sending', () => {
         message: 'You cannot send messages in this conversation.',
       }),
     );
-    expect(errors).toHaveBeenCalledWith('Failed to send message and update chat metadata:', expect.any(Error));
+    expect(errors).toHaveBeenCalledWith(
+      'Failed to send message and update chat metadata:',
+      expect.any(Error),
+    );
     expect(marks()).toEqual({ sending: 0, notSent: 1, retry: 1 });
     expect(fakeDb.tree).toBeNull();
     expect(await kvStore.getItem(OUTBOX)).toBeNull();

@@ -4,7 +4,7 @@ import { HeaderHeightContext } from '@react-navigation/elements';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useContext } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { COLORS } from '../components/colors';
 import { Button } from '../components/Button';
 import { ConversationView } from './ConversationView';

@@ -2,7 +2,7 @@
 // realtime server. Each client is a separate module registry, so each has its
 // own SDK app and its own connection, like two phones.
 import nock from 'nock';
-import type { DatabaseService, Snapshot } from '../platform/database.types';
+import type { DatabaseService, Snapshot } from '../platform/database/types';
 import { startLocalRealtime } from '../test/localRealtime';
 import type * as ChatServiceModule from './ChatService';
 import type { ChatMessage, GroupNode } from './types';

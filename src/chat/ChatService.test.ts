@@ -1,6 +1,6 @@
 import { log } from '../log';
 import { database } from '../platform/database';
-import { fakeDb, resetDatabase } from '../platform/fakes/database';
+import { fakeDb, resetDatabase } from '../platform/database/fake';
 import {
   createChatIfNotExists,
   generateOneOnOneChatId,

@@ -2,7 +2,7 @@
 // builders and the operations the screens use to create, join and write.
 import { database } from '../platform/database';
 import { log } from '../log';
-import type { Unsubscribe } from '../platform/database.types';
+import type { Unsubscribe } from '../platform/database/types';
 import { type DisplayMessage, messagesFromSnapshot } from './messages';
 import type { ChatMessage, ChatNode, GroupNode, MembersMap } from './types';
 

@@ -1,7 +1,7 @@
 // The in-memory database stands in for the real one in every app test, so
 // the semantics those tests lean on are pinned here.
 import { database } from '../platform/database';
-import { fakeDb, resetDatabase } from '../platform/fakes/database';
+import { fakeDb, resetDatabase } from '../platform/database/fake';
 
 beforeEach(() => resetDatabase());
 

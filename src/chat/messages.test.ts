@@ -1,4 +1,4 @@
-import type { Snapshot } from '../platform/database.types';
+import type { Snapshot } from '../platform/database/types';
 import { formatMessageTime, messagesFromSnapshot, newMessageId, withUnsent } from './messages';
 import { parseOutbox } from './outbox';
 

@@ -1,7 +1,7 @@
 // Turning the stored messages of a conversation into the list the screen
 // shows, and ids for newly composed messages. No UI imports: the benchmark
 // runs this in plain Node.
-import type { Snapshot } from '../platform/database.types';
+import type { Snapshot } from '../platform/database/types';
 import type { ChatMessage, ChatUser } from './types';
 
 /** A message as displayed: the stored fields with `createdAt` as a date. */

@@ -3,7 +3,7 @@
 // a resend after a reload or a restart writes the same message under the same
 // key and nobody sees it twice. An entry goes once the database has it.
 import { log } from '../log';
-import { kvStore } from '../platform/kvStore';
+import { kvStore } from '../platform/kvStore/index';
 import type { ChatMessage } from './types';
 
 const OUTBOX_KEY = '@chat_outbox';

@@ -7,9 +7,9 @@ import { describeError } from '../lib/errors';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { database } from '../platform/database';
-import type { Unsubscribe } from '../platform/database.types';
-import { readUser } from '../identity/storedIdentity';
-import { recoverDatabaseIdentity } from '../identity/session';
+import type { Unsubscribe } from '../platform/database/types';
+import { readUser } from '../session/storedIdentity';
+import { recoverDatabaseIdentity } from '../session/databaseIdentity';
 import {
   createChatIfNotExists,
   generateOneOnOneChatId,

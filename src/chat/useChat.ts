@@ -2,12 +2,12 @@
 // ChatService), whether the conversation is open to the member, and sending.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { RootStackParamList } from '../app/routes';
-import { recoverDatabaseIdentity } from '../identity/session';
+import type { RootStackParamList } from '../navigation/routes';
+import { recoverDatabaseIdentity } from '../session/databaseIdentity';
 import { describeError } from '../lib/errors';
 import { log } from '../log';
-import { readUserText } from '../identity/storedIdentity';
-import { parseStoredUser } from '../identity/userRecord';
+import { readUserText } from '../session/storedIdentity';
+import { parseStoredUser } from '../session/userRecord';
 import { isOwnConversation, listenToMessages } from './ChatService';
 import type { ComposedMessage } from './ConversationView';
 import { type DisplayMessage, withUnsent } from './messages';

@@ -3,7 +3,7 @@
 // back end ("User {id}" until it is known, or when it cannot be had).
 import { useEffect, useState } from 'react';
 import { replyError } from '../api';
-import { fetchProfile } from '../community/communityApi';
+import { fetchPartnerProfile } from '../community';
 import { describeError } from '../lib/errors';
 import { log } from '../log';
 import { getGroupName, partnerOf } from './ChatService';
@@ -30,7 +30,7 @@ async function fetchTitle(conversationId: string, member: Member | null): Promis
   if (!member) return null;
   const partner = partnerOf(conversationId, member.id);
   if (partner === null || partner === String(member.id)) return null;
-  const reply = await fetchProfile(partner);
+  const reply = await fetchPartnerProfile(partner);
   if (reply.kind !== 'answer') throw replyError(reply);
   const profile = reply.data;
   return typeof profile?.name === 'string' && profile.name.trim() !== '' ? profile.name : null;

@@ -2,11 +2,11 @@
 // feed bar and (on the Feed tab) the information card.
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { COLORS } from '../components';
+import { COLORS } from '../components/colors';
 import { Button } from '../components/Button';
 import { LoadingState, StaleNote, type LoadState } from '../components/LoaderStates';
-import { photoAddress } from '../reports/photo';
-import { statusLabel } from '../reports/time';
+import { photoAddress } from '../reports';
+import { statusLabel } from '../reports';
 import { reportKey, type PointOfInterest } from '../reports/types';
 import type { CommunityTab } from './useCommunityScreen';
 
@@ -181,5 +181,11 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   cardText: { fontSize: 14, color: COLORS.noticeText },
-  verify: { alignSelf: 'flex-start', marginTop: 8, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 6 },
+  verify: {
+    alignSelf: 'flex-start',
+    marginTop: 8,
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
 });

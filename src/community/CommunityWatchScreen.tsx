@@ -10,16 +10,16 @@ import {
   View,
 } from 'react-native';
 import { icons } from '../asset/icons';
-import { COLORS } from '../components';
+import { COLORS } from '../components/colors';
 import { LoadingState, StaleNote } from '../components/LoaderStates';
 import { TitleBar } from '../components/TitleBar';
-import { isVerifiedStrict } from '../identity/userRecord';
+import { isVerifiedStrict } from '../session/userRecord';
 import { releaseListWheel } from '../platform/listWheel';
 import { FeedBar, TabBar, VerifyCard, WatchBox } from './CommunityHeader';
 import { LOCATING_LABEL, type Post } from './communityModel';
-import { LOCATION_OFF_HEADER, useLocationOff } from '../reports/locationOff';
+import { LOCATION_OFF_HEADER, useLocationOff } from '../reports';
 import { CreatePostDialog } from './CreatePostDialog';
-import type { ChatNode } from '../chat/types';
+import type { ChatNode } from '../chat';
 import type { Listed } from './conversations';
 import { DirectRow } from './DirectRow';
 import { PostCard } from './PostCard';

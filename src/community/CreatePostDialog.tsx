@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { ModalDialog } from '../platform/modalDialog';
-import { COLORS } from '../components';
+import { COLORS } from '../components/colors';
 import { Button } from '../components/Button';
 import { CONTENT_LIMIT, TITLE_LIMIT, type Feed } from './useFeed';
 

@@ -1,13 +1,13 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { icons } from '../asset/icons';
-import type { ChatNode } from '../chat/types';
+import type { ChatNode } from '../chat';
 import { replyError } from '../api';
-import { COLORS } from '../components';
+import { COLORS } from '../components/colors';
 import { describeError } from '../lib/errors';
 import { log } from '../log';
-import { fetchProfile, type PartnerProfile } from './communityApi';
+import { fetchPartnerProfile, type PartnerProfile } from './communityApi';
 import { timeSince } from '../components/relativeTime';
 import { partnerOf } from './communityModel';
 import type { Listed } from './conversations';
@@ -35,7 +35,7 @@ export function DirectRow({ chat, userId, profiles, loadCount, onOpen }: Props):
     }
     // An answer that arrives after the row has gone, or shows another conversation, is ignored.
     let shown = true;
-    fetchProfile(partner)
+    fetchPartnerProfile(partner)
       .then((reply) => {
         if (reply.kind !== 'answer') throw replyError(reply);
         const found = reply.data;

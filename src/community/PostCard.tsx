@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { COLORS } from '../components';
+import { COLORS } from '../components/colors';
 import { card } from '../components/card';
 import { timeSince } from '../components/relativeTime';
 import type { Post, PostId } from './communityModel';

@@ -60,6 +60,6 @@ const partnerOf = (data: unknown): PartnerProfile | null => {
 };
 
 /** The partner's profile; an answer without `user` reads as null. */
-export async function fetchProfile(userId: string): Promise<Reply<PartnerProfile | null>> {
+export async function fetchPartnerProfile(userId: string): Promise<Reply<PartnerProfile | null>> {
   return readAnswer(await getUserProfile(userId), partnerOf);
 }

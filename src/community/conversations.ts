@@ -1,8 +1,8 @@
 // The member's groups and one-to-one conversations, one read each from the
 // realtime database (not live: the lists show what the last load read).
 import { database } from '../platform/database';
-import type { Snapshot } from '../platform/database.types';
-import type { ChatNode, GroupNode } from '../chat/types';
+import type { Snapshot } from '../platform/database/types';
+import type { ChatNode, GroupNode } from '../chat';
 
 export type Listed<T> = T & { id: string };
 

@@ -2,21 +2,22 @@
 // pull-to-refresh, one step after another.
 import { useCallback, useRef, useState } from 'react';
 import { useFocusEffect, useNavigation, type NavigationProp } from '@react-navigation/native';
-import type { RootStackParamList } from '../app/routes';
-import type { ChatNode, GroupNode } from '../chat/types';
-import { readUser } from '../identity/storedIdentity';
-import type { StoredUser } from '../identity/userRecord';
+import type { RootStackParamList } from '../navigation/routes';
+import type { ChatNode, GroupNode } from '../chat';
+import { readUser } from '../session/storedIdentity';
+import type { StoredUser } from '../session/userRecord';
 import { describeError } from '../lib/errors';
 import { isPresentId } from '../lib/ids';
 import type { LoadState } from '../components/LoaderStates';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
-import { readLastKnownLocation } from '../reports/location';
-import { readReports, rewriteFromServer } from '../reports/reportStore';
-import { fetchAllReports } from '../reports/reportsApi';
+import { readLastKnownLocation } from '../reports';
+import { readReports, rewriteFromServer } from '../reports';
+import { fetchAllReports } from '../reports';
 import type { PointOfInterest } from '../reports/types';
 import type { PartnerProfile } from './communityApi';
-import { newestFirst } from '../reports/time';
+import { newestFirst } from '../lib/newestFirst';
+import { createdTime } from '../reports';
 import { LOCATING_LABEL, placeFromLabel, UNKNOWN_PIECE } from './communityModel';
 import { readDirectChats, readGroups, type Listed } from './conversations';
 import { useFeed } from './useFeed';
@@ -61,7 +62,7 @@ export function useCommunityScreen() {
     setWatchState('failed');
     try {
       const stored = (await readReports()).filter((report) => report.type === 'transformer');
-      if (current() && stored.length > 0) setWatchList(newestFirst(stored));
+      if (current() && stored.length > 0) setWatchList(newestFirst(stored, createdTime));
     } catch (error) {
       log.error('Could not read the stored reports:', describeError(error));
     }
@@ -107,7 +108,12 @@ export function useCommunityScreen() {
         const reports = await fetchAllReports();
         if (!current()) return;
         if (reports) {
-          setWatchList(newestFirst(reports.filter((report) => report.type === 'transformer')));
+          setWatchList(
+            newestFirst(
+              reports.filter((report) => report.type === 'transformer'),
+              createdTime,
+            ),
+          );
           setWatchState('answered');
           await rewriteFromServer(reports);
         } else {

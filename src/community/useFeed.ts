@@ -1,9 +1,9 @@
 // The feed's state and handlers: first page, next pages, posting and voting.
 import { useCallback, useRef, useState } from 'react';
 import { replyError, voteOnPost } from '../api';
-import type { StoredUser } from '../identity/userRecord';
-import { isVerifiedStrict } from '../identity/userRecord';
-import { readUser } from '../identity/storedIdentity';
+import type { StoredUser } from '../session/userRecord';
+import { isVerifiedStrict } from '../session/userRecord';
+import { readUser } from '../session/storedIdentity';
 import { describeError } from '../lib/errors';
 import { field } from '../lib/records';
 import type { LoadState } from '../components/LoaderStates';

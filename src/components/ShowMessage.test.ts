@@ -1,4 +1,4 @@
-import { lastAlert, recorded } from '../platform/fakes/alerts';
+import { lastAlert, recorded } from '../platform/alerts/fake';
 import { ShowMessage } from './ShowMessage';
 
 describe('ShowMessage', () => {

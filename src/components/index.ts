@@ -1,4 +1,3 @@
-export { COLORS } from './colors';
 export { STRING } from './strings';
 export { validateFieldNotEmpty } from './validators';
 export { Loader } from './Loader';

@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { icons } from '../asset/icons';
 import type { PointOfInterest } from '../reports/types';
 import { timeSince } from '../components/relativeTime';
-import { photoAddress } from '../reports/photo';
+import { photoAddress } from '../reports';
 import { COLORS } from '../components/colors';
 import { card } from '../components/card';
 

@@ -1,17 +1,17 @@
 import { StyleSheet } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { recorded } from '../platform/fakes/alerts';
-import { goOffline } from '../platform/fakes/connectivity';
-import { deliverForeground } from '../platform/fakes/push';
+import { recorded } from '../platform/alerts/fake';
+import { goOffline } from '../platform/connectivity/fake';
+import { deliverForeground } from '../platform/push/fake';
 import {
   backgroundMessageHandler,
   notificationListener,
   stopNotificationListener,
 } from '../notifications/pushNotifications';
-import { deviceReport, OTHER_MEMBER, serverReport } from '../reports/fixtures';
+import { deviceReport, OTHER_MEMBER, serverReport } from '../test/reportFixtures';
 import { answerReports, backend, deferred, ORIGIN } from '../test/backend';
-import { signIn, STORE_KEY, storedReports, storeReports, TOKEN } from '../reports/testHarness';
+import { signIn, STORE_KEY, storedReports, storeReports, TOKEN } from '../test/reportsHarness';
 import { drawn, mainTabs, renderStack, standIn, type RootRef } from '../test/navigation';
 import { Dashboard } from './Dashboard';
 

@@ -1,19 +1,11 @@
 import React, { useEffect, useRef } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Image,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Image, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { icons } from '../asset/icons';
-import { COLORS } from '../components';
+import { COLORS } from '../components/colors';
 import { Button } from '../components/Button';
 import { LoadingState, StaleNote } from '../components/LoaderStates';
-import { PendingUploads } from '../map/PendingUploads';
+import { PendingUploads } from '../map';
 import { releaseListWheel } from '../platform/listWheel';
 import { reportKey, type PointOfInterest } from '../reports/types';
 import { FILTERS, type ActivityFilter } from './activity';

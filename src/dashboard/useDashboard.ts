@@ -3,13 +3,14 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { LoadState } from '../components/LoaderStates';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
-import { hasNewNotification, onNewNotification } from '../notifications/inbox';
-import { sendTokenToServer } from '../notifications/pushNotifications';
-import { readFcmToken } from '../notifications/pushToken';
-import { readReports, rewriteFromServer } from '../reports/reportStore';
-import { fetchAllReports } from '../reports/reportsApi';
+import { hasNewNotification, onNewNotification } from '../notifications';
+import { sendTokenToServer } from '../notifications';
+import { readFcmToken } from '../session/pushToken';
+import { readReports, rewriteFromServer } from '../reports';
+import { fetchAllReports } from '../reports';
 import type { PointOfInterest } from '../reports/types';
-import { newestFirst } from '../reports/time';
+import { newestFirst } from '../lib/newestFirst';
+import { createdTime } from '../reports';
 import { filterActivity, shownPage, type ActivityFilter } from './activity';
 
 export function useDashboard() {
@@ -39,7 +40,7 @@ export function useDashboard() {
       if (!current()) return false;
       if (received) await rewriteFromServer(received);
       if (!current()) return false;
-      setAllActivity(received ? newestFirst(received) : []);
+      setAllActivity(received ? newestFirst(received, createdTime) : []);
       setState('answered');
     } catch {
       if (!current()) return false;
@@ -49,7 +50,7 @@ export function useDashboard() {
       try {
         const cached = await readReports();
         if (!current()) return false;
-        if (cached.length > 0) setAllActivity(newestFirst(cached));
+        if (cached.length > 0) setAllActivity(newestFirst(cached, createdTime));
       } catch (error) {
         log.error('Could not read the stored reports:', error);
       }

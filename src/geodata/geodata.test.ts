@@ -307,13 +307,13 @@ describe('loadBoundaries and preloadBoundaries', () => {
   function fresh() {
     let modules!: {
       geodata: typeof import('.');
-      files: typeof import('../platform/fakes/assetFile');
+      files: typeof import('../platform/assetFile/fake');
       log: typeof import('../log').log;
     };
     jest.isolateModules(() => {
       modules = {
         geodata: require('.') as typeof import('.'),
-        files: require('../platform/fakes/assetFile') as typeof import('../platform/fakes/assetFile'),
+        files: require('../platform/assetFile/fake') as typeof import('../platform/assetFile/fake'),
         log: (require('../log') as typeof import('../log')).log,
       };
     });

@@ -1,7 +1,7 @@
 // The two boundary sets as files packaged with the app, and their decoding.
 // No platform imports: the loader (index.ts) passes the platform's reader in,
 // and the benchmark passes the repository's.
-import type { PackagedAsset } from '../platform/assetFile.types';
+import type { PackagedAsset } from '../platform/assetFile/types';
 
 export interface SuburbFeature {
   /** The suburb's name as the set spells it; empty when the source had none. */

@@ -1,11 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import nock from 'nock';
-import { lastAlert, pressAlertButton } from '../platform/fakes/alerts';
-import { kvStore } from '../platform/kvStore';
+import { lastAlert, pressAlertButton } from '../platform/alerts/fake';
+import { kvStore } from '../platform/kvStore/index';
 import { backend } from '../test/backend';
 import { rootRoutes, type RootRef } from '../test/navigation';
-import { renderAccount } from './testHarness';
+import { renderAccount } from '../test/identityHarness';
 
 const verified = {
   id: 31,
@@ -262,7 +262,13 @@ describe('logout', () => {
     expect(seen.body).toEqual({ fcm_token: 'push-1' });
     await waitFor(async () =>
       expect(
-        await AsyncStorage.multiGet(['user', '@user_name', 'userToken', 'fcmToken', '@notifications_storage']),
+        await AsyncStorage.multiGet([
+          'user',
+          '@user_name',
+          'userToken',
+          'fcmToken',
+          '@notifications_storage',
+        ]),
       ).toEqual([
         ['user', null],
         ['@user_name', null],

@@ -1,12 +1,13 @@
 import React from 'react';
 import { Image, type ImageSourcePropType, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { icons } from '../asset/icons';
-import { COLORS, Loader, wrapAnywhere } from '../components';
+import { Loader, wrapAnywhere } from '../components';
+import { COLORS } from '../components/colors';
 import { log } from '../log';
 import { TitleBar } from '../components/TitleBar';
 import { Button } from '../components/Button';
 import { useAccount } from './useAccount';
-import { isVerifiedLoose, isVerifiedStrict, textOr } from './userRecord';
+import { isVerifiedLoose, isVerifiedStrict, textOr } from '../session/userRecord';
 
 interface MenuItemProps {
   label: string;

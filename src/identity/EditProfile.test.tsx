@@ -1,15 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import nock from 'nock';
-import type { UserRecord } from '../app/routes';
-import { lastAlert, recorded } from '../platform/fakes/alerts';
-import { pickerState, resetImagePicker, scriptPick } from '../platform/fakes/imagePicker';
-import { kvStore } from '../platform/kvStore';
+import type { StoredUser } from '../session/userRecord';
+import { lastAlert, recorded } from '../platform/alerts/fake';
+import { pickerState, resetImagePicker, scriptPick } from '../platform/imagePicker/fake';
+import { kvStore } from '../platform/kvStore/index';
 import { backend, capturePost } from '../test/backend';
 import { rootRoutes } from '../test/navigation';
-import { renderPushed } from './testHarness';
+import { renderPushed } from '../test/identityHarness';
 
-const withPicture: UserRecord = {
+const withPicture: StoredUser = {
   id: 31,
   name: 'Night Watch',
   email: 'night@watch.example',
@@ -17,7 +17,7 @@ const withPicture: UserRecord = {
   avatar: 'http://127.0.0.1:8080/storage/avatars/31.jpg',
   isVerified: '1',
 };
-const withoutPicture: UserRecord = { ...withPicture, avatar: '' };
+const withoutPicture: StoredUser = { ...withPicture, avatar: '' };
 const updated = { ...withPicture, name: 'Day Watch' };
 const picked = { assets: [{ uri: 'file:///pick/1.jpg', base64: 'QUJD', mimeType: 'image/png' }] };
 

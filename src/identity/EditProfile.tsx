@@ -1,13 +1,14 @@
 import React from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { icons } from '../asset/icons';
-import { COLORS, CustomEditText, Loader } from '../components';
+import { CustomEditText, Loader } from '../components';
+import { COLORS } from '../components/colors';
 import { Button } from '../components/Button';
 import { TitleBar } from '../components/TitleBar';
 import { useEditProfile } from './useEditProfile';
-import { MAX_NAME_LENGTH } from './userRecord';
+import { MAX_NAME_LENGTH } from '../session/userRecord';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EditProfile'>;
 
@@ -84,7 +85,12 @@ export function EditProfile({ navigation, route }: Props): React.JSX.Element {
           />
         </View>
 
-        <Button text="Save Changes" size="large" onPress={() => void handleSaveChanges()} style={styles.save} />
+        <Button
+          text="Save Changes"
+          size="large"
+          onPress={() => void handleSaveChanges()}
+          style={styles.save}
+        />
       </ScrollView>
       <Loader loading={busy} />
     </View>

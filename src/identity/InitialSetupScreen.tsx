@@ -1,12 +1,12 @@
 import React from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { AuthStackParamList } from '../app/routes';
-import { COLORS } from '../components';
+import type { AuthStackParamList } from '../navigation/routes';
+import { COLORS } from '../components/colors';
 import { Button } from '../components/Button';
 import { SignUpFrame } from './SignUpFrame';
 import { NAME_LIMIT_TEXT, useSignUp } from './useSignUp';
-import { MAX_NAME_LENGTH } from './userRecord';
+import { MAX_NAME_LENGTH } from '../session/userRecord';
 
 type Props = NativeStackScreenProps<AuthStackParamList, 'InitialSetup'>;
 

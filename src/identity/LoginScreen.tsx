@@ -1,8 +1,9 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { AuthStackParamList } from '../app/routes';
-import { COLORS, CustomEditText, STRING } from '../components';
+import type { AuthStackParamList } from '../navigation/routes';
+import { CustomEditText, STRING } from '../components';
+import { COLORS } from '../components/colors';
 import { Button } from '../components/Button';
 import { SignUpFrame } from './SignUpFrame';
 import { useLogin } from './useLogin';

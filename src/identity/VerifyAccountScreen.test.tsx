@@ -1,11 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import nock from 'nock';
-import { lastAlert, recorded } from '../platform/fakes/alerts';
-import { kvStore } from '../platform/kvStore';
+import { lastAlert, recorded } from '../platform/alerts/fake';
+import { kvStore } from '../platform/kvStore/index';
 import { backend, capturePost } from '../test/backend';
 import { rootRoutes } from '../test/navigation';
-import { renderPushed } from './testHarness';
+import { renderPushed } from '../test/identityHarness';
 import { verificationProblem } from './useVerifyAccount';
 
 const member = { id: 32, name: 'Quiet Owl', isVerified: '0' };

@@ -2,13 +2,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import nock from 'nock';
 import { log } from '../log';
 import { auth } from '../platform/auth';
-import { fakeAuth } from '../platform/fakes/auth';
-import { pushState } from '../platform/fakes/push';
-import { kvStore } from '../platform/kvStore';
+import { fakeAuth } from '../platform/auth/fake';
+import { pushState } from '../platform/push/fake';
+import { kvStore } from '../platform/kvStore/index';
 import { API_END_POINTS, withTokenClient } from '../api';
-import { fakeDb } from '../platform/fakes/database';
+import { fakeDb } from '../platform/database/fake';
 import { endSession, finishPendingLogout, pendingLogoutSettled } from './endSession';
-import { signInAnonymously } from './session';
+import { signInAnonymously } from '../session/databaseIdentity';
 import { backend } from '../test/backend';
 
 const REPORTS = JSON.stringify([{ id: 'pin_1', description: 'Waiting for upload' }]);

@@ -8,22 +8,22 @@
 // member's own reports that still wait for an upload, which go up when that
 // member signs in again.
 import { clearKeptReplies, logout } from '../api';
-import { clearOutbox } from '../chat/outbox';
+import { clearOutbox, forgetOutgoing } from '../chat';
 import { describeError } from '../lib/errors';
 import { log } from '../log';
-import { clearInbox } from '../notifications/inbox';
-import { readFcmToken, storeFcmToken } from '../notifications/pushToken';
+import { clearInbox } from '../notifications';
+import { readFcmToken, storeFcmToken } from '../session/pushToken';
 import { push } from '../platform/push';
-import { clearLastKnownLocation } from '../reports/location';
-import { forgetMemberMarks } from '../reports/reportStore';
-import { removeDatabaseIdentity } from './session';
+import { clearLastKnownLocation } from '../reports';
+import { forgetMemberMarks } from '../reports';
+import { removeDatabaseIdentity } from '../session/databaseIdentity';
 import {
   clearIdentity,
   type OwedLogout,
   readPendingLogout,
   readToken,
   updatePendingLogout,
-} from './storedIdentity';
+} from '../session/storedIdentity';
 
 /** True once the back end has answered (a refusal too: the token is no good any more). */
 async function tellBackEnd(owed: OwedLogout): Promise<boolean> {
@@ -115,12 +115,7 @@ export async function endSession(options: { tokenRevoked?: boolean } = {}): Prom
 
   // Lists kept for revalidation hold what this member was shown (their subscriptions, votes).
   clearKeptReplies();
-  // Loaded already wherever a message was sent; then this resolves at once. Never loaded: nothing to forget.
-  void import('../chat/outgoing')
-    .then(({ forgetOutgoing }) => forgetOutgoing())
-    .catch((error: unknown) =>
-      log.warn('The unsent messages of this run could not be forgotten:', describeError(error)),
-    );
+  forgetOutgoing();
   const failures: unknown[] = [];
   for (const step of [clearIdentity, clearInbox, clearLastKnownLocation, clearOutbox]) {
     try {

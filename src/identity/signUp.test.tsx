@@ -1,13 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import nock from 'nock';
-import { lastAlert, recorded } from '../platform/fakes/alerts';
-import { fakeAuth, resetAuth } from '../platform/fakes/auth';
-import { fakeDb, resetDatabase } from '../platform/fakes/database';
-import { kvStore } from '../platform/kvStore';
+import { lastAlert, recorded } from '../platform/alerts/fake';
+import { fakeAuth, resetAuth } from '../platform/auth/fake';
+import { fakeDb, resetDatabase } from '../platform/database/fake';
+import { kvStore } from '../platform/kvStore/index';
 import { backend } from '../test/backend';
 import { rootRoutes, type RootRef } from '../test/navigation';
-import { recordWrites, renderSignUp } from './testHarness';
+import { recordWrites, renderSignUp } from '../test/identityHarness';
 
 const NOW = 1718000123456;
 

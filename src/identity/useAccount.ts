@@ -3,7 +3,7 @@
 import { useCallback, useState } from 'react';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { profile, replyData, resetUser } from '../api';
 import { describeError } from '../lib/errors';
 import { isPresentId } from '../lib/ids';
@@ -11,9 +11,9 @@ import { isRecord } from '../lib/records';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { endSession } from './endSession';
-import { returnToSignUp } from './rootStack';
-import { readToken, readUser } from './storedIdentity';
-import { FALLBACK_USER, isVerifiedStrict, type StoredUser } from './userRecord';
+import { returnToSignUp } from '../navigation/rootStack';
+import { readToken, readUser } from '../session/storedIdentity';
+import { FALLBACK_USER, isVerifiedStrict, type StoredUser } from '../session/userRecord';
 
 /** What the screen shows, and whether it is the record stored on the device. */
 export interface ShownUser {

@@ -2,7 +2,8 @@
 // removed, and the save (name check, update, stored record).
 import { useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { RootStackParamList, UserRecord } from '../app/routes';
+import type { RootStackParamList } from '../navigation/routes';
+import type { StoredUser } from '../session/userRecord';
 import { checkUserName, replyData, type Reply, updateProfile } from '../api';
 import { ShowMessage } from '../components';
 import { describeError } from '../lib/errors';
@@ -10,8 +11,8 @@ import { isRecord, messageOf } from '../lib/records';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { imagePicker } from '../platform/imagePicker';
-import type { PickedAsset } from '../platform/imagePicker.types';
-import { storeUser } from './storedIdentity';
+import type { PickedAsset } from '../platform/imagePicker/types';
+import { storeUser } from '../session/storedIdentity';
 
 /** A field that the record lacks and nobody typed into stays undefined. */
 function initialText(value: unknown): string | undefined {
@@ -57,7 +58,7 @@ export function updateFailureText(reply: Exclude<Reply, { kind: 'answer' }>): st
 
 export function useEditProfile(
   navigation: Pick<NativeStackNavigationProp<RootStackParamList, 'EditProfile'>, 'goBack'>,
-  record: UserRecord,
+  record: StoredUser,
 ) {
   const recordAvatar = typeof record.avatar === 'string' && record.avatar !== '' ? record.avatar : undefined;
 

@@ -1,16 +1,17 @@
 // The login screen's form, its missing-field marks and the login itself.
 import { useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { AuthStackParamList } from '../app/routes';
+import type { AuthStackParamList } from '../navigation/routes';
 import { login, replyData } from '../api';
 import { ShowMessage, validateFieldNotEmpty } from '../components';
 import { describeError } from '../lib/errors';
 import { isPresentId } from '../lib/ids';
 import { isRecord, messageOf } from '../lib/records';
 import { log } from '../log';
-import { enterMainTabs } from './rootStack';
-import { storeToken, storeUser } from './storedIdentity';
-import { isApiToken } from './userRecord';
+import { enterMainTabs } from '../navigation/rootStack';
+import { storeToken, storeUser } from '../session/storedIdentity';
+import { isApiToken } from '../session/userRecord';
+import { readFcmToken } from '../session/pushToken';
 
 export function useLogin(navigation: NativeStackNavigationProp<AuthStackParamList, 'Login'>) {
   const [phone, setPhone] = useState('');
@@ -31,7 +32,7 @@ export function useLogin(navigation: NativeStackNavigationProp<AuthStackParamLis
     setBusy(true);
     try {
       // The database identity's code loads when the member submits, not with the first screen.
-      const { linkDatabaseIdentity, readFcmToken, signInAnonymously } = await import('./session');
+      const { linkDatabaseIdentity, signInAnonymously } = await import('../session/databaseIdentity');
       await signInAnonymously();
       // Sent exactly as typed; the body holds the password, so it is never logged.
       const body = replyData(await login(phone, password, await readFcmToken()));

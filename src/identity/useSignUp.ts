@@ -2,7 +2,7 @@
 // the stored identity and the database link.
 import { useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { AuthStackParamList } from '../app/routes';
+import type { AuthStackParamList } from '../navigation/routes';
 import { checkUserName, createUser, replyData } from '../api';
 import { ShowMessage } from '../components';
 import { describeError } from '../lib/errors';
@@ -11,9 +11,10 @@ import { isRecord, messageOf } from '../lib/records';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { placeholderIdentity } from './placeholderIdentity';
-import { enterMainTabs } from './rootStack';
-import { storeToken, storeUser } from './storedIdentity';
-import { hasVisibleCharacter, isApiToken, MAX_NAME_LENGTH, type StoredUser } from './userRecord';
+import { enterMainTabs } from '../navigation/rootStack';
+import { storeToken, storeUser } from '../session/storedIdentity';
+import { hasVisibleCharacter, isApiToken, MAX_NAME_LENGTH, type StoredUser } from '../session/userRecord';
+import { readFcmToken } from '../session/pushToken';
 
 export const NAME_LIMIT_TEXT = `User name can have at most ${MAX_NAME_LENGTH} characters.`;
 
@@ -35,7 +36,7 @@ export function useSignUp(navigation: NativeStackNavigationProp<AuthStackParamLi
     setBusy(true);
     try {
       // The database identity's code loads when the member submits, not with the first screen.
-      const { linkDatabaseIdentity, readFcmToken, signInAnonymously } = await import('./session');
+      const { linkDatabaseIdentity, signInAnonymously } = await import('../session/databaseIdentity');
       await signInAnonymously();
 
       const check = replyData(await checkUserName(name));

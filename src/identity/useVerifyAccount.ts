@@ -2,13 +2,13 @@
 import { useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { replyData, submitVerification } from '../api';
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { ShowMessage } from '../components';
 import { describeError } from '../lib/errors';
 import { isRecord, messageOf } from '../lib/records';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
-import { readToken, storeUser } from './storedIdentity';
+import { readToken, storeUser } from '../session/storedIdentity';
 
 export interface VerificationForm {
   email: string;

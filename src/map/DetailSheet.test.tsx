@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { icons } from '../asset/icons';
-import type { StoredUser } from '../identity/userRecord';
-import { deviceReport, MEMBER, serverReport } from '../reports/fixtures';
+import type { StoredUser } from '../session/userRecord';
+import { deviceReport, MEMBER, serverReport } from '../test/reportFixtures';
 import type { PointOfInterest } from '../reports/types';
 import { DetailSheet } from './DetailSheet';
 

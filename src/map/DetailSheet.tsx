@@ -5,12 +5,12 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ModalDialog } from '../platform/modalDialog';
 import { icons } from '../asset/icons';
-import type { StoredUser } from '../identity/userRecord';
-import { photoAddress } from '../reports/photo';
+import type { StoredUser } from '../session/userRecord';
+import { photoAddress } from '../reports';
 import { timeSince } from '../components/relativeTime';
-import { statusLabel, wordsRemainingText } from '../reports/time';
+import { statusLabel, wordsRemainingText } from '../reports';
 import { hasServerId, type PointOfInterest } from '../reports/types';
-import { refusedText } from '../reports/upload';
+import { refusedText } from '../reports';
 import { canChange, canMessageAuthor } from './markers';
 import { sheet } from './sheetStyles';
 import { COLORS } from '../components/colors';

@@ -5,9 +5,9 @@ import { ModalDialog } from '../platform/modalDialog';
 import { icons } from '../asset/icons';
 import { COLORS } from '../components/colors';
 import { Button } from '../components/Button';
-import type { Draft, DraftType } from '../reports/actions';
-import { NEW_REPORT_DESCRIPTION } from '../reports/actions';
-import { wordsRemainingText } from '../reports/time';
+import type { Draft, DraftType } from '../reports';
+import { NEW_REPORT_DESCRIPTION } from '../reports';
+import { wordsRemainingText } from '../reports';
 import { sheet } from './sheetStyles';
 
 interface Props {

@@ -2,7 +2,7 @@
 // short note once the last of them has gone. It follows the stored list, so
 // the map and the dashboard show the same figure.
 import { StyleSheet, Text, View } from 'react-native';
-import { useWaitingUploads } from '../reports/useWaitingUploads';
+import { useWaitingUploads } from '../reports';
 import { COLORS } from '../components/colors';
 
 export function pendingText(count: number): string {

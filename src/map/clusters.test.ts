@@ -1,4 +1,4 @@
-import type { MapMarker, Region } from '../platform/mapView.types';
+import type { MapMarker, Region } from '../platform/mapView/types';
 import { buildMarkerIndex, markersFor, regionOpening, reportsAtOneSpot } from './clusters';
 
 const dot = (key: string, latitude: number, longitude: number): MapMarker => ({

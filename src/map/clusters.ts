@@ -5,7 +5,7 @@
 // level in, every report has its own dot, unless that would be more dots than
 // a phone's browser can move smoothly: then the groups stay until few are left.
 import Supercluster, { type ClusterProperties } from 'supercluster';
-import type { LatLng, MapMarker, Region } from '../platform/mapView.types';
+import type { LatLng, MapMarker, Region } from '../platform/mapView/types';
 import { COLORS } from '../components/colors';
 
 /** Zoom levels up to this one group nearby reports; closer in, each report is drawn alone. */

@@ -3,7 +3,7 @@
 // route parameter moves the map there, and is recorded at once so that a
 // first fix arriving during the move does not take the map elsewhere.
 import { useCallback, useEffect, useRef } from 'react';
-import type { MapViewHandle, Region } from '../platform/mapView.types';
+import type { MapViewHandle, Region } from '../platform/mapView/types';
 
 const CENTER_SPAN = 0.01;
 const CENTER_MS = 1000;

@@ -3,8 +3,8 @@
 // Reports at one spot cannot be parted by any zoom: a press there offers the
 // choice of them.
 import { useCallback, useMemo, useState } from 'react';
-import type { MapMarker, Region } from '../platform/mapView.types';
-import type { ViewScope } from '../reports/reportsApi';
+import type { MapMarker, Region } from '../platform/mapView/types';
+import type { ViewScope } from '../reports';
 import { isPending, reportKey, type PointOfInterest } from '../reports/types';
 import { buildMarkerIndex, markersFor, regionOpening, reportsAtOneSpot } from './clusters';
 import { markerLook } from './markers';

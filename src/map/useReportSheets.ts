@@ -4,13 +4,13 @@
 // when they run, through one adapter.
 import { useCallback, useMemo, useState, type Dispatch, type SetStateAction } from 'react';
 import { useNavigation } from '@react-navigation/native';
-import type { StoredUser } from '../identity/userRecord';
+import type { StoredUser } from '../session/userRecord';
 import { alerts } from '../platform/alerts';
-import type { LatLng } from '../platform/mapView.types';
-import { createReportActions, type Draft, type ReportScreen } from '../reports/actions';
-import type { CurrentArea } from '../reports/location';
-import type { ViewScope } from '../reports/reportsApi';
-import { acceptsDescription } from '../reports/time';
+import type { LatLng } from '../platform/mapView/types';
+import { createReportActions, type Draft, type ReportScreen } from '../reports';
+import type { CurrentArea } from '../reports';
+import type { ViewScope } from '../reports';
+import { acceptsDescription } from '../reports';
 import { sameId, type PointOfInterest } from '../reports/types';
 import { useLatest } from './useLatest';
 

@@ -3,7 +3,7 @@ import { ActivityIndicator, FlatList, Image, StyleSheet, Text, View } from 'reac
 import { useNavigation } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { icons } from '../asset/icons';
-import { COLORS } from '../components';
+import { COLORS } from '../components/colors';
 import { Button } from '../components/Button';
 import type { StoredNotification } from './inbox';
 import { timeSince } from './notificationTimes';

@@ -4,8 +4,8 @@
 // both land, and the screen's read and its removal of the flag cannot straddle
 // an append (which would leave an unseen message without a dot).
 import { log } from '../log';
-import { kvStore } from '../platform/kvStore';
-import type { PushMessage } from '../platform/push.types';
+import { kvStore } from '../platform/kvStore/index';
+import type { PushMessage } from '../platform/push/types';
 
 const INBOX_KEY = '@notifications_storage';
 const FLAG_KEY = 'hasNewNotification';

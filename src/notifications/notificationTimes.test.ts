@@ -1,4 +1,5 @@
-import { sortNewestFirst, timeSince } from './notificationTimes';
+import { newestFirst } from '../lib/newestFirst';
+import { sentTimeMs, timeSince } from './notificationTimes';
 
 const now = Date.parse('2025-01-31T17:05:09.123Z');
 const ago = (seconds: number) => ({ sentTime: now - seconds * 1000 });
@@ -36,7 +37,7 @@ describe('timeSince', () => {
   });
 });
 
-describe('sortNewestFirst', () => {
+describe('newest first by send time', () => {
   it('sorts numbers and ISO texts together by the time they denote, unreadable times last', () => {
     const entries = [
       { messageId: 'A', sentTime: Date.parse('2025-01-01T10:00:00.000Z') },
@@ -46,6 +47,13 @@ describe('sortNewestFirst', () => {
       { messageId: 'B', sentTime: Date.parse('2025-01-02T10:00:00.000Z') },
       { messageId: 'D', sentTime: '2025-01-04T10:00:00.000Z' },
     ];
-    expect(sortNewestFirst(entries).map((e) => e.messageId)).toEqual(['D', 'C', 'B', 'A', 'none', 'bad']);
+    expect(newestFirst(entries, sentTimeMs).map((e) => e.messageId)).toEqual([
+      'D',
+      'C',
+      'B',
+      'A',
+      'none',
+      'bad',
+    ]);
   });
 });

@@ -11,17 +11,6 @@ export function sentTimeMs(entry: unknown): number {
   return Date.parse(sentTime);
 }
 
-/** Newest first; entries whose time cannot be read come last, in their stored order. */
-export function sortNewestFirst<T>(entries: readonly T[]): T[] {
-  return [...entries].sort((a, b) => {
-    const x = sentTimeMs(a);
-    const y = sentTimeMs(b);
-    if (Number.isNaN(x)) return Number.isNaN(y) ? 0 : 1;
-    if (Number.isNaN(y)) return -1;
-    return y - x;
-  });
-}
-
 /** "45s ago", "1m ago", "2h ago", "400d ago"; empty without a readable time; a future time is "0s ago". */
 export function timeSince(entry: unknown, now: number = Date.now()): string {
   const ms = sentTimeMs(entry);

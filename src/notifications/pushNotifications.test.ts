@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { pressAlertButton, recorded } from '../platform/fakes/alerts';
-import { downloadState } from '../platform/fakes/downloads';
-import { notificationState } from '../platform/fakes/localNotifications';
-import { deliverForeground, openFromBackground, pushState } from '../platform/fakes/push';
+import { pressAlertButton, recorded } from '../platform/alerts/fake';
+import { downloadState } from '../platform/downloads/fake';
+import { notificationState } from '../platform/localNotifications/fake';
+import { deliverForeground, openFromBackground, pushState } from '../platform/push/fake';
 import { backend } from '../test/backend';
 import { resetUpdateFlow } from '../update/appUpdate';
 import {

@@ -3,14 +3,14 @@
 // messages in the background. Ordinary messages go to the inbox; update
 // announcements go to the in-app update.
 import { updateFcmToken } from '../api';
-import { readToken, readUser } from '../identity/storedIdentity';
+import { readToken, readUser } from '../session/storedIdentity';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
 import { push } from '../platform/push';
-import type { PushMessage } from '../platform/push.types';
-import { checkPendingUpdate, handleAppUpdate, watchUpdateNotifications } from '../update/updates';
+import type { PushMessage } from '../platform/push/types';
+import { checkPendingUpdate, handleAppUpdate, watchUpdateNotifications } from '../update';
 import { appendNotification } from './inbox';
-import { storeFcmToken } from './pushToken';
+import { storeFcmToken } from '../session/pushToken';
 
 const isUpdateAnnouncement = (message: PushMessage) => message.data?.type === 'app_update';
 

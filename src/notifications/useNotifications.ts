@@ -2,7 +2,8 @@ import { useCallback, useState } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
 import { log } from '../log';
 import { takeNotifications, type StoredNotification } from './inbox';
-import { sortNewestFirst } from './notificationTimes';
+import { newestFirst } from '../lib/newestFirst';
+import { sentTimeMs } from './notificationTimes';
 
 /** The inbox, newest first, loaded at every focus; the load removes the new-notification flag. */
 export function useNotifications(): { loading: boolean; notifications: StoredNotification[] } {
@@ -12,7 +13,7 @@ export function useNotifications(): { loading: boolean; notifications: StoredNot
   const loadNotifications = useCallback(async () => {
     setLoading(true);
     try {
-      setNotifications(sortNewestFirst(await takeNotifications()));
+      setNotifications(newestFirst(await takeNotifications(), sentTimeMs));
     } catch (error) {
       log.error('Failed to load notifications:', error);
     } finally {

@@ -1,13 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { log } from '../log';
-import { lastAlert, pressAlertButton, recorded } from '../platform/fakes/alerts';
-import { fakeDb } from '../platform/fakes/database';
-import { pickerState, resetImagePicker, scriptPick } from '../platform/fakes/imagePicker';
-import { imageResizeState, resetImageResize } from '../platform/fakes/imageResize';
-import { permissionState } from '../platform/fakes/permissions';
-import { resetPhotoFiles } from '../platform/fakes/photoFiles';
+import { lastAlert, pressAlertButton, recorded } from '../platform/alerts/fake';
+import { fakeDb } from '../platform/database/fake';
+import { pickerState, resetImagePicker, scriptPick } from '../platform/imagePicker/fake';
+import { imageResizeState, resetImageResize } from '../platform/imageResize/fake';
+import { permissionState } from '../platform/permissions/fake';
+import { resetPhotoFiles } from '../platform/photoFiles/fake';
 import { createReportActions, type Draft, type ReportScreen } from './actions';
-import { deviceReport, EASTVALE, HERE, MEMBER, OTHER_MEMBER, serverReport } from './fixtures';
+import { deviceReport, EASTVALE, HERE, MEMBER, OTHER_MEMBER, serverReport } from '../test/reportFixtures';
 import { answerPost, deferred } from '../test/backend';
 import {
   formParts,
@@ -18,7 +18,7 @@ import {
   storeReports,
   TOKEN,
   until,
-} from './testHarness';
+} from '../test/reportsHarness';
 import type { PointOfInterest } from './types';
 import { retryPendingUploads, uploadsSettled } from './upload';
 

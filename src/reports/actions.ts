@@ -8,9 +8,9 @@ import {
   generateOneOnOneChatId,
   generateTransformerGroupId,
   joinGroup,
-} from '../chat/ChatService';
-import { readUser } from '../identity/storedIdentity';
-import type { StoredUser } from '../identity/userRecord';
+} from '../chat';
+import { readUser } from '../session/storedIdentity';
+import type { StoredUser } from '../session/userRecord';
 import { deleteReport, subscribeToTransformer, updateReport, type UpdateBody } from '../api';
 import { describeError } from '../lib/errors';
 import { isPresentId } from '../lib/ids';

@@ -45,7 +45,7 @@ describe('resolution against the local geocoder', () => {
     ['Bulawayo', 'Hillside', 'Hillside'],
   ])('places a member in %s in %s', async (_town, featureName, suburb) => {
     const { createLocationController } = require('./location') as typeof import('./location');
-    const { kvStore } = require('../platform/kvStore') as typeof import('../platform/kvStore');
+    const { kvStore } = require('../platform/kvStore/index') as typeof import('../platform/kvStore/index');
     const controller = createLocationController({ wait: async () => undefined });
     controller.setCurrentUser({ id: 7 });
     const point = pointIn(featureName);

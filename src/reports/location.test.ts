@@ -12,7 +12,7 @@ import {
   resetGeolocation,
   scriptFailure,
   scriptFix,
-} from '../platform/fakes/geolocation';
+} from '../platform/geolocation/fake';
 import {
   LAST_KNOWN_LOCATION_KEY,
   createLocationController,

@@ -3,14 +3,14 @@
 // outlines, the suburb's chat group, and the cached last place. The answer's
 // parsing, the cached record and the group record have their own modules.
 import { requestFailureText } from '../api/geocoding';
-import { generateSuburbGroupId, joinGroup } from '../chat/ChatService';
+import { generateSuburbGroupId, joinGroup } from '../chat';
 import { loadBoundaries, type Boundaries, type DistrictFeature, type SuburbFeature } from '../geodata';
 import { getDistance, matchDistrict, matchSuburb } from './locationMatch';
 import { log } from '../log';
 import { isPresentId } from '../lib/ids';
 import { geolocation as platformGeolocation } from '../platform/geolocation';
-import type { Fix, GeolocationService } from '../platform/geolocation.types';
-import { kvStore, type KeyValueStore } from '../platform/kvStore';
+import type { Fix, GeolocationService } from '../platform/geolocation/types';
+import { kvStore, type KeyValueStore } from '../platform/kvStore/index';
 import { parseGeocodeAnswer, reverseGeocode } from './geocodeAnswer';
 import {
   buildLastKnownLocation,

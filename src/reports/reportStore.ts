@@ -3,7 +3,7 @@
 // key's queue, so overlapping writers (a merge, a new report, an edit, a
 // deletion, another screen's rewrite) never write over each other's change.
 // Network requests stay outside the queue: a hung request never holds it.
-import { kvStore } from '../platform/kvStore';
+import { kvStore } from '../platform/kvStore/index';
 import { hasServerId, isDeviceMade, reportKey, type PointOfInterest } from './types';
 
 const STORAGE_KEY = '@points_of_interest_storage';

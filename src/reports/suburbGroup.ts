@@ -1,5 +1,5 @@
 // The chat group record of a suburb, as the map joins the member to it.
-import type { GroupNode } from '../chat/types';
+import type { GroupNode } from '../chat';
 
 /** The group's `suburb_id`: lower case, each run of white space one "_". */
 export function suburbIdOf(suburb: string): string {

@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { log } from '../log';
-import { lastAlert, recorded } from '../platform/fakes/alerts';
-import { resetPhotoFiles } from '../platform/fakes/photoFiles';
-import { deviceReport, EASTVALE, MEMBER, OTHER_MEMBER, serverReport } from './fixtures';
+import { lastAlert, recorded } from '../platform/alerts/fake';
+import { resetPhotoFiles } from '../platform/photoFiles/fake';
+import { deviceReport, EASTVALE, MEMBER, OTHER_MEMBER, serverReport } from '../test/reportFixtures';
 import { updateReports } from './reportStore';
 import { mergeReports } from './merge';
 import { loadAndSyncReports } from './sync';
@@ -16,7 +16,7 @@ import {
   storeReports,
   TOKEN,
   until,
-} from './testHarness';
+} from '../test/reportsHarness';
 import type { PointOfInterest } from './types';
 import { countWaiting, isPermanentRefusal, retryPendingUploads, uploadsSettled } from './upload';
 

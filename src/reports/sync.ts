@@ -2,7 +2,7 @@
 // merged with the stored list (the stored copy wins field by field), shown
 // and written back; then the records still waiting for an upload are sent.
 import { getAllReports } from '../api';
-import { readUser } from '../identity/storedIdentity';
+import { readUser } from '../session/storedIdentity';
 import { describeError } from '../lib/errors';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';

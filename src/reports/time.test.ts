@@ -1,7 +1,10 @@
 import { photoAddress } from './photo';
-import { serverReport } from './fixtures';
-import { countWords, newestFirst, statusLabel, wordsRemainingText } from './time';
-import { fitWithin } from '../platform/imageResize.types';
+import { serverReport } from '../test/reportFixtures';
+import { newestFirst } from '../lib/newestFirst';
+import { statusLabel } from './statusLabel';
+import { createdTime } from './time';
+import { countWords, wordsRemainingText } from './wordLimit';
+import { fitWithin } from '../platform/imageResize/types';
 
 describe('words', () => {
   it.each([
@@ -73,7 +76,7 @@ describe('newestFirst', () => {
       serverReport(4, { created_at: 'garbage' }),
       serverReport(5, { created_at: '2024-02-01 10:00:00' }),
     ];
-    expect(newestFirst(list).map((r) => r.id)).toEqual([3, 5, 1, 2, 4]);
+    expect(newestFirst(list, createdTime).map((r) => r.id)).toEqual([3, 5, 1, 2, 4]);
   });
 
   it('sorts newest first with unreadable times last', () => {
@@ -84,6 +87,6 @@ describe('newestFirst', () => {
       { id: 4 },
       { id: 5, created_at: '2024-05-15T00:00:00Z' },
     ];
-    expect(newestFirst(items).map((item) => item.id)).toEqual([3, 5, 1, 2, 4]);
+    expect(newestFirst(items, createdTime).map((item) => item.id)).toEqual([3, 5, 1, 2, 4]);
   });
 });

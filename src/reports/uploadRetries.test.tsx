@@ -1,12 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { log } from '../log';
-import { setAppState } from '../platform/fakes/appInfo';
-import { goOffline, goOnline } from '../platform/fakes/connectivity';
+import { setAppState } from '../platform/appInfo/fake';
+import { goOffline, goOnline } from '../platform/connectivity/fake';
 import { PendingUploads } from '../map/PendingUploads';
-import { deviceReport, MEMBER } from './fixtures';
+import { deviceReport, MEMBER } from '../test/reportFixtures';
 import { updateReports } from './reportStore';
 import { answerPost } from '../test/backend';
-import { signIn, storedReports, storeReports } from './testHarness';
+import { signIn, storedReports, storeReports } from '../test/reportsHarness';
 import { uploadsSettled } from './upload';
 import { startUploadRetries } from './uploadRetries';
 

@@ -3,7 +3,7 @@
 // the foreground, and otherwise after a delay that doubles after each pass
 // that leaves something waiting (capped), so a long outage costs little.
 import { useEffect } from 'react';
-import { readUser } from '../identity/storedIdentity';
+import { readUser } from '../session/storedIdentity';
 import { describeError } from '../lib/errors';
 import { log } from '../log';
 import { appInfo } from '../platform/appInfo';

@@ -2,7 +2,7 @@
 // of the stored list, and whether the last of them has just gone (a short
 // note, shown only after a count above zero fell to zero).
 import { useEffect, useRef, useState } from 'react';
-import { readUser } from '../identity/storedIdentity';
+import { readUser } from '../session/storedIdentity';
 import { log } from '../log';
 import { onReportsWritten, readReports } from './reportStore';
 import type { PointOfInterest } from './types';

@@ -6,7 +6,7 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { render, screen } from '@testing-library/react-native';
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from '../navigation/routes';
 
 // Screens of any route: each takes the route and navigation props its navigator gives.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,19 +1,19 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import nock from 'nock';
 import { clearKeptReplies } from '../api/client';
-import { resetAlerts } from '../platform/fakes/alerts';
-import { resetApkInstaller } from '../platform/fakes/apkInstaller';
-import { resetAppInfo } from '../platform/fakes/appInfo';
-import { resetAuth } from '../platform/fakes/auth';
-import { resetConnectivity } from '../platform/fakes/connectivity';
-import { resetDatabase } from '../platform/fakes/database';
-import { resetDownloads } from '../platform/fakes/downloads';
-import { resetGeolocation } from '../platform/fakes/geolocation';
-import { resetLocalNotifications } from '../platform/fakes/localNotifications';
-import { resetPermissions } from '../platform/fakes/permissions';
-import { resetPush } from '../platform/fakes/push';
+import { resetAlerts } from '../platform/alerts/fake';
+import { resetApkInstaller } from '../platform/apkInstaller/fake';
+import { resetAppInfo } from '../platform/appInfo/fake';
+import { resetAuth } from '../platform/auth/fake';
+import { resetConnectivity } from '../platform/connectivity/fake';
+import { resetDatabase } from '../platform/database/fake';
+import { resetDownloads } from '../platform/downloads/fake';
+import { resetGeolocation } from '../platform/geolocation/fake';
+import { resetLocalNotifications } from '../platform/localNotifications/fake';
+import { resetPermissions } from '../platform/permissions/fake';
+import { resetPush } from '../platform/push/fake';
 
-jest.mock('@react-native-async-storage/async-storage', () => require('../platform/fakes/asyncStorage'));
+jest.mock('@react-native-async-storage/async-storage', () => require('./asyncStorage'));
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,

@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { lastAlert, pressAlertButton, recorded } from '../platform/fakes/alerts';
-import { apkInstaller, installerState } from '../platform/fakes/apkInstaller';
-import { appInfoState, setAppState } from '../platform/fakes/appInfo';
-import { downloadState } from '../platform/fakes/downloads';
-import { notificationState, pressNotification } from '../platform/fakes/localNotifications';
+import { lastAlert, pressAlertButton, recorded } from '../platform/alerts/fake';
+import { apkInstaller, installerState } from '../platform/apkInstaller/fake';
+import { appInfoState, setAppState } from '../platform/appInfo/fake';
+import { downloadState } from '../platform/downloads/fake';
+import { notificationState, pressNotification } from '../platform/localNotifications/fake';
 import { checkPendingUpdate, handleAppUpdate, resetUpdateFlow, watchUpdateNotifications } from './appUpdate';
 
 const CACHE = '/data/user/0/zw.kestrin.app/cache';

@@ -8,7 +8,7 @@ import { apkInstaller } from '../platform/apkInstaller';
 import { appInfo } from '../platform/appInfo';
 import { downloads } from '../platform/downloads';
 import { localNotifications } from '../platform/localNotifications';
-import type { PushMessage } from '../platform/push.types';
+import type { PushMessage } from '../platform/push/types';
 import {
   packagePath,
   readPendingUpdate,

@@ -2,7 +2,7 @@
 // be installed. Only a record that names this app's own package file for its
 // version (in the cache directory) counts; anything else is no record.
 import { downloads } from '../platform/downloads';
-import { kvStore } from '../platform/kvStore';
+import { kvStore } from '../platform/kvStore/index';
 import { isSafeVersionName } from './version';
 
 const PENDING_KEY = '@pending_app_update';

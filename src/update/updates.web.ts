@@ -5,7 +5,7 @@
 // there is nothing for them to find, since the browser keeps no downloaded
 // package and shows no update notification until the module does.
 import { log } from '../log';
-import type { PushMessage } from '../platform/push.types';
+import type { PushMessage } from '../platform/push/types';
 
 type UpdateModule = typeof import('./appUpdate');
 

@@ -9,7 +9,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import { toFrames } from './frames';
-import { rawClient, rawGet } from './testWire';
+import { rawClient, rawGet } from '../test/rtdbWire';
 
 const LEAVES = 63;
 const LEAF_CHARS = 10_000_000;

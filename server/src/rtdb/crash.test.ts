@@ -7,7 +7,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import { startRealtimeServer } from './index';
-import { rawClient, rawGet } from './testWire';
+import { rawClient, rawGet } from '../test/rtdbWire';
 
 const root = path.resolve(__dirname, '..', '..', '..');
 const tsx = (file: string, args: string[], env: Record<string, string> = {}) =>

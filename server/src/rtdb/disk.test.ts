@@ -8,7 +8,7 @@ import os from 'os';
 import path from 'path';
 import { startRealtimeServer, type RealtimeServer } from './index';
 import { fillDisk as fillDiskUnder, smallDisk } from '../test/helpers';
-import { rawClient, rawGet, type RawClient } from './testWire';
+import { rawClient, rawGet, type RawClient } from '../test/rtdbWire';
 
 /** Why a tmpfs cannot be mounted here, or null. */
 function tmpfsProblem(): string | null {

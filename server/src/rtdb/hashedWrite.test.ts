@@ -7,7 +7,7 @@ import os from 'os';
 import path from 'path';
 import { startRealtimeServer, type RealtimeServer } from './index';
 import { signIdToken } from './idToken';
-import { rawClient, type RawClient } from './testWire';
+import { rawClient, type RawClient } from '../test/rtdbWire';
 import * as tree from './tree';
 
 const denied = { s: 'permission_denied', d: 'Permission denied' };

@@ -8,7 +8,7 @@ import { createPushHub, type PushHub } from '../push';
 import { startRealtimeServer, type RealtimeServer } from './index';
 import { toFrames } from './frames';
 import { signIdToken } from './idToken';
-import { rawClient, rawExchange, rawGet, upgradeStatus, type RawClient } from './testWire';
+import { rawClient, rawExchange, rawGet, upgradeStatus, type RawClient } from '../test/rtdbWire';
 
 let server: RealtimeServer;
 let pushServer: http.Server;

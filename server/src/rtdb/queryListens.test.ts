@@ -13,7 +13,7 @@ import {
   set,
 } from 'firebase/database';
 import { startRealtimeServer, type RealtimeServer } from './index';
-import { rawClient, type RawClient } from './testWire';
+import { rawClient, type RawClient } from '../test/rtdbWire';
 
 let server: RealtimeServer;
 

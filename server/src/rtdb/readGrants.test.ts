@@ -3,7 +3,7 @@
 // every way a client can must stop receiving its conversation at once.
 import { startRealtimeServer, type RealtimeServer } from './index';
 import { signIdToken } from './idToken';
-import { rawClient, type RawClient } from './testWire';
+import { rawClient, type RawClient } from '../test/rtdbWire';
 
 const ok = { s: 'ok', d: '' };
 const token = (sub: string) => signIdToken({ sub, exp: Math.floor(Date.now() / 1000) + 600 });

@@ -6,7 +6,7 @@ import path from 'path';
 import { loadRules, parseRules, type Auth } from './rules';
 import { signIdToken } from './idToken';
 import { SHIPPED_RULES, startRealtimeServer } from './server';
-import { rawClient, rawGet, type RawClient } from './testWire';
+import { rawClient, rawGet, type RawClient } from '../test/rtdbWire';
 import { normalize, parsePath, type QuerySpec, type Value } from './tree';
 
 const rules = loadRules(SHIPPED_RULES);

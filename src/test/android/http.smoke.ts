@@ -9,7 +9,7 @@ import { pathToFileURL } from 'url';
 import { ApiCall } from '../../api/ApiCall';
 import { withTokenClient } from '../../api/client';
 import { failureResponse, request } from '../../api/http';
-import { photoFiles } from '../../platform/photoFiles.native';
+import { photoFiles } from '../../platform/photoFiles/index.native';
 
 interface Received {
   method: string;

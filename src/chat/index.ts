@@ -1,0 +1,11 @@
+// What the other features use of the chat: conversation ids, joining, the member's outgoing messages.
+export {
+  createChatIfNotExists,
+  generateOneOnOneChatId,
+  generateSuburbGroupId,
+  generateTransformerGroupId,
+  joinGroup,
+} from './ChatService';
+export { clearOutbox } from './outbox';
+export { forgetOutgoing } from './outgoing';
+export type { ChatNode, GroupNode } from './types';

@@ -1,8 +1,0 @@
-// Android keeps no browser history: the root stack's own reset and replace
-// are all the back key follows.
-import type { HistoryService } from './history.types';
-
-export const history: HistoryService = {
-  install() {},
-  forgetOtherEntries() {},
-};

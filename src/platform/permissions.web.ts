@@ -1,8 +1,0 @@
-import type { PermissionsService } from './permissions.types';
-
-// The browser asks for location and notifications itself when they are used.
-export const permissions: PermissionsService = {
-  os: 'web',
-  apiLevel: 0,
-  request: async () => 'granted',
-};
