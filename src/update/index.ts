@@ -1,2 +1,2 @@
 // What the other features use of the in-app update.
-export { checkPendingUpdate, handleAppUpdate, watchUpdateNotifications } from './appUpdate';
+export { checkPendingUpdate, handleAppUpdate, watchUpdateNotifications } from './updates';
