@@ -17,6 +17,13 @@ const LEAF_CHARS = 10_000_000;
 const leaf = (i: number) => `${i}:`.padEnd(LEAF_CHARS, String.fromCharCode(97 + (i % 26)));
 
 let dataDir: string;
+
+/** The journal, the snapshot and its rebuilt copy pass through the disk at once: a few gigabytes. */
+const NEEDED_BYTES = 4 * 1024 ** 3;
+const { bavail, bsize } = fs.statfsSync(os.tmpdir());
+const roomy = bavail * bsize >= NEEDED_BYTES;
+if (!roomy) console.log(`Large-tree test skipped: ${os.tmpdir()} has less than 4 GiB free.`);
+const whenRoomy = roomy ? it : it.skip;
 beforeAll(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rtdb-big-'));
 });
@@ -63,7 +70,7 @@ async function expectAllLeaves(port: number): Promise<void> {
   expect(wrong).toEqual([]);
 }
 
-it('restarts and serves a tree of 630 MB, from its journal and from its snapshot', async () => {
+whenRoomy('restarts and serves a tree of 630 MB, from its journal and from its snapshot', async () => {
   const first = await startServerProcess();
   try {
     const client = await rawClient(first.port, { ns: 'big' });
