@@ -4,6 +4,7 @@ import { describeError } from '../lib/errors';
 import { log } from '../log';
 import { permissions } from '../platform/permissions';
 import type { Rationale } from '../platform/permissions/types';
+import { preloadSignedInScreens } from './lazyScreens';
 
 export const LOCATION_RATIONALE: Rationale = {
   title: 'Location Permission',
@@ -44,10 +45,12 @@ async function requestNotificationPermission(): Promise<void> {
 export async function resumeSession(): Promise<void> {
   try {
     // The logout code (and all it clears) loads only when a logout is still owed.
-    if (await readPendingLogout()) await (await import('../identity/endSession')).finishPendingLogout();
-    // The sending code (and the database behind it) loads only when something waits to be sent.
-    if ((await readUserText()) && (await (await import('../chat/outbox')).readOutbox()).length > 0)
-      (await import('../chat/outgoing')).startOutbox();
+    if (await readPendingLogout()) await (await preloadSignedInScreens()).finishPendingLogout();
+    // A signed-in member needs the screens anyway; the database loads only when something waits to be sent.
+    if (await readUserText()) {
+      const session = await preloadSignedInScreens();
+      if ((await session.readOutbox()).length > 0) session.startOutbox();
+    }
   } catch (error) {
     log.warn('What the last session left could not be finished:', describeError(error));
   }

@@ -6,6 +6,6 @@ export {
   generateTransformerGroupId,
   joinGroup,
 } from './ChatService';
-export { clearOutbox } from './outbox';
-export { forgetOutgoing } from './outgoing';
+export { clearOutbox, readOutbox } from './outbox';
+export { forgetOutgoing, startOutbox } from './outgoing';
 export type { ChatNode, GroupNode } from './types';

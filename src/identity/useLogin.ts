@@ -12,6 +12,7 @@ import { enterMainTabs } from '../navigation/rootStack';
 import { storeToken, storeUser } from '../session/storedIdentity';
 import { isApiToken } from '../session/userRecord';
 import { readFcmToken } from '../session/pushToken';
+import { linkDatabaseIdentity, signInAnonymously } from '../session/databaseIdentity';
 
 export function useLogin(navigation: NativeStackNavigationProp<AuthStackParamList, 'Login'>) {
   const [phone, setPhone] = useState('');
@@ -31,8 +32,6 @@ export function useLogin(navigation: NativeStackNavigationProp<AuthStackParamLis
     }
     setBusy(true);
     try {
-      // The database identity's code loads when the member submits, not with the first screen.
-      const { linkDatabaseIdentity, signInAnonymously } = await import('../session/databaseIdentity');
       await signInAnonymously();
       // Sent exactly as typed; the body holds the password, so it is never logged.
       const body = replyData(await login(phone, password, await readFcmToken()));

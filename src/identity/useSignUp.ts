@@ -15,6 +15,7 @@ import { enterMainTabs } from '../navigation/rootStack';
 import { storeToken, storeUser } from '../session/storedIdentity';
 import { hasVisibleCharacter, isApiToken, MAX_NAME_LENGTH, type StoredUser } from '../session/userRecord';
 import { readFcmToken } from '../session/pushToken';
+import { linkDatabaseIdentity, signInAnonymously } from '../session/databaseIdentity';
 
 export const NAME_LIMIT_TEXT = `User name can have at most ${MAX_NAME_LENGTH} characters.`;
 
@@ -35,8 +36,6 @@ export function useSignUp(navigation: NativeStackNavigationProp<AuthStackParamLi
     }
     setBusy(true);
     try {
-      // The database identity's code loads when the member submits, not with the first screen.
-      const { linkDatabaseIdentity, signInAnonymously } = await import('../session/databaseIdentity');
       await signInAnonymously();
 
       const check = replyData(await checkUserName(name));
