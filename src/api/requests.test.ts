@@ -4,25 +4,22 @@ import { answerPost, backend, deferred } from '../test/backend';
 import { ApiCall } from './ApiCall';
 import { readAnswer, replyError, bearer, type Reply } from './reply';
 import {
-  checkUserName,
   createCommunityPost,
-  createUser,
   deleteReport,
   getAllReports,
   getCommunityPosts,
   getUserProfile,
-  login,
   logout,
   profile,
   resetUser,
   submitVerification,
-  updateFcmToken,
   updateProfile,
   updateReport,
   subscribeToTransformer,
   uploadReport,
   voteOnPost,
 } from './requests';
+import { checkUserName, createUser, login, updateFcmToken } from './accountRequests';
 
 const STORED = 'tok-stored';
 

@@ -3,48 +3,15 @@
 // by the caller); the others go to the HTTP client directly, with no time-out
 // of their own, and read the stored token just before they are sent.
 import { photoFiles } from '../platform/photoFiles';
-import { apiCallReply } from './ApiCall';
+import { postAccount as post } from './accountRequests';
 import { withTokenClient } from './client';
 import { API_END_POINTS } from './endpoints';
-import { request, type Fields } from './http';
+import { request } from './http';
 import { bearer, replyOf, type Reply } from './reply';
 
 type Id = string | number;
 
-const withToken = (token: string | null | undefined): Record<string, string> | undefined => {
-  const headers = bearer(token);
-  return 'Authorization' in headers ? headers : undefined;
-};
-
-const post = (url: string, fields: Fields, token?: string | null): Promise<Reply> =>
-  apiCallReply('post', fields, url, withToken(token));
-
 // ---------------------------------------------------------------- the account
-
-/** "check-user-name": `exists` is true when the name is taken (by another member, given `user_id`). */
-export function checkUserName(name: string, userId?: unknown): Promise<Reply> {
-  return post(API_END_POINTS.checkUserName, userId === undefined ? { name } : { name, user_id: userId });
-}
-
-export interface NewAccount {
-  name: string;
-  email: string;
-  phone: string;
-  password: string;
-  address: string;
-  verify_otp: string;
-  fcm_token: string | null;
-}
-
-/** "create-user": the placeholder account. */
-export function createUser(account: NewAccount): Promise<Reply> {
-  return post(API_END_POINTS.createUser, { ...account });
-}
-
-/** "login": phone and password exactly as typed. The body holds the password: never log it. */
-export function login(phone: string, password: string, fcmToken: string | null): Promise<Reply> {
-  return post(API_END_POINTS.login, { phone, password, fcm_token: fcmToken });
-}
 
 /** "profile": the verified member's full record. */
 export function profile(userId: unknown, token: string | null): Promise<Reply> {
@@ -67,11 +34,6 @@ export interface VerificationFields {
 /** "submit-verification". The body holds the password: never log it. */
 export function submitVerification(fields: VerificationFields, token: string): Promise<Reply> {
   return post(API_END_POINTS.submitVerification, { ...fields }, token);
-}
-
-/** "update-fcm-token": the device's push token for the member; the answer is not looked at. */
-export function updateFcmToken(fcmToken: string, token: string | null): Promise<Reply> {
-  return post(API_END_POINTS.updateFcmToken, { fcm_token: fcmToken }, token);
 }
 
 /** "update-profile", sent directly with the stored token. */

@@ -2,7 +2,8 @@
 import { useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { AuthStackParamList } from '../navigation/routes';
-import { login, replyData } from '../api';
+import { login } from '../api/accountRequests';
+import { replyData } from '../api/reply';
 import { ShowMessage, validateFieldNotEmpty } from '../components';
 import { describeError } from '../lib/errors';
 import { isPresentId } from '../lib/ids';

@@ -3,7 +3,8 @@
 import { useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { AuthStackParamList } from '../navigation/routes';
-import { checkUserName, createUser, replyData } from '../api';
+import { checkUserName, createUser } from '../api/accountRequests';
+import { replyData } from '../api/reply';
 import { ShowMessage } from '../components';
 import { describeError } from '../lib/errors';
 import { isPresentId } from '../lib/ids';

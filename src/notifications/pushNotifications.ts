@@ -2,7 +2,7 @@
 // handlers for messages in the foreground, taps that open the app, and
 // messages in the background. Ordinary messages go to the inbox; update
 // announcements go to the in-app update.
-import { updateFcmToken } from '../api';
+import { updateFcmToken } from '../api/accountRequests';
 import { readToken, readUser } from '../session/storedIdentity';
 import { log } from '../log';
 import { alerts } from '../platform/alerts';
