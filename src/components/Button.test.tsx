@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { Platform, StyleSheet, Text } from 'react-native';
 import { Button, type ButtonVariant } from './Button';
 
 const boxOf = (name: string) => StyleSheet.flatten(screen.getByRole('button', { name }).props.style);
@@ -86,6 +86,44 @@ describe('Button', () => {
     const button = screen.getByRole('button', { name: 'Remove Photo' });
     await fireEvent(button, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
     expect(screen.getByRole('button', { name: 'Remove Photo' }).props.hitSlop).toEqual(slop);
+  });
+
+  it.each([
+    ['a style that fixes it at 44 x 44 or more', { width: 60, height: 48 }],
+    ['least sizes of 44 x 44', { minWidth: 44, minHeight: 44 }],
+  ])('does not measure a button drawn finger-sized by %s', async (_case, style) => {
+    await render(<Button text="Remove Photo" variant="text" onPress={() => {}} style={style} />);
+    const button = screen.getByRole('button', { name: 'Remove Photo' });
+    expect(button.props.onLayout).toBeUndefined();
+    expect(button.props.hitSlop).toBeUndefined();
+  });
+
+  it('still measures a button whose style fixes only one side, or a side under 44', async () => {
+    await render(
+      <>
+        <Button text="Wide" variant="text" onPress={() => {}} style={{ width: 200 }} />
+        <Button text="Short" variant="text" onPress={() => {}} style={{ width: 200, height: 30 }} />
+      </>,
+    );
+    const short = screen.getByRole('button', { name: 'Short' });
+    await fireEvent(short, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 30 } } });
+    expect(screen.getByRole('button', { name: 'Short' }).props.hitSlop).toEqual({
+      top: 7,
+      bottom: 7,
+      left: 0,
+      right: 0,
+    });
+    expect(screen.getByRole('button', { name: 'Wide' }).props.onLayout).toEqual(expect.any(Function));
+  });
+
+  it('does not measure in a browser, which takes no touch-area stretching', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      await render(<Button text="Remove Photo" variant="text" onPress={() => {}} />);
+      expect(screen.getByRole('button', { name: 'Remove Photo' }).props.onLayout).toBeUndefined();
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 
   it('fades while held down', async () => {

@@ -4,6 +4,7 @@ import {
   type ColorValue,
   type Insets,
   type LayoutChangeEvent,
+  Platform,
   Pressable,
   type StyleProp,
   StyleSheet,
@@ -68,6 +69,19 @@ export function hitSlopFor(width: number, height: number): Insets {
   return { top: vertical, bottom: vertical, left: horizontal, right: horizontal };
 }
 
+/** The drawn size where the style fixes it (a number, or a number as the least), else undefined. */
+function fixedSide(size: ViewStyle['width'], least: ViewStyle['minWidth']): number | undefined {
+  const sides = [size, least].filter((side): side is number => typeof side === 'number');
+  return sides.length > 0 ? Math.max(...sides) : undefined;
+}
+
+/** Whether the style alone already draws the button at least finger-sized both ways. */
+function drawnFingerSized(box: ViewStyle): boolean {
+  const width = fixedSide(box.width, box.minWidth);
+  const height = fixedSide(box.height, box.minHeight);
+  return width !== undefined && width >= MIN_TARGET && height !== undefined && height >= MIN_TARGET;
+}
+
 export function Button({
   text,
   onPress,
@@ -88,6 +102,14 @@ export function Button({
   const [hitSlop, setHitSlop] = useState<Insets | undefined>(undefined);
   const look = LOOKS[variant];
   const filled = variant !== 'text';
+  // Measuring costs a second render and layout pass for every button mounted,
+  // so a button measures only where its size is not known and can be under a
+  // finger's. A browser takes no touch-area stretching, so there none does.
+  const measured =
+    Platform.OS !== 'web' &&
+    !drawnFingerSized(
+      StyleSheet.flatten([styles.box, look.box, size === 'large' && filled && styles.largeBox, style]),
+    );
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
     const next = hitSlopFor(width, height);
@@ -106,8 +128,8 @@ export function Button({
       }}
       disabled={disabled || busy}
       onPress={onPress}
-      onLayout={onLayout}
-      hitSlop={hitSlop}
+      onLayout={measured ? onLayout : undefined}
+      hitSlop={measured ? hitSlop : undefined}
       testID={testID}
       style={({ pressed }) => [
         styles.box,
