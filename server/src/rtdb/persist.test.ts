@@ -464,10 +464,15 @@ describe('the data folder', () => {
   });
 
   it('takes over a lock of a process that has ended but is not yet reaped by its parent', async () => {
-    // `true` ends at once; its parent becomes `sleep`, which never reaps it.
-    const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    // The forked child ends at once; its parent sleeps and never waits for it, so it stays a zombie.
+    const parent = spawn(
+      'python3',
+      [
+        '-c',
+        'import os, sys, time\npid = os.fork()\nif pid == 0: os._exit(0)\nprint(pid); sys.stdout.flush(); time.sleep(30)',
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
     try {
       const pid = Number(
         await new Promise<string>((resolve) => parent.stdout!.once('data', (d) => resolve(String(d)))),
