@@ -2,19 +2,15 @@ const { existsSync, readdirSync } = require('fs');
 const { join } = require('path');
 
 // Platform services resolve to their in-memory fakes in tests: the fake.ts(x) of each
-// service folder of src/platform (and any flat module's fake in src/platform/fakes); a
-// platform module's own test imports its implementation file by its full name.
+// service folder of src/platform; a platform module's own test imports its
+// implementation file by its full name.
 const platformDir = join(__dirname, 'src', 'platform');
-const fakes = Object.fromEntries([
-  ...readdirSync(platformDir, { withFileTypes: true })
-    .filter((entry) => entry.isDirectory() && entry.name !== 'fakes')
+const fakes = Object.fromEntries(
+  readdirSync(platformDir, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
     .filter(({ name }) => ['fake.ts', 'fake.tsx'].some((file) => existsSync(join(platformDir, name, file))))
     .map(({ name }) => [name, `<rootDir>/src/platform/${name}/fake`]),
-  ...(existsSync(join(platformDir, 'fakes')) ? readdirSync(join(platformDir, 'fakes')) : []).map((file) => {
-    const name = file.replace(/\.tsx?$/, '');
-    return [name, `<rootDir>/src/platform/fakes/${name}`];
-  }),
-]);
+);
 /** Module-name mappings from each platform service to its fake, but for the services in `except`. */
 const fakeMappings = (except = []) =>
   Object.fromEntries(

@@ -156,7 +156,7 @@ function matchBench(): void {
  */
 function inChild(body: string): { ms: number; result: number[] } {
   const sets = JSON.stringify(join(GEODATA, 'sets.ts'));
-  const files = JSON.stringify(join(REPOSITORY, 'src', 'platform', 'fakes', 'assetFile.ts'));
+  const files = JSON.stringify(join(REPOSITORY, 'src', 'platform', 'assetFile', 'fake.ts'));
   const code = `
     const { performance } = require('perf_hooks');
     const { readBoundaries, SUBURB_SET, DISTRICT_SET } = require(${sets});

@@ -12,6 +12,17 @@ export type BenchResult = {
   failed?: string;
 };
 
+/**
+ * Why a bench stopped, as the page shows it: the error's first line, with the
+ * checkout's own path taken out (the page is read on other machines) and cut short.
+ */
+export function failureReason(error: unknown, root: string): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const first = text.split('\n').find((line) => line.trim() !== '') ?? 'no reason given';
+  const relative = first.split(root.endsWith('/') ? root : `${root}/`).join('');
+  return relative.length > 200 ? `${relative.slice(0, 199)}…` : relative;
+}
+
 const cell = (text: string) => text.replace(/\|/g, '\\|').replace(/\s*\n\s*/g, ' ');
 
 /** A Markdown table with its columns padded (as Prettier lays them out). */

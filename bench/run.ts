@@ -8,7 +8,7 @@
 import { writeFileSync } from 'fs';
 import os from 'os';
 import { join } from 'path';
-import { renderPerformance, type BenchResult } from './performanceDoc';
+import { failureReason, renderPerformance, type BenchResult } from './performanceDoc';
 import { takeRows } from './measure';
 
 async function runOne(file: string): Promise<BenchResult> {
@@ -32,7 +32,7 @@ async function runOne(file: string): Promise<BenchResult> {
       ran: true,
       rows: [],
       printed,
-      failed: error instanceof Error ? error.message : String(error),
+      failed: failureReason(error, join(__dirname, '..')),
     };
   } finally {
     console.log = log;

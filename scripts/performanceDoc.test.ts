@@ -1,4 +1,4 @@
-import { renderPerformance, type BenchResult } from '../bench/performanceDoc';
+import { failureReason, renderPerformance, type BenchResult } from '../bench/performanceDoc';
 
 const RUN = { date: '2027-01-05', machine: '8 × Test CPU, Node v20.0.0' };
 
@@ -67,5 +67,31 @@ describe('the performance page written from a run', () => {
         '',
       ].join('\n'),
     );
+  });
+});
+
+describe('the reason a bench stopped, as the page shows it', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'the checkout path taken out, first line only',
+      new Error(
+        "Command failed: node -e require('/home/ci/kestrin/src/x.ts')\nError: Cannot find module '/home/ci/kestrin/src/x.ts'",
+      ),
+      "Command failed: node -e require('src/x.ts')",
+    ],
+    [
+      'leading blank lines skipped',
+      new Error('\n\n  the server did not start'),
+      '  the server did not start',
+    ],
+    ['a thrown text', 'no Chromium found', 'no Chromium found'],
+    ['an empty message', new Error(''), 'no reason given'],
+  ])('%s', (_, error, shown) => {
+    expect(failureReason(error, '/home/ci/kestrin')).toBe(shown);
+  });
+
+  it('cuts a long reason short at 200 characters', () => {
+    const reason = failureReason(new Error('x'.repeat(500)), '/r');
+    expect(reason).toBe(`${'x'.repeat(199)}…`);
   });
 });
