@@ -33,8 +33,9 @@ export function lazyScreen(name: keyof SignedInScreens): React.ComponentType<obj
     return (
       <Suspense
         fallback={
-          <View style={styles.loading}>
-            <ActivityIndicator size="large" color={COLORS.primaryColor} />
+          // The screen's place while its file loads: still the page's main content, and named.
+          <View style={styles.loading} role="main">
+            <ActivityIndicator size="large" color={COLORS.primaryColor} accessibilityLabel="Loading" />
           </View>
         }
       >
