@@ -130,7 +130,7 @@ export const boundaries = [
   },
   {
     sources: ['^@react-native-async-storage/'],
-    allowedIn: platform('kvStore/index.ts', 'firebase/authSdk.native.ts'),
+    allowedIn: platform('kvStore/storage.native.ts', 'firebase/authSdk.native.ts'),
     message: 'The device store is reached through src/platform/kvStore.',
   },
   {

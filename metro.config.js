@@ -23,7 +23,7 @@ require('tsx/cjs/api').require('./scripts/env.ts', __filename).loadLocalEnv();
 // whichever command started it (npm run build:web, EAS Build, a plain `expo export`),
 // instead of shipping an app that fails later with an unrelated message.
 if (process.env.NODE_ENV === 'production') {
-  const { configProblems } = require('tsx/cjs/api').require('./src/config.ts', __filename);
+  const { configProblems } = require('tsx/cjs/api').require('./src/configProblems.ts', __filename);
   const problems = configProblems();
   if (problems.length > 0) {
     throw new Error(

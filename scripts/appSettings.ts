@@ -1,7 +1,8 @@
 // The app's settings (EXPO_PUBLIC_*) checked before a build or the dev server starts.
 // Apart from scripts/env.ts so that the services and their tests, which load the
 // settings too, do not load the app's config module before they set its variables.
-import { config, configProblems, type Config } from '../src/config';
+import { config, type Config } from '../src/config';
+import { configProblems } from '../src/configProblems';
 
 type Env = Record<string, string | undefined>;
 

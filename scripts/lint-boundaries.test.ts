@@ -107,7 +107,7 @@ const table: [string, string, string | null][] = [
     ),
   ],
   [
-    'src/platform/kvStore/index.ts',
+    'src/platform/kvStore/storage.native.ts',
     "import AsyncStorage from '@react-native-async-storage/async-storage';",
     null,
   ],

@@ -1,4 +1,5 @@
-import { configProblems, type Config } from './config';
+import { type Config } from './config';
+import { configProblems } from './configProblems';
 
 const good: Config = {
   BASE_URL: 'https://api.kestrin.example/api/',

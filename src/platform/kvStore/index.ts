@@ -1,16 +1,16 @@
 // The device key-value store. Values are text (records as JSON text).
 // `update` serialises read-change-write sequences per key, so that two
 // writers of one key that overlap never lose each other's change.
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { storage } from './storage';
 
 const queues = new Map<string, Promise<unknown>>();
 
 export const kvStore = {
-  getItem: (key: string): Promise<string | null> => AsyncStorage.getItem(key),
-  setItem: (key: string, value: string): Promise<void> => AsyncStorage.setItem(key, value),
-  removeItem: (key: string): Promise<void> => AsyncStorage.removeItem(key),
+  getItem: storage.getItem,
+  setItem: storage.setItem,
+  removeItem: storage.removeItem,
   /** Every stored key (for clearing a family of keys that share a prefix). */
-  allKeys: async (): Promise<string[]> => [...(await AsyncStorage.getAllKeys())],
+  allKeys: storage.allKeys,
 
   /**
    * Runs `change` on the current value of `key` after every earlier update of
@@ -25,9 +25,9 @@ export const kvStore = {
     const run = previous
       .catch(() => undefined)
       .then(async () => {
-        const next = await change(await AsyncStorage.getItem(key));
-        if (next === null) await AsyncStorage.removeItem(key);
-        else if (next !== undefined) await AsyncStorage.setItem(key, next);
+        const next = await change(await storage.getItem(key));
+        if (next === null) await storage.removeItem(key);
+        else if (next !== undefined) await storage.setItem(key, next);
         return next;
       });
     queues.set(key, run);
