@@ -77,8 +77,10 @@ type Block = {
 type BlockFlags = { at: number[]; ids: string; key?: string };
 
 type BuiltBlock = {
-  bytes: Buffer;
-  /** Where each record starts in `bytes`. */
+  /** Joined on first need: a member with flags in the block is sent a flagged copy instead. */
+  bytes?: Buffer;
+  length: number;
+  /** Where each record starts in the bytes. */
   starts: number[];
   digest: Buffer;
   crc?: number;
@@ -125,10 +127,14 @@ type DeflatedBlock = { deflated: Promise<Buffer>; crc: number; length: number };
 /** Where a member's flags fall: the block's place in the list and the flags in it. */
 type Flags = { block: number; flags: BlockFlags }[];
 
-// A block ends after a record whose id hashes to this many low zero bits'
-// worth of values: 256 records a block on average, and at most four times that.
-const RECORDS_PER_BLOCK = 256;
-const MAX_BLOCK_RECORDS = 1024;
+// A block ends after a record whose id hashes to a mark (one id in 64), once it
+// holds at least 192 records, or when it holds 512: about 256 records a block,
+// and seldom many more. A write lands in a block in proportion to its size, so
+// blocks of even size keep the one that is rebuilt small (with marks alone, the
+// written block would hold twice the average).
+const BLOCK_MARK = 64;
+const MIN_BLOCK_RECORDS = 192;
+const MAX_BLOCK_RECORDS = 512;
 // Members' answers kept, by list and flags: compressed ones by count, plain
 // ones by bytes too (a district's plain list is megabytes).
 const MAX_MEMBER_BODIES = 32;
@@ -227,21 +233,23 @@ function matches(entry: Entry, filter: ReportFilter): boolean {
   return true;
 }
 
-/** Whether a block ends after this record: a hash of its id (murmur3's finaliser) hits the mark. */
-function endsBlock(entry: Entry): boolean {
+/** Whether a record may end a block: a hash of its id (murmur3's finaliser) hits the mark. */
+function marksEnd(entry: Entry): boolean {
   let hash = Math.imul(entry.id ^ (entry.id >>> 16), 0x85ebca6b);
   hash = Math.imul(hash ^ (hash >>> 13), 0xc2b2ae35);
-  return ((hash ^ (hash >>> 16)) & (RECORDS_PER_BLOCK - 1)) === 0;
+  return ((hash ^ (hash >>> 16)) & (BLOCK_MARK - 1)) === 0;
 }
 
 /**
- * Cuts `entries` into blocks, pushed to `out`, after each record that ends
- * one or when a block is full. Gives the records left after the last cut.
+ * Cuts `entries` into blocks, pushed to `out`, after each marked record once
+ * a block is long enough, or when a block is full. Gives the records left
+ * after the last cut.
  */
 function cut(entries: Entry[], out: Block[]): Entry[] {
   let start = 0;
   for (let i = 0; i < entries.length; i++) {
-    if (endsBlock(entries[i]) || i + 1 - start === MAX_BLOCK_RECORDS) {
+    const length = i + 1 - start;
+    if ((length >= MIN_BLOCK_RECORDS && marksEnd(entries[i])) || length === MAX_BLOCK_RECORDS) {
       out.push({ entries: entries.slice(start, i + 1), serial: ++serials });
       start = i + 1;
     }
@@ -259,7 +267,7 @@ function blocksOf(entries: Entry[]): Block[] {
 /**
  * The blocks with block `at` holding `entries` instead: it and what follows
  * are cut again until a cut falls where one fell before, after which every
- * block is as it was.
+ * block is as it was (where a cut falls follows only from the one before it).
  */
 function replaced(blocks: Block[], at: number, entries: Entry[]): Block[] {
   const out = blocks.slice(0, at);
@@ -277,40 +285,53 @@ function replaced(blocks: Block[], at: number, entries: Entry[]): Block[] {
 
 function built(block: Block): BuiltBlock {
   if (block.built) return block.built;
-  const parts: Buffer[] = [];
   const starts: number[] = [];
-  const hash = createHash('sha1');
   let length = 0;
   for (const entry of block.entries) {
-    if (parts.length > 0) {
-      parts.push(COMMA);
-      length += 1;
-    }
+    if (starts.length > 0) length += 1;
     starts.push(length);
-    parts.push(entry.bytes);
     length += entry.bytes.length;
-    hash.update(entry.digest);
   }
-  block.built = { bytes: Buffer.concat(parts, length), starts, digest: hash.digest() };
+  // The digest of the records' digests in order, hashed in one call (a call per record costs more than the hashing).
+  const digest = createHash('sha1')
+    .update(Buffer.concat(block.entries.map((entry) => entry.digest)))
+    .digest();
+  block.built = { length, starts, digest };
   return block.built;
 }
 
-function crcOf(block: BuiltBlock): number {
-  block.crc ??= zlib.crc32(block.bytes);
-  return block.crc;
+/**
+ * The block's records joined by commas, with "true" in place of "false" at
+ * each of `flags` (offsets into the joined bytes, in order), in one copy.
+ */
+function joinedBlock(block: Block, flags: readonly number[] = []): Buffer {
+  const { starts, length } = built(block);
+  const parts: Buffer[] = [];
+  let next = 0;
+  block.entries.forEach((entry, i) => {
+    if (i > 0) parts.push(COMMA);
+    let from = 0;
+    for (; next < flags.length && flags[next] < starts[i] + entry.bytes.length; next++) {
+      const at = flags[next] - starts[i];
+      parts.push(entry.bytes.subarray(from, at), TRUE);
+      from = at + FLAG.length;
+    }
+    parts.push(from === 0 ? entry.bytes : entry.bytes.subarray(from));
+  });
+  return Buffer.concat(parts, length - flags.length * (FLAG.length - TRUE.length));
 }
 
-/** The bytes with "true" in place of "false" at each offset (in order). */
-function patched(bytes: Buffer, flags: readonly number[]): Buffer {
-  if (flags.length === 0) return bytes;
-  const pieces: Buffer[] = [];
-  let from = 0;
-  for (const at of flags) {
-    pieces.push(bytes.subarray(from, at), TRUE);
-    from = at + FLAG.length;
-  }
-  pieces.push(bytes.subarray(from));
-  return Buffer.concat(pieces);
+/** The block's bytes with no flag set, joined once. */
+function bytesOf(block: Block): Buffer {
+  const made = built(block);
+  made.bytes ??= joinedBlock(block);
+  return made.bytes;
+}
+
+function crcOf(block: Block): number {
+  const made = built(block);
+  made.crc ??= zlib.crc32(bytesOf(block));
+  return made.crc;
 }
 
 export function createReportList(db: Db) {
@@ -356,6 +377,26 @@ export function createReportList(db: Db) {
     list.made = null;
   }
 
+  /**
+   * Puts `entry` in the place of `old`, a record of the list with the same
+   * place in the order: one new block, whose cuts stay where they were (they
+   * follow from the ids alone). False when `old` is not in the list.
+   */
+  function swapIn(list: FilteredList, old: Entry, entry: Entry): boolean {
+    const at = blockPlace(list.blocks, old);
+    const block = list.blocks[at];
+    if (!block) return false;
+    const place = placeIn(block.entries, old);
+    if (block.entries[place] !== old) return false;
+    const entries = block.entries.slice();
+    entries[place] = entry;
+    const blocks = list.blocks.slice();
+    blocks[at] = { entries, serial: ++serials };
+    list.blocks = blocks;
+    list.made = null;
+    return true;
+  }
+
   /** Puts the record in its place among the list's blocks. */
   function insertInto(list: FilteredList, entry: Entry): void {
     if (list.blocks.length === 0) {
@@ -397,17 +438,24 @@ export function createReportList(db: Db) {
       for (const [id, row] of rows) {
         const old = current.entries.get(id);
         const entry = row ? entryOf(row, origin) : undefined;
-        if (old) {
+        // Most writes change a record without moving it (a status, a description).
+        const samePlace = old !== undefined && entry !== undefined && old.createdAt === entry.createdAt;
+        if (samePlace) {
+          current.order[placeIn(current.order, old)] = entry;
+        } else if (old) {
           current.order.splice(placeIn(current.order, old), 1);
-          current.entries.delete(id);
         }
-        if (entry) {
-          current.order.splice(placeIn(current.order, entry), 0, entry);
-          current.entries.set(id, entry);
-        }
+        if (entry && !samePlace) current.order.splice(placeIn(current.order, entry), 0, entry);
+        if (entry) current.entries.set(id, entry);
+        else current.entries.delete(id);
         for (const list of current.lists.values()) {
-          if (old && matches(old, list.filter)) removeFrom(list, old);
-          if (entry && matches(entry, list.filter)) insertInto(list, entry);
+          const [was, is] = [
+            old !== undefined && matches(old, list.filter),
+            entry !== undefined && matches(entry, list.filter),
+          ];
+          if (samePlace && was && is && swapIn(list, old, entry)) continue;
+          if (was) removeFrom(list, old as Entry);
+          if (is) insertInto(list, entry as Entry);
         }
       }
     }
@@ -448,7 +496,7 @@ export function createReportList(db: Db) {
     let next = 0;
     list.blocks.forEach((block, at) => {
       if (at > 0) parts.push(COMMA);
-      const { bytes } = built(block);
+      const bytes = bytesOf(block);
       if (flags[next]?.block !== at) {
         parts.push(bytes);
         return;
@@ -478,7 +526,7 @@ export function createReportList(db: Db) {
       // The most recently used go last, so the oldest are dropped first.
       current.flagged.delete(key);
     } else {
-      const bytes = patched(built(block).bytes, flags.at);
+      const bytes = joinedBlock(block, flags.at);
       const deflated = deflateBlock(bytes);
       // A failed compression is not kept.
       deflated.catch(() => current.flagged.delete(key));
@@ -490,15 +538,16 @@ export function createReportList(db: Db) {
     return found;
   }
 
-  function plainDeflated(block: BuiltBlock): Promise<Buffer> {
-    if (!block.deflated) {
-      const deflated = deflateBlock(block.bytes);
+  function plainDeflated(block: Block): Promise<Buffer> {
+    const made = built(block);
+    if (!made.deflated) {
+      const deflated = deflateBlock(bytesOf(block));
       deflated.catch(() => {
-        if (block.deflated === deflated) block.deflated = undefined;
+        if (made.deflated === deflated) made.deflated = undefined;
       });
-      block.deflated = deflated;
+      made.deflated = deflated;
     }
-    return block.deflated;
+    return made.deflated;
   }
 
   async function gzipped(current: View, list: FilteredList, flags: Flags): Promise<Buffer> {
@@ -512,16 +561,16 @@ export function createReportList(db: Db) {
         crc = zlib.crc32(COMMA, crc);
         size += COMMA.length;
       }
-      const made = built(block);
       if (flags[next]?.block === at) {
         const found = flaggedBlock(current, block, flags[next++].flags);
         pieces.push(found.deflated);
         crc = crc32Combine(crc, found.crc, found.length);
         size += found.length;
       } else {
-        pieces.push(plainDeflated(made));
-        crc = crc32Combine(crc, crcOf(made), made.bytes.length);
-        size += made.bytes.length;
+        const { length } = built(block);
+        pieces.push(plainDeflated(block));
+        crc = crc32Combine(crc, crcOf(block), length);
+        size += length;
       }
     });
     pieces.push(CLOSE_DEFLATED);
