@@ -3,7 +3,9 @@
 // device, the 0-report page being the floor (the same page, the same
 // gestures, only the reports missing), and the time from opening the map to
 // its markers drawn, to see how drawing grows with the list. The benchmark
-// fails when a page did not get as far as drawing its markers.
+// fails when a page did not get as far as drawing its markers, or when a
+// gesture did not move the map (a press on a report opens its sheet, and the
+// gestures that follow would measure the sheet).
 import type { Page } from 'playwright-core';
 import { startWorld, type World } from '../e2e/harness';
 import { placeAt, signUp } from '../e2e/steps';
@@ -84,8 +86,42 @@ async function frames(
 const MAP_X = 210;
 const MAP_Y = 420;
 
+// What a gesture changes when it reaches the map: the pane's offset (a drag) and the
+// outlines' drawing (a zoom redraws them at the new scale).
+const PANE_OFFSET = "document.querySelector('.leaflet-map-pane')?.style.transform ?? ''";
+const OUTLINE_DRAWING = "document.querySelector('.leaflet-overlay-pane path')?.getAttribute('d') ?? ''";
+
+/**
+ * Runs a gesture and fails unless it moved the map every way `seen` names and
+ * left no report open: frames of a page whose gestures went to a sheet measure nothing.
+ */
+async function onTheMap(page: Page, what: string, seen: string, run: () => Promise<number[]>) {
+  const values = new Set<string>([await page.evaluate<string>(seen)]);
+  const watch = setInterval(() => {
+    void page.evaluate<string>(seen).then(
+      (value) => values.add(value),
+      () => undefined,
+    );
+  }, 250);
+  let result: number[];
+  try {
+    result = await run();
+  } finally {
+    clearInterval(watch);
+  }
+  values.add(await page.evaluate<string>(seen));
+  if (values.size < 2) throw new Error(`The ${what} did not move the map`);
+  if (await page.getByText('Point of Interest Details').isVisible())
+    throw new Error(`The ${what} opened a report instead of moving the map`);
+  return result;
+}
+
 /** Drags of about 0.6 s each, the mouse released between them: the redraw after each move is in the frames. */
 async function pan(page: Page): Promise<number[]> {
+  return onTheMap(page, 'drag', PANE_OFFSET, () => panFrames(page));
+}
+
+async function panFrames(page: Page): Promise<number[]> {
   await page.mouse.move(MAP_X, MAP_Y);
   await page.mouse.down();
   let x = MAP_X;
@@ -113,6 +149,10 @@ async function pan(page: Page): Promise<number[]> {
 
 async function zoom(page: Page): Promise<number[]> {
   await page.mouse.move(MAP_X, MAP_Y);
+  return onTheMap(page, 'wheel zoom', OUTLINE_DRAWING, () => zoomFrames(page));
+}
+
+async function zoomFrames(page: Page): Promise<number[]> {
   return frames(page, GESTURE_MS, async (step) => {
     // Three steps out to the country, three back in.
     await page.mouse.wheel(0, Math.floor(step / 3) % 2 ? -240 : 240);
@@ -190,6 +230,10 @@ export default async function run(): Promise<void> {
     console.log(
       `CPU 4x slower; ${GESTURE_MS} ms of dragging and of wheel zooming per page, the better of two runs each`,
     );
+    // Frame times come in whole frames, so a p95 reads one frame or two: the share of
+    // frames that took two or more shows how near a row is to that step.
+    const late = (values: number[]) =>
+      `${((values.filter((value) => value > 1.5 * percentile(floor.pan, 0.5)).length / values.length) * 100).toFixed(1)}%`;
     for (const r of results) {
       const panP95 = percentile(r.pan, 0.95);
       const zoomP95 = percentile(r.zoom, 0.95);
@@ -197,6 +241,7 @@ export default async function run(): Promise<void> {
       console.log(
         `${String(r.count).padStart(6)} reports: pan p95 ${panP95.toFixed(1)} ms ${ratio(panP95, floorPan)}${goal}, ` +
           `zoom p95 ${zoomP95.toFixed(1)} ms ${ratio(zoomP95, floorZoom)}${goal}, ` +
+          `late frames: pan ${late(r.pan)}, zoom ${late(r.zoom)}; ` +
           `map open to markers ${r.openMs} ms, ${r.markers} markers in and around the view`,
       );
     }

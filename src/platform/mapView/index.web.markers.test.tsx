@@ -73,7 +73,9 @@ describe('the report markers', () => {
     expect(onPress).toHaveBeenLastCalledWith('1');
     expect(paneClicks).not.toHaveBeenCalled();
     const group = global.document.querySelector('[aria-label="12 reports here. Zoom in"]') as HTMLElement;
-    group.dispatchEvent(new global.document.defaultView!.KeyboardEvent('keydown', { key: 'Enter' }));
+    group.dispatchEvent(
+      new global.document.defaultView!.KeyboardEvent('keydown', { key: 'Enter', bubbles: true }),
+    );
     expect(onPress).toHaveBeenLastCalledWith('cluster:4');
 
     await screen.rerender(view([dot('1', 'Report: one'), dot('2', 'Report: two', -20.5)]));
@@ -88,5 +90,36 @@ describe('the report markers', () => {
     );
     await act(async () => undefined);
     expect(shown().map((row) => row[2])).toEqual(['Report: three', 'Report: one', 'Report: two']);
+
+    // Groups that look alike each show their own count and name.
+    const groupOf = (key: string, count: number, latitude: number) =>
+      dot(key, `${count} reports here. Zoom in`, latitude, { count, diameter: 32 });
+    await screen.rerender(view([groupOf('cluster:5', 12, -21), groupOf('cluster:6', 7, -22)]));
+    await act(async () => undefined);
+    expect(shown().map((row) => [row[2], row[5]])).toEqual([
+      ['12 reports here. Zoom in', '12'],
+      ['7 reports here. Zoom in', '7'],
+    ]);
+  });
+
+  it('takes the release that ends a drag of the map for no press, and presses after it for presses', async () => {
+    const onPress = jest.fn();
+    const region = { latitude: -20, longitude: 30, latitudeDelta: 0.1, longitudeDelta: 0.04 };
+    await render(
+      <MapView initialRegion={region}>
+        <MapMarkers markers={[dot('1', 'Report: one')]} onPress={onPress} />
+      </MapView>,
+    );
+    for (let i = 0; i < 3; i++) await act(async () => undefined);
+    const marker = global.document.querySelector('[aria-label="Report: one"]') as HTMLElement;
+    const click = () =>
+      marker.dispatchEvent(new global.document.defaultView!.MouseEvent('click', { bubbles: true }));
+    // The map was dragged with the pointer on the marker: its release clicks the marker too.
+    leaflet.handlers.dragend();
+    click();
+    expect(onPress).not.toHaveBeenCalled();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    click();
+    expect(onPress.mock.calls).toEqual([['1']]);
   });
 });

@@ -29,6 +29,7 @@ import type {
   Region,
 } from './types';
 import { addLeafletStyles } from './styles.web';
+import { outlineDetail } from './outlineDetail';
 import { COLORS } from '../../components/colors';
 
 type L = typeof Leaflet;
@@ -72,12 +73,6 @@ function regionOf(map: Leaflet.Map): Region {
     latitudeDelta: bounds.getNorth() - bounds.getSouth(),
     longitudeDelta: bounds.getEast() - bounds.getWest(),
   };
-}
-
-function ringLatLngs(ring: readonly number[]): [number, number][] {
-  const out: [number, number][] = [];
-  for (let i = 0; i + 1 < ring.length; i += 2) out.push([ring[i + 1], ring[i]]);
-  return out;
 }
 
 /**
@@ -223,13 +218,27 @@ function BaseLayer({ outlines }: { outlines?: MapViewProps['baseOutlines'] }) {
   }, [loaded]);
   useEffect(() => {
     if (!loaded || !tilesFailed || !outlines?.length) return;
-    const layer = loaded.L.layerGroup(
-      outlines.map((ring) =>
-        loaded.L.polyline(ringLatLngs(ring), { color: '#9a9a9a', weight: 1, interactive: false }),
-      ),
-    ).addTo(loaded.map);
+    const { map } = loaded;
+    const detail = outlineDetail(outlines);
+    const line = loaded.L.polyline([], { color: '#9a9a9a', weight: 1, interactive: false });
+    // The view and a view's width and height around it, so that a short pan shows outlines at once.
+    const redraw = () => {
+      const near = map.getBounds().pad(1);
+      line.setLatLngs(
+        detail.near(
+          { west: near.getWest(), south: near.getSouth(), east: near.getEast(), north: near.getNorth() },
+          map.getZoom(),
+        ),
+      );
+    };
+    // After each move and zoom: the outlines near the new view, with its detail (what the
+    // map projects again at the end of a zoom is then only these).
+    map.on('moveend', redraw);
+    redraw();
+    line.addTo(map);
     return () => {
-      layer.remove();
+      map.off('moveend', redraw);
+      line.remove();
     };
   }, [loaded, tilesFailed, outlines]);
   return null;
@@ -324,25 +333,29 @@ function orderNorthToSouth(layer: HTMLElement, entries: Iterable<Drawn>): void {
   }
 }
 
-function markerElement(m: MapMarker, press: () => void): HTMLElement {
-  const element = dotElement(m.color, m.diameter, m.pending, m.count);
-  element.className = 'kestrin-marker';
-  element.style.position = 'absolute';
-  element.style.pointerEvents = 'auto';
-  element.setAttribute('role', 'button');
-  element.setAttribute('tabindex', '0');
+// A marker element of each look, copied for each marker: a copy costs far less than
+// styling a new element (a zoom redraws hundreds).
+const markerTemplates = new Map<string, HTMLElement>();
+const MAX_TEMPLATES = 64;
+
+function markerElement(m: MapMarker): HTMLElement {
+  const grouped = m.count !== undefined && m.count > 1;
+  const look = `${m.color}|${m.diameter}|${m.pending ? 1 : 0}|${grouped ? 1 : 0}`;
+  let template = markerTemplates.get(look);
+  if (!template) {
+    template = dotElement(m.color, m.diameter, m.pending, grouped ? m.count : undefined);
+    template.className = 'kestrin-marker';
+    template.style.position = 'absolute';
+    template.style.pointerEvents = 'auto';
+    template.setAttribute('role', 'button');
+    template.setAttribute('tabindex', '0');
+    if (markerTemplates.size >= MAX_TEMPLATES) markerTemplates.clear();
+    markerTemplates.set(look, template);
+  }
+  const element = template.cloneNode(true) as HTMLElement;
+  if (grouped) element.textContent = String(m.count);
   element.setAttribute('aria-label', m.accessibilityLabel);
   element.title = m.accessibilityLabel;
-  // The map must not take a press on a marker for a press on the map.
-  element.addEventListener('click', (event) => {
-    event.stopPropagation();
-    press();
-  });
-  element.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    press();
-  });
   return element;
 }
 
@@ -360,6 +373,9 @@ export function MapMarkers({ markers, onPress }: MapMarkersProps) {
     press.current = onPress;
   });
   const drawn = useRef(new Map<string, Drawn>());
+  const keys = useRef(new WeakMap<Element, string>());
+  // From a drag's end until the events of its release are done (the click comes in the same task).
+  const dragEnding = useRef(false);
   const [layer, setLayer] = useState<HTMLElement | null>(null);
   useEffect(() => {
     if (!loaded) return;
@@ -368,13 +384,42 @@ export function MapMarkers({ markers, onPress }: MapMarkersProps) {
     // Hidden by Leaflet's own rule while a zoom animates.
     container.className = 'leaflet-zoom-hide';
     container.style.position = 'absolute';
+    // Presses on the markers, heard once for all of them.
+    const pressed = (event: Event) => {
+      const element = (event.target as Element | null)?.closest?.('.kestrin-marker');
+      return element ? keys.current.get(element) : undefined;
+    };
+    container.addEventListener('click', (event) => {
+      const key = pressed(event);
+      if (key === undefined) return;
+      // The map must not take a press on a marker for a press on the map. A drag of the map
+      // that starts on a marker carries the marker along under the pointer, so the release
+      // lands on it too: that is the end of the drag, not a press.
+      event.stopPropagation();
+      if (!dragEnding.current) press.current(key);
+    });
+    container.addEventListener('keydown', (event) => {
+      const key = pressed(event);
+      if (key === undefined || (event.key !== 'Enter' && event.key !== ' ')) return;
+      event.preventDefault();
+      press.current(key);
+    });
     map.getPane('markerPane')?.appendChild(container);
     const shown = drawn.current;
     const placeAll = () => shown.forEach((entry) => place(map, entry));
+    let clear: ReturnType<typeof setTimeout> | undefined;
+    const dragEnded = () => {
+      dragEnding.current = true;
+      clearTimeout(clear);
+      clear = setTimeout(() => (dragEnding.current = false), 0);
+    };
     map.on('zoom viewreset', placeAll);
+    map.on('dragend', dragEnded);
     setLayer(container);
     return () => {
       map.off('zoom viewreset', placeAll);
+      map.off('dragend', dragEnded);
+      clearTimeout(clear);
       container.remove();
       shown.clear();
       setLayer(null);
@@ -394,16 +439,16 @@ export function MapMarkers({ markers, onPress }: MapMarkersProps) {
     const added = document.createDocumentFragment();
     for (const m of markers) {
       if (shown.has(m.key)) continue;
-      const key = m.key;
       const entry: Drawn = {
         look: lookOf(m),
-        element: markerElement(m, () => press.current(key)),
+        element: markerElement(m),
         at: [m.coordinate.latitude, m.coordinate.longitude],
         size: m.diameter + 4,
       };
       place(loaded.map, entry);
       added.appendChild(entry.element);
-      shown.set(key, entry);
+      shown.set(m.key, entry);
+      keys.current.set(entry.element, m.key);
     }
     layer.appendChild(added);
     orderNorthToSouth(layer, shown.values());
