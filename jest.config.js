@@ -83,6 +83,8 @@ module.exports = {
         '^\\./authSdk$': '<rootDir>/src/platform/firebase/authSdk.native.ts',
         // The HTTP client on Node's fetch, as in the "app" project.
         '^\\./transport$': '<rootDir>/src/api/transport.web.ts',
+        // The device store on AsyncStorage's mock, as the app project's preset picks it.
+        '^\\./storage$': '<rootDir>/src/platform/kvStore/storage.native.ts',
         // The other platform services keep their fakes here too.
         ...fakeMappings(['database', 'auth']),
       },
