@@ -53,9 +53,15 @@ export async function placeName(world: World, at: { latitude: number; longitude:
   return answer.results[0].formatted_address.split(', ').slice(0, 2).join(', ');
 }
 
-/** Suburb and district outlines the map has drawn (its base layer where there are no tiles). */
+/**
+ * Suburb and district outlines the map has drawn (its base layer where there are no
+ * tiles): the lines of its outline paths, each begun with a move ("M").
+ */
 export async function mapOutlineCount(page: Page): Promise<number> {
-  return page.locator('.leaflet-overlay-pane path[stroke="#9a9a9a"]').count();
+  const drawings = await page
+    .locator('.leaflet-overlay-pane path[stroke="#9a9a9a"]')
+    .evaluateAll((paths) => paths.map((path) => path.getAttribute('d') ?? ''));
+  return drawings.reduce((count, d) => count + (d.match(/M/g)?.length ?? 0), 0);
 }
 
 /** Whether Leaflet's own styles reached the page (without them the map's panes do not stack). */
