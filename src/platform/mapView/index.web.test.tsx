@@ -1,7 +1,7 @@
 // The browser map's start: Leaflet's styles reach the page as one style
 // element, and a library that cannot be fetched leaves a plain message with a
 // "Retry" that loads it again.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { JSDOM } from 'jsdom';
 import { log } from '../../log';
@@ -128,7 +128,7 @@ describe('the first moments of the map', () => {
     await act(async () => undefined);
     // The start is not reported as a move (the first fix still centres the map); later moves are.
     expect(regions).toEqual([]);
-    act(() => leaflet.instance.fitBounds());
+    await act(async () => leaflet.instance.fitBounds());
     expect(regions).toEqual([
       {
         latitude: -20,
@@ -156,6 +156,55 @@ describe('the first moments of the map', () => {
         'aria-label': 'Your location',
         role: 'img',
       },
+    ]);
+  });
+});
+
+describe('the outlines where there are no tiles', () => {
+  const realDocument = global.document;
+  beforeEach(() => {
+    global.document = new JSDOM('').window.document;
+    Object.assign(leaflet.view, { zoom: 14, west: 29.98, south: -20.05, east: 30.02, north: -19.95 });
+  });
+  afterEach(() => {
+    global.document = realDocument;
+  });
+
+  // A suburb in view with a bump of a thousandth of a degree, and a square 3° away.
+  const suburb = [29.99, -20, 30, -19.999, 30.01, -20, 29.99, -20];
+  const distant = [33, -17, 33.1, -17, 33.1, -17.1, 33, -17];
+
+  it('draws those near the view, and after a move those near the new view with its detail', async () => {
+    await render(
+      <MapView
+        initialRegion={{ latitude: -20, longitude: 30, latitudeDelta: 0.1, longitudeDelta: 0.04 }}
+        baseOutlines={[suburb, distant]}
+      />,
+    );
+    await waitFor(() => expect(leaflet.outline.added).toBe(true));
+    expect(leaflet.outline.drawn).toEqual([
+      [
+        [-20, 29.99],
+        [-19.999, 30],
+        [-20, 30.01],
+        [-20, 29.99],
+      ],
+    ]);
+    // Far out, over both: the bump is less than a pixel there.
+    Object.assign(leaflet.view, { zoom: 8, west: 28, south: -21, east: 34, north: -16 });
+    await act(async () => leaflet.handlers.moveend());
+    expect(leaflet.outline.drawn).toEqual([
+      [
+        [-20, 29.99],
+        [-20, 30.01],
+        [-20, 29.99],
+      ],
+      [
+        [-17, 33],
+        [-17, 33.1],
+        [-17.1, 33.1],
+        [-17, 33],
+      ],
     ]);
   });
 });
