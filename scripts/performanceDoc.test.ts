@@ -1,3 +1,4 @@
+import { join } from 'path';
 import { failureReason, renderPerformance, type BenchResult } from '../bench/performanceDoc';
 
 const RUN = { date: '2027-01-05', machine: '8 × Test CPU, Node v20.0.0' };
@@ -71,11 +72,13 @@ describe('the performance page written from a run', () => {
 });
 
 describe('the reason a bench stopped, as the page shows it', () => {
+  // This checkout, wherever it was cloned.
+  const checkout = join(__dirname, '..');
   it.each<[string, unknown, string]>([
     [
       'the checkout path taken out, first line only',
       new Error(
-        "Command failed: node -e require('/home/ci/kestrin/src/x.ts')\nError: Cannot find module '/home/ci/kestrin/src/x.ts'",
+        `Command failed: node -e require('${checkout}/src/x.ts')\nError: Cannot find module '${checkout}/src/x.ts'`,
       ),
       "Command failed: node -e require('src/x.ts')",
     ],
@@ -87,7 +90,7 @@ describe('the reason a bench stopped, as the page shows it', () => {
     ['a thrown text', 'no Chromium found', 'no Chromium found'],
     ['an empty message', new Error(''), 'no reason given'],
   ])('%s', (_, error, shown) => {
-    expect(failureReason(error, '/home/ci/kestrin')).toBe(shown);
+    expect(failureReason(error, checkout)).toBe(shown);
   });
 
   it('cuts a long reason short at 200 characters', () => {

@@ -449,13 +449,11 @@ export function createReportList(db: Db) {
         if (entry) current.entries.set(id, entry);
         else current.entries.delete(id);
         for (const list of current.lists.values()) {
-          const [was, is] = [
-            old !== undefined && matches(old, list.filter),
-            entry !== undefined && matches(entry, list.filter),
-          ];
+          const was = old !== undefined && matches(old, list.filter);
+          const is = entry !== undefined && matches(entry, list.filter);
           if (samePlace && was && is && swapIn(list, old, entry)) continue;
-          if (was) removeFrom(list, old as Entry);
-          if (is) insertInto(list, entry as Entry);
+          if (was) removeFrom(list, old);
+          if (is) insertInto(list, entry);
         }
       }
     }

@@ -456,18 +456,19 @@ export function MapMarkers({ markers, onPress }: MapMarkersProps) {
   return null;
 }
 
+/** How a polygon or circle is drawn: opaque, and no target for presses (they reach the markers and the map). */
+function shapeStyle(color: string, weight: number, fillColor: string): Leaflet.PathOptions {
+  return { color, weight, opacity: 1, fillColor, fillOpacity: 1, interactive: false };
+}
+
 export function MapPolygon({ coordinates, strokeColor, strokeWidth, fillColor }: MapPolygonProps) {
   const loaded = useContext(MapContext);
   useEffect(() => {
     if (!loaded) return;
-    const polygon = loaded.L.polygon(coordinates.map(toLatLng), {
-      color: strokeColor,
-      weight: strokeWidth,
-      opacity: 1,
-      fillColor,
-      fillOpacity: 1,
-      interactive: false,
-    }).addTo(loaded.map);
+    const polygon = loaded.L.polygon(
+      coordinates.map(toLatLng),
+      shapeStyle(strokeColor, strokeWidth, fillColor),
+    ).addTo(loaded.map);
     return () => {
       polygon.remove();
     };
@@ -482,12 +483,7 @@ export function MapCircle({ center, radius, strokeColor, strokeWidth, fillColor 
     if (!loaded) return;
     const circle = loaded.L.circle([latitude, longitude], {
       radius,
-      color: strokeColor,
-      weight: strokeWidth,
-      opacity: 1,
-      fillColor,
-      fillOpacity: 1,
-      interactive: false,
+      ...shapeStyle(strokeColor, strokeWidth, fillColor),
     }).addTo(loaded.map);
     return () => {
       circle.remove();

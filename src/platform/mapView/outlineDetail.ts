@@ -85,9 +85,9 @@ export function outlineDetail(rings: readonly (readonly number[])[]) {
   return {
     /** The outlines that reach into `area`, as latitude-longitude lines, with the detail of `zoom`. */
     near(area: Bounds, zoom: number): [number, number][][] {
-      const coarser = DETAIL_ZOOMS.filter((level) => zoom < level);
-      // The coarsest level the zoom is still below; none left: every point.
-      const level = coarser.length > 0 ? coarser[0] - 1 : Infinity;
+      // The detail of the zoom just below the next finer level; past the last, every point.
+      const finer = DETAIL_ZOOMS.find((from) => zoom < from);
+      const level = finer === undefined ? Infinity : finer - 1;
       const lines: [number, number][][] = [];
       for (const outline of outlines) {
         if (!meets(outline.bounds, area)) continue;
